@@ -1,0 +1,21 @@
+import { startServer } from './app';
+import { readSettings } from './settings';
+
+const settings = readSettings();
+const server = await startServer(settings, { logger: true });
+server.app.log.info(`Vornakreel is serving ${settings.publicUrl} (data in ${settings.dataDir})`);
+
+let stopping = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,51 @@
+import path from 'node:path';
+
+// Every setting is optional; the defaults run the whole system on one machine.
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Address members reach the server at; used in mailed links. */
+  publicUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  maxUploadBytes: number;
+  placeholderUrl: string | null;
+  boardPhotoUrls: string[] | null;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** Folder of the built app; absent in tests that need no pages. */
+  appDir: string | null;
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = int(env.PORT, 8080, 'PORT');
+  const host = env.HOST || '127.0.0.1';
+  const tls = Boolean(env.TLS_CERT && env.TLS_KEY);
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    publicUrl: (env.PUBLIC_URL || `${tls ? 'https' : 'http'}://${shownHost}:${port}`).replace(/\/+$/, ''),
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Vornakreel <no-reply@vornakreel.local>',
+    maxUploadBytes: int(env.MAX_UPLOAD_BYTES, 10 * 1024 * 1024, 'MAX_UPLOAD_BYTES'),
+    placeholderUrl: env.PLACEHOLDER_URL || null,
+    boardPhotoUrls: env.BOARD_PHOTO_URLS
+      ? env.BOARD_PHOTO_URLS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : null,
+    tlsCert: env.TLS_CERT || null,
+    tlsKey: env.TLS_KEY || null,
+    appDir: path.resolve(env.APP_DIR || './dist'),
+  };
+}

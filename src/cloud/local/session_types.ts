@@ -1,0 +1,19 @@
+/** What the store adapter needs to know of the signed-in session. */
+export interface SessionSource {
+  /** Address of the embedded server, e.g. "http://127.0.0.1:8080" (no trailing slash). */
+  readonly baseUrl: string;
+  /** The bearer token of the signed-in session, or null. */
+  readonly token: string | null;
+  /** Called after every change of the token (sign-in, sign-out, expiry). */
+  onTokenChange(listener: (token: string | null) => void): () => void;
+}
+
+/** Where the session token outlasts a reload (localStorage in the browser, a map in tests). */
+export interface TokenStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The WebSocket constructor: the browser's, or the `ws` package's under Node. */
+export type WebSocketConstructor = new (url: string, protocols?: string | string[]) => WebSocket;

@@ -1,0 +1,175 @@
+// The surface the app needs from the three cloud services, and nothing more.
+// Screens and services import from src/cloud only; adapters implement these interfaces.
+
+/** A point in time with millisecond precision, as the document store keeps it. */
+export class Timestamp {
+  constructor(readonly millis: number) {
+    if (!Number.isFinite(millis)) throw new TypeError('Timestamp needs a finite number of milliseconds');
+    this.millis = Math.trunc(millis);
+  }
+  static fromDate(date: Date): Timestamp {
+    return new Timestamp(date.getTime());
+  }
+  static fromMillis(millis: number): Timestamp {
+    return new Timestamp(millis);
+  }
+  static now(): Timestamp {
+    return new Timestamp(Date.now());
+  }
+  toDate(): Date {
+    return new Date(this.millis);
+  }
+  toMillis(): number {
+    return this.millis;
+  }
+  isEqual(other: Timestamp): boolean {
+    return other.millis === this.millis;
+  }
+}
+
+/** Values a document may hold. A `Date` is stored as a `Timestamp` and read back as one. */
+export type Value = string | number | boolean | null | Timestamp | Date | Value[];
+/** A document's fields; key order is the order written and is kept by the store. */
+export type Fields = { [key: string]: Value };
+
+/** Field changes of a partial update. */
+export type FieldOp = { op: 'arrayUnion'; value: Value } | { op: 'arrayRemove'; value: Value };
+export type UpdateFields = { [key: string]: Value | FieldOp };
+
+export interface CollectionRef {
+  readonly type: 'collection';
+  /** Full path, e.g. "posts" or "posts/<id>/comments". */
+  readonly path: string;
+  /** Last path segment. */
+  readonly id: string;
+}
+
+export interface DocumentRef {
+  readonly type: 'document';
+  /** Full path, e.g. "posts/<id>". */
+  readonly path: string;
+  readonly id: string;
+}
+
+export type Filter =
+  | { field: string; op: '=='; value: Value }
+  | { field: string; op: '>=' | '<'; value: Value };
+
+/** A collection with optional filters and one optional ascending order field. */
+export interface Query {
+  readonly type: 'query';
+  readonly collection: CollectionRef;
+  readonly filters: readonly Filter[];
+  /** Ascending; without it documents come by id. */
+  readonly orderBy?: string;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentRef;
+  readonly exists: boolean;
+  /** The fields, or undefined when the document does not exist. */
+  data(): Fields | undefined;
+  get(field: string): Value | undefined;
+}
+
+export interface QueryDocumentSnapshot extends DocumentSnapshot {
+  readonly exists: true;
+  data(): Fields;
+}
+
+export interface QuerySnapshot {
+  readonly docs: QueryDocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+export interface WriteBatch {
+  set(ref: DocumentRef, data: Fields): WriteBatch;
+  update(ref: DocumentRef, changes: UpdateFields): WriteBatch;
+  delete(ref: DocumentRef): WriteBatch;
+  /** Applies every write or none; resolves once committed. */
+  commit(): Promise<void>;
+}
+
+export interface DocumentStore {
+  getDoc(ref: DocumentRef): Promise<DocumentSnapshot>;
+  /** Replaces or creates the whole document. */
+  setDoc(ref: DocumentRef, data: Fields): Promise<void>;
+  /** Changes only the named fields; fails when the document does not exist. */
+  updateDoc(ref: DocumentRef, changes: UpdateFields): Promise<void>;
+  deleteDoc(ref: DocumentRef): Promise<void>;
+  /** Adds a document with an id chosen by the store. */
+  addDoc(ref: CollectionRef, data: Fields): Promise<DocumentRef>;
+  batch(): WriteBatch;
+  getDocs(query: Query | CollectionRef): Promise<QuerySnapshot>;
+  /** Number of matching documents, without sending them. */
+  count(query: Query | CollectionRef): Promise<number>;
+  /** A full result first, then a full new result after every change. */
+  onSnapshot(
+    query: Query | CollectionRef,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: CloudError) => void,
+  ): Unsubscribe;
+}
+
+export interface Account {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface AccountService {
+  /** The signed-in account or null, once on subscription and after every change. */
+  onAuthStateChanged(next: (account: Account | null) => void, error?: (error: CloudError) => void): Unsubscribe;
+  /** The signed-in account, or null. Known once the first state has been delivered. */
+  readonly currentUser: Account | null;
+  /** Creates the account and signs it in. */
+  createUser(email: string, password: string): Promise<Account>;
+  signIn(email: string, password: string): Promise<Account>;
+  signOut(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+}
+
+export interface FileRef {
+  readonly type: 'file';
+  /** Segments joined by "/". */
+  readonly path: string;
+}
+
+export interface FileStore {
+  ref(...segments: string[]): FileRef;
+  /** Creates or replaces the file at the path. */
+  uploadBytes(ref: FileRef, bytes: Uint8Array): Promise<void>;
+  /** A permanent public address of the file. */
+  getDownloadURL(ref: FileRef): Promise<string>;
+}
+
+export type CloudService = 'auth' | 'firestore' | 'storage';
+
+/** A failure of a cloud service; its text form is `[service/code] message`. */
+export class CloudError extends Error {
+  constructor(
+    readonly service: CloudService,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+  /** e.g. "auth/invalid-credential" */
+  get fullCode(): string {
+    return `${this.service}/${this.code}`;
+  }
+  override toString(): string {
+    return `[${this.service}/${this.code}] ${this.message}`;
+  }
+}
+
+/** The text form of anything thrown, as operation results hand it on. */
+export function errorText(error: unknown): string {
+  if (error instanceof CloudError) return error.toString();
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}
