@@ -1,0 +1,49 @@
+import { Snackbar } from '@mui/material';
+import { useEffect, useState } from 'react';
+
+// One host for the whole app, so a message stays when the screen that showed it closes.
+
+type Message = { id: number; text: string };
+type Listener = (message: Message) => void;
+
+let nextId = 1;
+const listeners = new Set<Listener>();
+
+/** Shows `text` as plain text in a snack bar at the bottom of the app. */
+export function showSnackBar(text: string): void {
+  const message = { id: nextId++, text };
+  for (const listener of listeners) listener(message);
+}
+
+export function SnackbarHost(): React.JSX.Element {
+  const [queue, setQueue] = useState<Message[]>([]);
+  const [open, setOpen] = useState(false);
+
+  useEffect(() => {
+    const listener: Listener = (message) => setQueue((q) => [...q, message]);
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }, []);
+
+  const current = queue[0];
+  useEffect(() => {
+    if (current) setOpen(true);
+  }, [current]);
+
+  return (
+    <Snackbar
+      key={current?.id}
+      open={open && current !== undefined}
+      message={current?.text}
+      autoHideDuration={4000}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      ContentProps={{ role: 'status', 'aria-live': 'polite' } as object}
+    />
+  );
+}
