@@ -1,11 +1,12 @@
-import type { CollectionRef, DocumentRef, Filter, FieldOp, Query, Value } from './types';
+import type { CollectionRef, DocumentRef, FieldOp, Filter, Query, Value } from './types';
 
 // Reference and query builders, shared by every adapter.
 
 function checkSegments(segments: string[]): string[] {
   const parts = segments.flatMap((s) => s.split('/'));
   for (const p of parts) {
-    if (p === '' || p === '.' || p === '..') throw new TypeError(`Invalid path segment in "${segments.join('/')}"`);
+    if (p === '' || p === '.' || p === '..')
+      throw new TypeError(`Invalid path segment in "${segments.join('/')}"`);
   }
   return parts;
 }

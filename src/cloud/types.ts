@@ -52,8 +52,7 @@ export interface DocumentRef {
 }
 
 export type Filter =
-  | { field: string; op: '=='; value: Value }
-  | { field: string; op: '>=' | '<'; value: Value };
+  { field: string; op: '=='; value: Value } | { field: string; op: '>=' | '<'; value: Value };
 
 /** A collection with optional filters and one optional ascending order field. */
 export interface Query {
@@ -122,7 +121,10 @@ export interface Account {
 
 export interface AccountService {
   /** The signed-in account or null, once on subscription and after every change. */
-  onAuthStateChanged(next: (account: Account | null) => void, error?: (error: CloudError) => void): Unsubscribe;
+  onAuthStateChanged(
+    next: (account: Account | null) => void,
+    error?: (error: CloudError) => void,
+  ): Unsubscribe;
   /** The signed-in account, or null. Known once the first state has been delivered. */
   readonly currentUser: Account | null;
   /** Creates the account and signs it in. */
