@@ -1,0 +1,6 @@
+import type { Fields } from '../cloud';
+
+// Placeholder until this card is built.
+export function Announcementpost(_props: { uid: string; postData: Fields }): React.JSX.Element {
+  return <div>Announcementpost</div>;
+}

@@ -1,0 +1,4 @@
+// Placeholder until this feed page is built.
+export function VornaAnnouncement(): React.JSX.Element {
+  return <div>VornaAnnouncement</div>;
+}
