@@ -1,3 +1,54 @@
 import { createRoot } from 'react-dom/client';
+import { setDefaultCloud } from './cloud';
+import { createLocalCloud } from './cloud/local/index';
+import { DefaultFirebaseOptions, type FirebaseOptions } from './firebase_options';
+import { MyApp } from './my_app';
+import { ThemeProviderScope } from './theme/theme_provider';
 
-createRoot(document.getElementById('root')!).render(<div>Vornakreel</div>);
+/** Connects the default cloud services: the hosted project when configured, else the embedded server. */
+async function initializeCloud(options: FirebaseOptions | null): Promise<void> {
+  if (options) {
+    throw new Error(
+      `Cloud project "${options.projectId}" is configured, but the hosted adapter is not available in this build`,
+    );
+  }
+  setDefaultCloud(createLocalCloud({ baseUrl: window.location.origin }));
+}
+
+type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
+
+/** Portrait only. The manifest asks for it when installed; browsers that allow a lock get one too. */
+async function lockPortrait(): Promise<void> {
+  const orientation = screen.orientation as LockableOrientation | undefined;
+  try {
+    await orientation?.lock?.('portrait');
+  } catch {
+    // Most browsers allow the lock only in fullscreen or installed mode.
+  }
+}
+
+function rootElement(): HTMLElement {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element');
+  return element;
+}
+
+export async function main(): Promise<void> {
+  // The browser needs no UI binding set up before platform calls.
+  await initializeCloud(DefaultFirebaseOptions.currentPlatform);
+  await lockPortrait();
+  createRoot(rootElement()).render(
+    <ThemeProviderScope>
+      <MyApp />
+    </ThemeProviderScope>,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  const message = document.createElement('p');
+  message.setAttribute('role', 'alert');
+  message.style.cssText = 'margin: 24px; font-family: sans-serif;';
+  message.textContent = `Vornakreel could not start: ${error instanceof Error ? error.message : String(error)}`;
+  rootElement().replaceChildren(message);
+});
