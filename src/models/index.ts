@@ -1,0 +1,5 @@
+export * from './collections';
+export * from './comments';
+export * from './posts';
+export * from './report';
+export * from './user';
