@@ -1,0 +1,144 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db';
+import { ApiError } from '../http/api_errors';
+import type { Settings } from '../settings';
+import type { Mailer } from './mail';
+import { hashPassword, newToken, tokenHash } from './secrets';
+import type { Sessions } from './sessions';
+import { type Clock, type Lockouts, RateLimiter, waitText } from './throttle';
+import type { Users } from './users';
+import { checkEmail, checkNewPassword, emailKey } from './validation';
+
+export const RESET_LINK_LIFETIME_MS = 3600_000;
+const WINDOW_MS = 15 * 60_000;
+export const RESET_MAILS_PER_ADDRESS = 3;
+export const RESET_REQUESTS_PER_CLIENT = 10;
+
+interface Deps {
+  db: Db;
+  users: Users;
+  sessions: Sessions;
+  lockouts: Lockouts;
+  mailer: Mailer;
+  settings: Pick<Settings, 'publicUrl'>;
+  log: FastifyBaseLogger;
+  now: Clock;
+}
+
+function resetMailText(link: string): string {
+  return [
+    'Hello,',
+    '',
+    'Someone asked to reset the password of your Vornakreel account.',
+    'To choose a new password, open this link within one hour:',
+    '',
+    link,
+    '',
+    'The link works once. If you did not ask for this, ignore this message: your password stays as it is.',
+    '',
+    'Vornakreel',
+  ].join('\n');
+}
+
+/** Reset links: random one-time tokens that expire, kept only as digests. */
+export class PasswordReset {
+  onRevoked: (sessionIds: string[]) => void = () => {};
+  private readonly perAddress;
+  private readonly perClient;
+  private readonly pending = new Set<Promise<void>>();
+  private readonly insertToken;
+  private readonly takeToken;
+  private readonly finish;
+
+  constructor(private readonly deps: Deps) {
+    const { db, now } = deps;
+    this.perAddress = new RateLimiter(RESET_MAILS_PER_ADDRESS, WINDOW_MS, now);
+    this.perClient = new RateLimiter(RESET_REQUESTS_PER_CLIENT, WINDOW_MS, now);
+    this.insertToken = db.prepare(
+      'INSERT INTO account_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+    );
+    // Taken out in one statement, so two uses of the same link cannot both pass.
+    this.takeToken = db.prepare<[Buffer], { uid: string; expires_at: number }>(
+      'DELETE FROM account_reset_tokens WHERE token_hash = ? RETURNING uid, expires_at',
+    );
+    this.finish = db.transaction((uid: string, hash: string, key: string): string[] => {
+      deps.users.setPasswordHash(uid, hash);
+      db.prepare('DELETE FROM account_reset_tokens WHERE uid = ?').run(uid);
+      deps.lockouts.clear(key);
+      return deps.sessions.revokeAll(uid);
+    });
+  }
+
+  async request(email: string, client: string): Promise<void> {
+    checkEmail(email);
+    const key = emailKey(email);
+    if (!this.perClient.take(client)) {
+      throw new ApiError(
+        429,
+        'too-many-requests',
+        `Too many reset requests from here. Try again in ${waitText(this.perClient.retryAfter(client))}.`,
+      );
+    }
+    // Counted for every address, with an account or not, so the answer tells nothing.
+    if (!this.perAddress.take(key)) {
+      throw new ApiError(
+        429,
+        'too-many-requests',
+        `Too many reset requests for this address. Try again in ${waitText(this.perAddress.retryAfter(key))}.`,
+      );
+    }
+    const user = this.deps.users.findByKey(key);
+    if (!user) return;
+    const token = newToken();
+    this.insertToken.run(tokenHash(token), user.uid, this.deps.now() + RESET_LINK_LIFETIME_MS);
+    const link = `${this.deps.settings.publicUrl}/reset-password?token=${token}`;
+    // Sent after the answer, so a slow mail server neither delays it nor tells which addresses exist.
+    const sending = this.deps.mailer
+      .send({ to: user.email, subject: 'Reset your Vornakreel password', text: resetMailText(link) })
+      .then(
+        () => this.deps.log.info({ uid: user.uid }, 'password reset mail sent'),
+        (error: Error) =>
+          this.deps.log.error({ uid: user.uid, reason: error.message }, 'password reset mail failed'),
+      )
+      .finally(() => this.pending.delete(sending));
+    this.pending.add(sending);
+  }
+
+  async confirm(token: string, password: string): Promise<void> {
+    checkNewPassword(password);
+    const row = token ? this.takeToken.get(tokenHash(token)) : undefined;
+    if (!row) {
+      throw new ApiError(
+        400,
+        'invalid-action-code',
+        'This password reset link is not valid or has already been used.',
+      );
+    }
+    if (row.expires_at <= this.deps.now()) {
+      throw new ApiError(
+        400,
+        'expired-action-code',
+        'This password reset link has expired. Ask for a new one.',
+      );
+    }
+    const user = this.deps.users.findByUid(row.uid);
+    if (!user) throw new ApiError(400, 'invalid-action-code', 'This password reset link is not valid.');
+    const hash = await hashPassword(password);
+    const ended = this.finish(user.uid, hash, user.email_key);
+    this.deps.log.info({ uid: user.uid }, 'password reset');
+    this.onRevoked(ended);
+  }
+
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  sweep(): void {
+    this.perAddress.sweep();
+    this.perClient.sweep();
+    // Kept a day past expiry, so a late click is told the link expired rather than unknown.
+    this.deps.db
+      .prepare('DELETE FROM account_reset_tokens WHERE expires_at <= ?')
+      .run(this.deps.now() - 24 * 3600_000);
+  }
+}

@@ -1,0 +1,34 @@
+import type { Db } from '../db';
+
+/** Creates the account tables when they are missing. */
+export function createAccountTables(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS account_users (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      email_key TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS account_sessions (
+      id TEXT PRIMARY KEY,
+      token_hash BLOB NOT NULL UNIQUE,
+      uid TEXT NOT NULL REFERENCES account_users(uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS account_sessions_uid ON account_sessions(uid);
+    CREATE TABLE IF NOT EXISTS account_reset_tokens (
+      token_hash BLOB PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES account_users(uid) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS account_reset_tokens_uid ON account_reset_tokens(uid);
+    CREATE TABLE IF NOT EXISTS account_lockouts (
+      email_key TEXT PRIMARY KEY,
+      failures INTEGER NOT NULL,
+      last_failure_at INTEGER NOT NULL,
+      locked_until INTEGER NOT NULL
+    );
+  `);
+}

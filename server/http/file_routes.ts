@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AccountsAccess } from '../accounts/types';
+import { type Files, tooLarge } from '../files/index';
+import { ApiError, bearerToken, useApiErrors } from './api_errors';
+
+type PathQuery = { Querystring: { path?: string } };
+
+function callerUid(req: FastifyRequest, accounts: AccountsAccess): string {
+  const token = bearerToken(req.headers.authorization);
+  const session = token ? accounts.authenticate(token) : null;
+  if (!session) throw new ApiError(401, 'unauthenticated', 'Sign in to upload or look up photos.');
+  return session.uid;
+}
+
+function pathOf(req: FastifyRequest<PathQuery>): string {
+  const value = req.query.path;
+  if (typeof value !== 'string' || value === '') {
+    throw new ApiError(400, 'invalid-argument', 'The request names no file path.');
+  }
+  return value;
+}
+
+/**
+ * POST /api/files?path=<folder>/<uid>[/<name>]  (bearer, application/octet-stream body) → 201 { location }
+ * GET  /api/files/url?path=…                    (bearer) → 200 { location: "/files/<token>" }
+ * GET  /files/<token>                            → the photo, publicly cacheable for good
+ */
+export async function registerFileRoutes(
+  app: FastifyInstance,
+  files: Files,
+  accounts: AccountsAccess,
+): Promise<void> {
+  await app.register(async (scope) => {
+    useApiErrors(scope, () => tooLarge(files.maxUploadBytes));
+    scope.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit: files.maxUploadBytes },
+      (_req, body, done) => done(null, body),
+    );
+
+    scope.post<PathQuery>(
+      '/api/files',
+      {
+        bodyLimit: files.maxUploadBytes,
+        // Refused before the body is read: no bytes of a stranger or of a bad path are taken in.
+        onRequest: async (req) => {
+          files.checkUploadPath(callerUid(req, accounts), pathOf(req));
+        },
+      },
+      async (req, reply) => {
+        const uid = callerUid(req, accounts);
+        const filePath = pathOf(req);
+        if (!Buffer.isBuffer(req.body)) {
+          throw new ApiError(415, 'invalid-argument', 'Send the photo as application/octet-stream.');
+        }
+        await files.upload(uid, filePath, req.body);
+        return reply.code(201).send({ location: files.downloadPath(filePath) });
+      },
+    );
+
+    scope.get<PathQuery>('/api/files/url', async (req, reply) => {
+      callerUid(req, accounts);
+      reply.header('Cache-Control', 'no-store');
+      return { location: files.downloadPath(pathOf(req)) };
+    });
+
+    scope.get<{ Params: { token: string } }>('/files/:token', async (req, reply) => {
+      const file = files.byToken(req.params.token);
+      if (!file) throw new ApiError(404, 'object-not-found', 'No such file.');
+      return reply
+        .header('Content-Type', file.contentType)
+        .header('Content-Length', file.size)
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'")
+        .send(fs.createReadStream(file.diskPath));
+    });
+  });
+}

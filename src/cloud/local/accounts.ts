@@ -1,0 +1,154 @@
+import type { Account, AccountService, CloudError, Unsubscribe } from '../types';
+import type { LocalSession, StoredSession } from './session';
+
+interface Listener {
+  next: (account: Account | null) => void;
+  error?: (error: CloudError) => void;
+  delivered: boolean;
+}
+
+/** The account service of the embedded server. The sign-in state follows the session. */
+export class LocalAccounts implements AccountService {
+  private state: Account | null = null;
+  private ready = false;
+  private closed = false;
+  private readonly listeners = new Set<Listener>();
+  private readonly stopSession: () => void;
+  private readonly abort = new AbortController();
+  private readonly readyPromise: Promise<void>;
+  private markReady!: () => void;
+  /** Counts session changes, so a late answer of the start-up check cannot undo a newer sign-in. */
+  private changes = 0;
+
+  constructor(private readonly session: LocalSession) {
+    this.readyPromise = new Promise((resolve) => {
+      this.markReady = resolve;
+    });
+    this.stopSession = session.onSessionChange((account) => {
+      this.changes++;
+      this.deliver(account);
+    });
+    void this.checkSavedSession();
+  }
+
+  /** The signed-in account; null until the first state is known. */
+  get currentUser(): Account | null {
+    return this.state;
+  }
+
+  /** Resolves once the first sign-in state is known. */
+  authStateReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  onAuthStateChanged(
+    next: (account: Account | null) => void,
+    error?: (error: CloudError) => void,
+  ): Unsubscribe {
+    const listener: Listener = { next, error, delivered: false };
+    this.listeners.add(listener);
+    if (this.ready) {
+      queueMicrotask(() => {
+        if (this.listeners.has(listener) && !listener.delivered) this.call(listener, this.state);
+      });
+    }
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async createUser(email: string, password: string): Promise<Account> {
+    const result = await this.session.request<StoredSession>('auth', 'POST', '/api/accounts/signup', {
+      json: { email, password },
+    });
+    return this.signedIn(result);
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    const result = await this.session.request<StoredSession>('auth', 'POST', '/api/accounts/signin', {
+      json: { email, password },
+    });
+    return this.signedIn(result);
+  }
+
+  /** Ends the session on the server where it can be reached; here it ends in any case. */
+  async signOut(): Promise<void> {
+    if (this.session.token) {
+      try {
+        await this.session.request<void>('auth', 'POST', '/api/accounts/signout');
+      } catch (error) {
+        console.debug('sign-out could not reach the server', error);
+      }
+    }
+    this.session.setSession(null);
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.session.request<void>('auth', 'POST', '/api/accounts/password-reset', { json: { email } });
+  }
+
+  /** Stops every callback (tests, shutdown). */
+  close(): void {
+    this.closed = true;
+    this.abort.abort();
+    this.listeners.clear();
+    this.stopSession();
+  }
+
+  private signedIn(result: StoredSession): Account {
+    const account = { uid: result.account.uid, email: result.account.email };
+    // The token is in place before any listener hears of the sign-in.
+    this.session.setSession({ token: result.token, account });
+    return account;
+  }
+
+  /** The saved token is checked with the server before the first state goes out. */
+  private async checkSavedSession(): Promise<void> {
+    const token = this.session.token;
+    if (!token) {
+      this.deliver(null);
+      return;
+    }
+    const before = this.changes;
+    try {
+      const { account } = await this.session.request<{ account: Account }>(
+        'auth',
+        'GET',
+        '/api/accounts/me',
+        {
+          signal: this.abort.signal,
+        },
+      );
+      if (this.changes !== before) return;
+      this.session.confirmAccount(account);
+      this.deliver(account);
+    } catch (error) {
+      if (this.closed || this.changes !== before) return;
+      const code = (error as CloudError).code;
+      // Unreachable server: stay signed in with the saved account, as the app was left.
+      if (code === 'network-request-failed') this.deliver(this.session.account);
+      else this.session.setSession(null);
+    }
+  }
+
+  private deliver(account: Account | null): void {
+    if (this.closed) return;
+    this.state = account;
+    if (!this.ready) {
+      this.ready = true;
+      this.markReady();
+    }
+    for (const listener of [...this.listeners]) {
+      if (this.listeners.has(listener)) this.call(listener, account);
+    }
+  }
+
+  private call(listener: Listener, account: Account | null): void {
+    listener.delivered = true;
+    try {
+      listener.next(account);
+    } catch (error) {
+      console.error('an auth-state listener failed', error);
+    }
+  }
+}

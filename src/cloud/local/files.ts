@@ -1,0 +1,45 @@
+import { CloudError, type FileRef, type FileStore } from '../types';
+import type { LocalSession } from './session';
+
+/** The file store of the embedded server. */
+export class LocalFiles implements FileStore {
+  constructor(private readonly session: LocalSession) {}
+
+  /** Segments joined by "/"; empty, "." and ".." segments are refused. */
+  ref(...segments: string[]): FileRef {
+    const parts = segments.flatMap((s) => s.split('/'));
+    if (parts.length === 0)
+      throw new CloudError('storage', 'invalid-argument', 'A file path needs at least one segment.');
+    for (const part of parts) {
+      if (part === '' || part === '.' || part === '..') {
+        throw new CloudError(
+          'storage',
+          'invalid-argument',
+          `Invalid path segment in "${segments.join('/')}".`,
+        );
+      }
+    }
+    return { type: 'file', path: parts.join('/') };
+  }
+
+  async uploadBytes(ref: FileRef, bytes: Uint8Array): Promise<void> {
+    await this.session.request<unknown>(
+      'storage',
+      'POST',
+      `/api/files?path=${encodeURIComponent(ref.path)}`,
+      {
+        bytes,
+      },
+    );
+  }
+
+  /** An absolute address on the server this client talks to, so documents hold a full address. */
+  async getDownloadURL(ref: FileRef): Promise<string> {
+    const { location } = await this.session.request<{ location: string }>(
+      'storage',
+      'GET',
+      `/api/files/url?path=${encodeURIComponent(ref.path)}`,
+    );
+    return `${this.session.baseUrl}${location}`;
+  }
+}
