@@ -26,7 +26,7 @@ export interface SignedIn {
 
 /** The account service: the routes call these; the rest of the server sees only AccountsAccess. */
 export interface Accounts extends AccountsAccess {
-  signUp(email: string, password: string, client: string): Promise<SignedIn>;
+  signUp(email: string, password: string): Promise<SignedIn>;
   signIn(email: string, password: string, client: string): Promise<SignedIn>;
   /** Ends the session of the token; unknown tokens are ignored. */
   signOut(token: string): void;
@@ -49,21 +49,37 @@ export interface AccountsOptions {
 
 const WINDOW_MS = 15 * 60_000;
 export const SIGN_IN_FAILURES_PER_CLIENT = 30;
-export const SIGN_UPS_PER_CLIENT = 100;
 
 export const INVALID_CREDENTIAL = 'The e-mail address or password is incorrect.';
 
-function tooMany(ms: number, what: string): ApiError {
-  return new ApiError(429, 'too-many-requests', `Too many ${what}. Try again in ${waitText(ms)}.`);
+function emailInUse(): ApiError {
+  return new ApiError(
+    409,
+    'email-already-in-use',
+    'The e-mail address is already in use by another account.',
+  );
 }
 
-export function createAccounts({ db, settings, log, now = Date.now, mailer }: AccountsOptions): Accounts {
+function tooManyFailures(ms: number, what: string): ApiError {
+  return new ApiError(
+    429,
+    'too-many-requests',
+    `Too many failed sign-in attempts ${what}. Try again in ${waitText(ms)}, or reset your password.`,
+  );
+}
+
+export function createAccounts({
+  db,
+  settings,
+  log,
+  now = () => Date.now(),
+  mailer,
+}: AccountsOptions): Accounts {
   createAccountTables(db);
   const users = new Users(db);
   const sessions = new Sessions(db, now);
   const lockouts = new Lockouts(db, now);
   const failuresPerClient = new RateLimiter(SIGN_IN_FAILURES_PER_CLIENT, WINDOW_MS, now);
-  const signUpsPerClient = new RateLimiter(SIGN_UPS_PER_CLIENT, WINDOW_MS, now);
   const mail = mailer ?? createMailer(settings);
   const reset = new PasswordReset({ db, users, sessions, lockouts, mailer: mail, settings, log, now });
   const revokedListeners = new Set<(sessionId: string) => void>();
@@ -71,7 +87,6 @@ export function createAccounts({ db, settings, log, now = Date.now, mailer }: Ac
   const dummyHash = hashPassword(newToken());
   const sweeper = setInterval(() => {
     failuresPerClient.sweep();
-    signUpsPerClient.sweep();
     reset.sweep();
   }, 60_000);
   sweeper.unref();
@@ -95,28 +110,15 @@ export function createAccounts({ db, settings, log, now = Date.now, mailer }: Ac
   }
 
   return {
-    async signUp(email, password, client) {
+    async signUp(email, password) {
       checkEmail(email);
       checkNewPassword(password);
       const key = emailKey(email);
-      if (users.findByKey(key)) {
-        throw new ApiError(
-          409,
-          'email-already-in-use',
-          'The e-mail address is already in use by another account.',
-        );
-      }
-      if (!signUpsPerClient.take(client))
-        throw tooMany(signUpsPerClient.retryAfter(client), 'new accounts from here');
+      if (users.findByKey(key)) throw emailInUse();
       const uid = newUid();
       const passwordHash = await hashPassword(password);
-      if (!users.insert({ uid, email, email_key: key, password_hash: passwordHash }, now())) {
-        throw new ApiError(
-          409,
-          'email-already-in-use',
-          'The e-mail address is already in use by another account.',
-        );
-      }
+      if (!users.insert({ uid, email, email_key: key, password_hash: passwordHash }, now()))
+        throw emailInUse();
       log.info({ uid }, 'account created');
       return signedIn(uid, email);
     },
@@ -125,9 +127,9 @@ export function createAccounts({ db, settings, log, now = Date.now, mailer }: Ac
       checkEmail(email);
       const key = emailKey(email);
       const locked = lockouts.lockedFor(key);
-      if (locked > 0) throw tooMany(locked, 'failed sign-in attempts for this address');
+      if (locked > 0) throw tooManyFailures(locked, 'for this address');
       if (!failuresPerClient.take(client)) {
-        throw tooMany(failuresPerClient.retryAfter(client), 'failed sign-in attempts from here');
+        throw tooManyFailures(failuresPerClient.retryAfter(client), 'from this network');
       }
       lockouts.countAttempt(key);
       const user = users.findByKey(key);

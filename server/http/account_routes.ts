@@ -38,7 +38,7 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
 
     scope.post('/api/accounts/signup', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
       const { email, password } = parseBody(credentialsBody, req.body);
-      const result = await accounts.signUp(email, password, req.ip);
+      const result = await accounts.signUp(email, password);
       return reply.code(201).send(result);
     });
 
