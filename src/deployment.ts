@@ -1,0 +1,79 @@
+// Pictures whose addresses the operator may set on the server (PLACEHOLDER_URL, BOARD_PHOTO_URLS).
+// They are read once per run from /api/config; the pictures shipped with the app stand in until the
+// answer arrives, and for good when the server sets none or cannot be reached.
+import { useSyncExternalStore } from 'react';
+
+export interface Deployment {
+  /** The shared placeholder shown while a remote photo loads. */
+  placeholderUrl: string;
+  /** The five distinct bulletin-board photos; the board shows them twice. */
+  boardPhotoUrls: readonly string[];
+}
+
+export const BOARD_PHOTO_COUNT = 5;
+
+export const shippedDeployment: Deployment = Object.freeze({
+  placeholderUrl: '/placeholder.png',
+  boardPhotoUrls: Object.freeze(
+    Array.from({ length: BOARD_PHOTO_COUNT }, (_, i) => `/board/board${i + 1}.png`),
+  ),
+});
+
+let current: Deployment = shippedDeployment;
+let requested = false;
+const listeners = new Set<() => void>();
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** Exactly five board photos: fewer given ones repeat in order, extra ones are left out. */
+function fivePhotos(urls: string[]): readonly string[] {
+  return Array.from({ length: BOARD_PHOTO_COUNT }, (_, i) => urls[i % urls.length]);
+}
+
+/** The deployment described by a /api/config answer; anything unset or malformed keeps the shipped value. */
+export function deploymentFrom(body: unknown): Deployment {
+  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const photos = Array.isArray(fields.boardPhotoUrls) ? fields.boardPhotoUrls.filter(isText) : [];
+  return {
+    placeholderUrl: isText(fields.placeholderUrl) ? fields.placeholderUrl : shippedDeployment.placeholderUrl,
+    boardPhotoUrls: photos.length > 0 ? fivePhotos(photos) : shippedDeployment.boardPhotoUrls,
+  };
+}
+
+function load(): void {
+  if (requested) return;
+  requested = true;
+  fetch('/api/config')
+    .then((res) => (res.ok ? res.json() : Promise.reject(new Error(`HTTP ${res.status}`))))
+    .then((body: unknown) => {
+      current = deploymentFrom(body);
+      for (const listener of [...listeners]) listener();
+    })
+    .catch((error: unknown) =>
+      console.debug('deployment settings unavailable, using shipped pictures:', error),
+    );
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  load();
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const snapshot = () => current;
+
+export function useDeployment(): Deployment {
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+export function usePlaceholderUrl(): string {
+  return useDeployment().placeholderUrl;
+}
+
+export function useBoardPhotoUrls(): readonly string[] {
+  return useDeployment().boardPhotoUrls;
+}
