@@ -1,4 +1,177 @@
-// Placeholder until this screen is built.
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import { Box, MenuItem, Select, Typography } from '@mui/material';
+import { useId, useState } from 'react';
+import { FireStoreMethods } from '../services/firestore_methods';
+import { announcementValidators } from '../validators';
+import { type FieldSpec, useCreateForm } from './create_form';
+import { CreatePage, CreateTopBar, PublishControl, useCloseScreen, useWide } from './create_page';
+import { LimitedField } from './limited_field';
+import { PhotoArea } from './photo_area';
+import { usePhotoChooser } from './photo_dialog';
+import { usePublish } from './use_publish';
+
+const { validatetitle, validateName, validateDate, validatedescription, validatesaying } =
+  announcementValidators;
+
+export const CATEGORIES = [
+  'Death and funeral announcement',
+  'Death announcement',
+  'Celebration of life',
+  'Celebration of a life well lived',
+  'Anniversary',
+  'Fare thee Well',
+  'Promotion to Glory',
+  'Public notice',
+  'Tender notice',
+  'Tender Invitation',
+  'Personal notice',
+  'Vacancies',
+  'Other',
+] as const;
+
+type Key = 'work' | 'name' | 'date' | 'description' | 'saying';
+
+// Each field with the label above it.
+const fields: readonly (FieldSpec<Key> & { label: string })[] = [
+  {
+    key: 'work',
+    label: 'Write the name of company / work',
+    hint: 'Company / Work',
+    lines: 1,
+    limit: 30,
+    validate: validatetitle,
+  },
+  {
+    key: 'name',
+    label: 'Write the name / title of annoucement',
+    hint: 'Name of the person ',
+    lines: 1,
+    limit: 30,
+    validate: validateName,
+  },
+  {
+    key: 'date',
+    label: 'Write the date of annoucement',
+    hint: 'date (Sunrise 3/4/1998 - Sunset 4/6/2013)',
+    lines: 1,
+    limit: 35,
+    validate: validateDate,
+  },
+  {
+    key: 'description',
+    label: 'Write description  of your annoucement',
+    hint: 'Description / announcement',
+    lines: 8,
+    limit: 1000,
+    validate: validatedescription,
+  },
+  {
+    key: 'saying',
+    label: 'Write a saying / moto /queto of your anouncement',
+    hint: 'Just have a great day not a good day',
+    lines: 1,
+    limit: 100,
+    validate: validatesaying,
+  },
+];
+
+const grey = '#9E9E9E';
+
+function Label({ id, children }: { id?: string; children: string }) {
+  return (
+    <Typography id={id} sx={{ color: grey, fontSize: 12, mb: '5px' }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** Publishes an announcement: a notice of one of thirteen categories, with a photo. */
 export function CreateAnnouncemet(): React.JSX.Element {
-  return <div>Create announcement</div>;
+  const wide = useWide();
+  const close = useCloseScreen();
+  const categoryLabel = useId();
+  const form = useCreateForm(fields);
+  const [category, setCategory] = useState<string>('Other');
+  const { photo, setPhoto, takeImage, dialog } = usePhotoChooser();
+
+  // The category is kept: only the texts and the photo are cleared.
+  const clearImage = () => {
+    form.clear();
+    setPhoto(null);
+    close();
+  };
+  const v = form.values;
+  const { publishing, publish: postAnn } = usePublish({
+    validate: form.validate,
+    hasPhoto: photo !== null,
+    upload: () =>
+      new FireStoreMethods().uploadannouncementPost(
+        v.work,
+        category,
+        v.name,
+        v.date,
+        v.description,
+        v.saying,
+        photo as Uint8Array,
+      ),
+    clearImage,
+  });
+
+  const field = (key: Key) => {
+    const {
+      key: _key,
+      validate: _validate,
+      ...spec
+    } = fields.find((f) => f.key === key) as (typeof fields)[number];
+    return (
+      <LimitedField
+        {...spec}
+        labelSize={12}
+        labelGap={5}
+        value={v[key]}
+        onChange={(text) => form.setValue(key, text)}
+        error={form.errors[key]}
+      />
+    );
+  };
+
+  return (
+    <CreatePage bar={<CreateTopBar title="Create Announcement post" onBack={clearImage} centred />}>
+      <Box
+        sx={{ px: wide ? '20vw' : '8px', pt: '5px', display: 'flex', flexDirection: 'column', gap: '10px' }}
+      >
+        {field('work')}
+        <Box>
+          <Label id={categoryLabel}>Choose type of annoucement you want to announce</Label>
+          <Select
+            variant="standard"
+            fullWidth
+            value={category}
+            onChange={(e) => setCategory(e.target.value)}
+            labelId={categoryLabel}
+            IconComponent={KeyboardArrowDownIcon}
+            sx={{ fontSize: 13, '& .MuiSelect-icon': { fontSize: 19 } }}
+          >
+            {CATEGORIES.map((c) => (
+              <MenuItem key={c} value={c} sx={{ fontSize: 13 }}>
+                {c}
+              </MenuItem>
+            ))}
+          </Select>
+        </Box>
+        <Box sx={{ mb: '5px' }}>
+          <Label>Choose / add image of annoucement</Label>
+          <PhotoArea photo={photo} onTap={() => void takeImage()} />
+        </Box>
+        {field('name')}
+        {field('date')}
+        {field('description')}
+        {field('saying')}
+        <Box sx={{ px: '15px', mt: '5px', mb: '15px' }}>
+          <PublishControl publishing={publishing} onPublish={() => void postAnn()} />
+        </Box>
+      </Box>
+      {dialog}
+    </CreatePage>
+  );
 }

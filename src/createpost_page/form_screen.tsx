@@ -1,0 +1,71 @@
+import { Box, Divider, Typography } from '@mui/material';
+import { useState } from 'react';
+import { getAccounts } from '../cloud';
+import { PlaceholderAvatar } from '../comment/placeholder_avatar';
+import { type FieldSpec, type FieldValues, useCreateForm } from './create_form';
+import { CreatePage, CreateTopBar, PublishControl, useCloseScreen, useWide } from './create_page';
+import { LimitedField } from './limited_field';
+import { PhotoArea } from './photo_area';
+import { usePhotoChooser } from './photo_dialog';
+import { usePublish } from './use_publish';
+
+export interface FormScreenProps<K extends string> {
+  title: string;
+  intro: string;
+  fields: readonly FieldSpec<K>[];
+  /** The swag screen takes a photo, shown before the labelled fields. */
+  withPhoto?: boolean;
+  upload: (values: FieldValues<K>, photo: Uint8Array | null) => Promise<string>;
+}
+
+/** The form page style: the member's e-mail, the intro, labelled outlined fields, a divider, "Post". */
+export function FormScreen<K extends string>(props: FormScreenProps<K>): React.JSX.Element {
+  const wide = useWide();
+  const close = useCloseScreen();
+  const [account] = useState(() => getAccounts().currentUser);
+  const form = useCreateForm(props.fields);
+  const { photo, setPhoto, takeImage, dialog } = usePhotoChooser();
+
+  const clearImage = () => {
+    form.clear();
+    setPhoto(null);
+    close();
+  };
+  const { publishing, publish } = usePublish({
+    validate: form.validate,
+    hasPhoto: props.withPhoto ? photo !== null : undefined,
+    upload: () => props.upload(form.values, photo),
+    clearImage,
+  });
+
+  return (
+    <CreatePage bar={<CreateTopBar title={props.title} onBack={clearImage} white />}>
+      <Box
+        sx={{ px: wide ? '20vw' : '10px', pt: '10px', display: 'flex', flexDirection: 'column', gap: '10px' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
+          <PlaceholderAvatar />
+          <Typography noWrap sx={{ fontSize: 12, fontWeight: 600, minWidth: 0 }}>
+            {account?.email ?? ''}
+          </Typography>
+        </Box>
+        <Typography sx={{ color: '#9E9E9E', fontSize: 13 }}>{props.intro}</Typography>
+        {props.withPhoto && <PhotoArea photo={photo} onTap={() => void takeImage()} />}
+        {props.fields.map(({ key, validate: _, ...field }) => (
+          <LimitedField
+            key={key}
+            {...field}
+            value={form.values[key]}
+            onChange={(v) => form.setValue(key, v)}
+            error={form.errors[key]}
+          />
+        ))}
+      </Box>
+      <Divider sx={{ my: '10px' }} />
+      <Box sx={{ px: wide ? '20vw' : '15px' }}>
+        <PublishControl publishing={publishing} onPublish={() => void publish()} />
+      </Box>
+      {dialog}
+    </CreatePage>
+  );
+}

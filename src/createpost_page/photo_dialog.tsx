@@ -1,0 +1,77 @@
+import { Box, Dialog, DialogTitle } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { pickImage } from '../utilis';
+
+type Source = 'camera' | 'gallery';
+
+function Option({ text, onClick, blue }: { text: string; onClick: () => void; blue?: boolean }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onClick}
+      sx={{
+        display: 'block',
+        width: '100%',
+        textAlign: blue ? 'center' : 'left',
+        color: blue ? '#2196F3' : 'text.primary',
+        bgcolor: 'transparent',
+        border: 0,
+        px: 3,
+        py: 2.5,
+        font: 'inherit',
+        fontSize: 16,
+        cursor: 'pointer',
+        '&:hover': { bgcolor: 'action.hover' },
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/**
+ * The chosen photo of a screen and its "New post" dialog. `takeImage` opens the dialog; a pick
+ * replaces the photo, a cancelled pick keeps it.
+ */
+export function usePhotoChooser() {
+  const [photo, setPhoto] = useState<Uint8Array | null>(null);
+  const [open, setOpen] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const takeImage = useCallback(async () => {
+    setOpen(true);
+  }, []);
+
+  // The picker is started inside the tap, so the browser lets it open.
+  const pick = (source: Source) => {
+    setOpen(false);
+    void pickImage(source).then(
+      (bytes) => {
+        if (bytes && alive.current) setPhoto(bytes);
+      },
+      (error: unknown) => console.debug('pickImage failed:', error),
+    );
+  };
+
+  const dialog = (
+    <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="new-post-title">
+      <DialogTitle id="new-post-title" sx={{ fontWeight: 'bold' }}>
+        New post
+      </DialogTitle>
+      <Box sx={{ pb: 1, minWidth: 260 }}>
+        <Option text="Take a photo" onClick={() => pick('camera')} />
+        <Option text="Choose from Gallery" onClick={() => pick('gallery')} />
+        <Option text="Cancel" blue onClick={() => setOpen(false)} />
+      </Box>
+    </Dialog>
+  );
+
+  return { photo, setPhoto, takeImage, dialog };
+}
