@@ -1,0 +1,101 @@
+import { z } from 'zod';
+import { LIMITS, type WireFields, type WireValue, wireFieldsError, wireValueError } from './values';
+
+// The store protocol over one WebSocket at /ws, JSON text frames. The client offers the
+// subprotocols [PROTOCOL, 'bearer.<token>']; the server answers with PROTOCOL only.
+
+export const PROTOCOL = 'vk1';
+export const BEARER_PREFIX = 'bearer.';
+
+/** Close codes the server uses besides the standard ones. */
+export const CLOSE = {
+  sessionEnded: 4001,
+  tooSlow: 4008,
+  protocolError: 4002,
+} as const;
+
+const wireValue = z.custom<WireValue>((v) => wireValueError(v) === null, {
+  message: 'not a supported value',
+});
+const wireFields = z.custom<WireFields>((v) => wireFieldsError(v) === null, {
+  message: 'not a valid document',
+});
+const path = z.string().min(1).max(6000);
+const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+
+export const wireFilter = z.object({
+  field: z.string().min(1).max(LIMITS.keyBytes),
+  op: z.enum(['==', '>=', '<']),
+  value: wireValue,
+});
+export type WireFilter = z.infer<typeof wireFilter>;
+
+export const wireQuery = z.object({
+  /** Collection path. */
+  c: path,
+  f: z.array(wireFilter).max(LIMITS.filters),
+  /** Ascending order field; documents come by id without it. */
+  o: z.string().min(1).max(LIMITS.keyBytes).optional(),
+});
+export type WireQuery = z.infer<typeof wireQuery>;
+
+/** One field change of a partial update: [field, op, value]. */
+export const wireChange = z.tuple([z.string(), z.enum(['set', 'arrayUnion', 'arrayRemove']), wireValue]);
+export type WireChange = z.infer<typeof wireChange>;
+
+export const wireWrite = z.discriminatedUnion('k', [
+  z.object({ k: z.literal('set'), path, data: wireFields }),
+  z.object({ k: z.literal('update'), path, changes: z.array(wireChange).min(1).max(LIMITS.fields) }),
+  z.object({ k: z.literal('delete'), path }),
+  /** The store picks the new document's id. */
+  z.object({ k: z.literal('add'), collection: path, data: wireFields }),
+]);
+export type WireWrite = z.infer<typeof wireWrite>;
+
+export const clientMessage = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('get'), id: requestId, path }),
+  z.object({ t: z.literal('query'), id: requestId, q: wireQuery }),
+  z.object({ t: z.literal('count'), id: requestId, q: wireQuery }),
+  /** `wid` names the write so a resend after a lost connection is applied once. */
+  z.object({
+    t: z.literal('write'),
+    id: requestId,
+    wid: z.string().min(8).max(64),
+    ops: z.array(wireWrite).min(1).max(LIMITS.batchWrites),
+  }),
+  /** `id` is also the subscription's id on this connection. */
+  z.object({ t: z.literal('sub'), id: requestId, q: wireQuery }),
+  z.object({ t: z.literal('unsub'), id: requestId }),
+  z.object({ t: z.literal('ping') }),
+]);
+export type ClientMessage = z.infer<typeof clientMessage>;
+
+/** A document in a result: [id, fields]. */
+export type WireDoc = [string, WireFields];
+
+/** A change to a live result, applied in order: added at, modified from/to, removed from. */
+export type WireDocChange =
+  ['a', string, number, WireFields] | ['m', string, number, number, WireFields] | ['r', string, number];
+
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'not-found'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'unavailable'
+  | 'resource-exhausted'
+  | 'internal';
+
+export type ServerMessage =
+  | { t: 'hello'; uid: string | null; auth: 'none' | 'ok' | 'rejected' }
+  | { t: 'doc'; id: number; doc: WireFields | null }
+  | { t: 'docs'; id: number; docs: WireDoc[] }
+  | { t: 'count'; id: number; count: number }
+  /** A write's acknowledgement, once committed; `paths` names added documents in op order. */
+  | { t: 'done'; id: number; paths: string[] }
+  /** A live result: the full list first (`docs`), then change sets (`ch`). */
+  | { t: 'snap'; id: number; docs: WireDoc[] }
+  | { t: 'snap'; id: number; ch: WireDocChange[] }
+  /** A request failed, or a subscription ended. */
+  | { t: 'err'; id: number | null; code: ErrorCode; message: string }
+  | { t: 'pong' };

@@ -1,0 +1,21 @@
+import { keysExactly, signedIn, texts } from './checks';
+import type { CollectionRules } from './types';
+
+export const REPORT_COLLECTIONS = [
+  'Report awpost',
+  'Report textpost',
+  'Report vornamemepost',
+  'Report contain posts',
+  'Report swagpost',
+  'Report vornablogpost',
+  'Report searchpost',
+] as const;
+
+const names = new Set<string>(REPORT_COLLECTIONS);
+
+/** Reports are dropped in and never read back by a client. */
+export const reportRules: CollectionRules = {
+  family: 'reports',
+  matches: (c) => c.length === 1 && names.has(c[0]),
+  create: [signedIn, keysExactly(['key']), texts(['key'])],
+};

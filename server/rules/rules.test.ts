@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WireWrite } from '../../protocol/messages';
+import type { WireFields } from '../../protocol/values';
+import {
+  as,
+  comment,
+  openTestStore,
+  seedUsers,
+  set,
+  type TestStore,
+  userDoc,
+  wishPost,
+} from '../store/testing';
+import type { Store } from '../store/types';
+import { POST_KINDS, type PostKind } from './posts';
+
+let t: TestStore;
+let store: Store;
+let users: Record<string, WireFields>;
+
+beforeEach(async () => {
+  t = openTestStore();
+  store = t.store;
+  users = await seedUsers(store, 'alice', 'bob');
+  await store.write(as('alice'), [set('posts/pa', wishPost(users.alice, 'pa'))]);
+  await store.write(as('bob'), [set('posts/pa/comments/c1', comment(users.bob, 'c1'))]);
+});
+afterEach(() => t.close());
+
+function postOf(kind: PostKind, user: WireFields, id: string): WireFields {
+  const doc: WireFields = {};
+  for (const key of kind.keys) {
+    if (key === 'likes') doc[key] = [];
+    else if (key === kind.idKey) doc[key] = id;
+    else if (key === 'datePublished') doc[key] = { $ts: 1_700_000_000_000 };
+    else if (key === 'uid' || kind.copies.includes(key)) doc[key] = user[key];
+    else doc[key] = `${key} text`;
+  }
+  return doc;
+}
+
+const update = (
+  path: string,
+  ...changes: Array<[string, 'set' | 'arrayUnion' | 'arrayRemove', string]>
+): WireWrite => ({
+  k: 'update',
+  path,
+  changes,
+});
+const del = (path: string): WireWrite => ({ k: 'delete', path });
+const carol = userDoc('carol');
+
+type Row = [name: string, uid: string, ops: () => WireWrite[], allowed: boolean];
+
+const rows: Row[] = [
+  // users
+  ['a member creates their own user document', 'carol', () => [set('users/carol', carol)], true],
+  [
+    'a member creates a user document for another id',
+    'carol',
+    () => [set('users/dave', userDoc('dave'))],
+    false,
+  ],
+  [
+    'the user document names another uid',
+    'carol',
+    () => [set('users/carol', { ...carol, uid: 'bob' })],
+    false,
+  ],
+  ['the sign-up shape has a bio', 'carol', () => [set('users/carol', { ...carol, bio: 'hi' })], false],
+  [
+    'the sign-up shape has followers',
+    'carol',
+    () => [set('users/carol', { ...carol, followers: ['bob'] })],
+    false,
+  ],
+  [
+    'the sign-up shape has an extra key',
+    'carol',
+    () => [set('users/carol', { ...carol, admin: true })],
+    false,
+  ],
+  [
+    'a member edits their bio, link and photo',
+    'bob',
+    () => [update('users/bob', ['bio', 'set', 'b'], ['link', 'set', 'l'], ['photoUrl', 'set', 'p'])],
+    true,
+  ],
+  ['a member renames themself', 'bob', () => [update('users/bob', ['username', 'set', 'alice'])], false],
+  ["B writes A's user document", 'bob', () => [update('users/alice', ['bio', 'set', 'hacked'])], false],
+  ["B replaces A's user document", 'bob', () => [set('users/alice', { ...users.alice, bio: 'x' })], false],
+  [
+    "B adds their own uid to A's followers",
+    'bob',
+    () => [update('users/alice', ['followers', 'arrayUnion', 'bob'])],
+    true,
+  ],
+  [
+    "B adds a third uid to A's followers",
+    'bob',
+    () => [update('users/alice', ['followers', 'arrayUnion', 'carol'])],
+    false,
+  ],
+  [
+    "B changes A's following",
+    'bob',
+    () => [update('users/alice', ['following', 'arrayUnion', 'bob'])],
+    false,
+  ],
+  [
+    "a follow batch: own following and the other member's followers",
+    'bob',
+    () => [
+      update('users/alice', ['followers', 'arrayUnion', 'bob']),
+      update('users/bob', ['following', 'arrayUnion', 'alice']),
+    ],
+    true,
+  ],
+  ['a member deletes their user document', 'bob', () => [del('users/bob')], false],
+  // posts
+  ["B likes A's post", 'bob', () => [update('posts/pa', ['likes', 'arrayUnion', 'bob'])], true],
+  ["B adds A's uid to A's likes", 'bob', () => [update('posts/pa', ['likes', 'arrayUnion', 'alice'])], false],
+  [
+    'the author changes the description',
+    'alice',
+    () => [update('posts/pa', ['description', 'set', 'new'])],
+    false,
+  ],
+  ['the author deletes the post', 'alice', () => [del('posts/pa')], true],
+  ["B deletes A's post", 'bob', () => [del('posts/pa')], false],
+  [
+    "B posts with A's username",
+    'bob',
+    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), username: 'name-alice' })],
+    false,
+  ],
+  ["B posts with A's uid", 'bob', () => [set('posts/pb', wishPost(users.alice, 'pb'))], false],
+  [
+    'a post starts with likes',
+    'bob',
+    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), likes: ['bob'] })],
+    false,
+  ],
+  [
+    'a post id key differs from the document id',
+    'bob',
+    () => [set('posts/pb', wishPost(users.bob, 'other'))],
+    false,
+  ],
+  [
+    'a post lacks a key',
+    'bob',
+    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), postUrl: undefined as never })],
+    false,
+  ],
+  [
+    'a post copies another photo address',
+    'bob',
+    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), photoUrl: 'x' })],
+    false,
+  ],
+  // comments
+  ['a member comments', 'alice', () => [set('posts/pa/comments/c2', comment(users.alice, 'c2'))], true],
+  ['A comments as B', 'alice', () => [set('posts/pa/comments/c2', comment(users.bob, 'c2'))], false],
+  ['an empty comment', 'alice', () => [set('posts/pa/comments/c2', comment(users.alice, 'c2', ''))], false],
+  [
+    'a comment id differs from the document id',
+    'alice',
+    () => [set('posts/pa/comments/c2', comment(users.alice, 'c3'))],
+    false,
+  ],
+  [
+    'the commenter edits the comment',
+    'bob',
+    () => [update('posts/pa/comments/c1', ['text', 'set', 'edited'])],
+    false,
+  ],
+  ['the commenter deletes the comment', 'bob', () => [del('posts/pa/comments/c1')], false],
+  [
+    'a comment under an unknown collection',
+    'bob',
+    () => [set('secret/x/comments/c', comment(users.bob, 'c'))],
+    false,
+  ],
+  // reports
+  [
+    'a member reports a post',
+    'bob',
+    () => [{ k: 'add', collection: 'Report awpost', data: { key: 'pa' } }],
+    true,
+  ],
+  [
+    'a report with more than the key',
+    'bob',
+    () => [{ k: 'add', collection: 'Report awpost', data: { key: 'pa', why: 'x' } }],
+    false,
+  ],
+  [
+    'a report with a non-text key',
+    'bob',
+    () => [{ k: 'add', collection: 'Report swagpost', data: { key: 1 } }],
+    false,
+  ],
+  // anything else
+  ['a write to an unknown collection', 'bob', () => [set('admins/bob', { yes: true })], false],
+];
+
+describe('write rules', () => {
+  it.each(rows)('%s', async (_name, uid, ops, allowed) => {
+    const result = store.write(as(uid), JSON.parse(JSON.stringify(ops())) as WireWrite[]);
+    if (allowed) await expect(result).resolves.toBeDefined();
+    else await expect(result).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it.each(POST_KINDS.map((k) => [k.collection, k] as const))(
+    '"%s": own post allowed, under another name denied',
+    async (_c, kind) => {
+      const own = postOf(kind, users.bob, 'k1');
+      await expect(store.write(as('bob'), [set(`${kind.collection}/k1`, own)])).resolves.toBeDefined();
+      const forged = { ...postOf(kind, users.bob, 'k2'), username: users.alice.username };
+      await expect(store.write(as('bob'), [set(`${kind.collection}/k2`, forged)])).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    },
+  );
+
+  it('checks the e-mail copy only where the record copies it', async () => {
+    const search = POST_KINDS.find((k) => k.collection === 'vorna search')!;
+    const typed = { ...postOf(search, users.bob, 's1'), email: 'contact@elsewhere.org' };
+    await expect(store.write(as('bob'), [set('vorna search/s1', typed)])).resolves.toBeDefined();
+    const wish = { ...wishPost(users.bob, 'w1'), email: 'contact@elsewhere.org' };
+    await expect(store.write(as('bob'), [set('posts/w1', wish)])).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+});
+
+describe('read rules', () => {
+  it.each([
+    ['users', true],
+    ['posts', true],
+    ['posts/pa/comments', true],
+    ['Report awpost', false],
+    ['admins', false],
+  ])('reading "%s" allowed: %s', (c, allowed) => {
+    const read = () => store.query(as('bob'), { c, f: [] });
+    if (allowed) expect(read).not.toThrow();
+    else expect(read).toThrow(/permissions/);
+  });
+});

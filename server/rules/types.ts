@@ -1,0 +1,32 @@
+import type { WireFields } from '../../protocol/values';
+
+export type Action = 'read' | 'create' | 'update' | 'delete';
+
+/** What a rule may look at. For reads of a collection `id` is '' and both states are null. */
+export interface RuleContext {
+  readonly uid: string | null;
+  /** Segments of the collection the document lives in (or that is read). */
+  readonly collection: readonly string[];
+  readonly id: string;
+  readonly before: WireFields | null;
+  readonly after: WireFields | null;
+  /** Reads another document as the write sees it (earlier writes of the batch included). */
+  getDoc(path: string): WireFields | null;
+}
+
+/** One condition: null when it holds, else the reason it does not. */
+export type Check = (ctx: RuleContext) => string | null;
+
+/**
+ * The rules of one family of collections, as data: each action lists the checks that must all
+ * hold. An action without an entry is denied.
+ */
+export interface CollectionRules {
+  readonly family: string;
+  /** The collection paths this family governs. */
+  matches(collection: readonly string[]): boolean;
+  readonly read?: readonly Check[];
+  readonly create?: readonly Check[];
+  readonly update?: readonly Check[];
+  readonly delete?: readonly Check[];
+}

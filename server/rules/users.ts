@@ -1,0 +1,58 @@
+import {
+  changedByOwnUid,
+  emptyList,
+  isOwnUid,
+  keysExactly,
+  onlyChanges,
+  ownDocument,
+  ownOrOther,
+  signedIn,
+  texts,
+  uidList,
+} from './checks';
+import type { CollectionRules } from './types';
+
+export const USER_KEYS = [
+  'username',
+  'uid',
+  'email',
+  'bio',
+  'link',
+  'photoUrl',
+  'followers',
+  'following',
+] as const;
+
+/**
+ * Member documents: created once by their member in the sign-up shape; the member edits the
+ * profile texts and whom they follow; anyone signed in adds or removes only their own id in
+ * another member's followers.
+ */
+export const userRules: CollectionRules = {
+  family: 'users',
+  matches: (c) => c.length === 1 && c[0] === 'users',
+  read: [signedIn],
+  create: [
+    signedIn,
+    ownDocument,
+    keysExactly(USER_KEYS),
+    isOwnUid('uid'),
+    texts(['username'], { nonEmpty: true }),
+    texts(['email']),
+    texts(['bio', 'link', 'photoUrl'], { empty: true }),
+    emptyList('followers'),
+    emptyList('following'),
+  ],
+  update: [
+    signedIn,
+    ownOrOther(
+      [
+        onlyChanges(['bio', 'link', 'photoUrl', 'following', 'followers']),
+        texts(['bio', 'link', 'photoUrl']),
+        uidList('following'),
+        changedByOwnUid('followers'),
+      ],
+      [onlyChanges(['followers']), changedByOwnUid('followers')],
+    ),
+  ],
+};

@@ -1,0 +1,116 @@
+import type { WireWrite } from '../../protocol/messages';
+import type { Db } from '../db';
+import type { DocumentTable } from './documents';
+import { type Auth, type DocChange, StoreError, type WriteResult } from './types';
+import { applyWrite } from './writes';
+
+// Group commit: writes that arrive while the loop is busy (most of all while the previous commit
+// waits for the disk) go into one transaction, one fsync. Each write runs in its own savepoint,
+// so a refused write is rolled back alone and the others still commit.
+
+type Log = { error(obj: unknown, msg?: string): void };
+
+interface Pending {
+  auth: Auth;
+  ops: WireWrite[];
+  writeId: string | undefined;
+  resolve(result: WriteResult): void;
+  reject(error: StoreError): void;
+}
+
+const MAX_GROUP = 2000;
+
+export class GroupCommitter {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly table: DocumentTable,
+    private readonly publish: (changes: Iterable<DocChange>) => void,
+    private readonly log: Log,
+  ) {}
+
+  submit(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult> {
+    if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is shutting down'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ auth, ops, writeId, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Commits everything queued; also called on shutdown so no accepted write is dropped. */
+  flush(): void {
+    this.scheduled = false;
+    while (this.queue.length > 0) {
+      const group = this.queue.splice(0, MAX_GROUP);
+      this.commitGroup(group);
+    }
+  }
+
+  close(): void {
+    this.flush();
+    this.closed = true;
+  }
+
+  private commitGroup(group: Pending[]): void {
+    const outcomes: Array<{ result: WriteResult } | { error: StoreError }> = [];
+    const changed = new Map<string, DocChange>();
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      this.log.error({ err: error }, 'could not begin a transaction');
+      for (const p of group) p.reject(new StoreError('unavailable', 'The store cannot write just now'));
+      return;
+    }
+    for (const p of group) {
+      const uid = p.auth?.uid;
+      if (uid && p.writeId) {
+        const done = this.table.loggedWrite(uid, p.writeId);
+        if (done !== null) {
+          outcomes.push({ result: JSON.parse(done) as WriteResult });
+          continue;
+        }
+      }
+      this.db.exec('SAVEPOINT w');
+      try {
+        const { paths, changes } = applyWrite(this.table, p.auth, p.ops);
+        const result: WriteResult = { paths };
+        if (uid && p.writeId) this.table.logWrite(uid, p.writeId, JSON.stringify(result));
+        this.db.exec('RELEASE w');
+        for (const c of changes) changed.set(c.path, c);
+        outcomes.push({ result });
+      } catch (error) {
+        this.db.exec('ROLLBACK TO w');
+        this.db.exec('RELEASE w');
+        if (!(error instanceof StoreError)) this.log.error({ err: error }, 'write failed');
+        outcomes.push({
+          error: error instanceof StoreError ? error : new StoreError('internal', 'The write failed'),
+        });
+      }
+    }
+    try {
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.log.error({ err: error }, 'commit failed');
+      try {
+        this.db.exec('ROLLBACK');
+      } catch {
+        // The transaction is already gone.
+      }
+      for (const p of group) p.reject(new StoreError('unavailable', 'The write could not be saved'));
+      return;
+    }
+    // Listeners hear of the commit before the writers' acknowledgements go out.
+    if (changed.size > 0) this.publish(changed.values());
+    group.forEach((p, i) => {
+      const o = outcomes[i];
+      if ('result' in o) p.resolve(o.result);
+      else p.reject(o.error);
+    });
+  }
+}

@@ -1,0 +1,97 @@
+import type { WireDoc, WireQuery, WireWrite } from '../../protocol/messages';
+import { documentPath } from '../../protocol/paths';
+import type { WireFields } from '../../protocol/values';
+import type { Db } from '../db';
+import { evaluate } from '../rules/index';
+import { GroupCommitter } from './commit';
+import { DocumentTable } from './documents';
+import { LiveRegistry } from './live';
+import { type PlannedQuery, planQuery } from './query';
+import { type Auth, type LiveListener, type Store, type StoredDoc, StoreError } from './types';
+import { denied } from './writes';
+
+export type { Auth, LiveListener, LiveSubscription, Store, WriteResult } from './types';
+export { StoreError } from './types';
+
+type Log = { error(obj: unknown, msg?: string): void; info?(obj: unknown, msg?: string): void };
+
+const WRITE_LOG_KEEP_MS = 60 * 60 * 1000;
+
+/** The document store on the shared database: reads, grouped durable writes and live queries. */
+export function createStore({ db, log }: { db: Db; log: Log }): Store {
+  const table = new DocumentTable(db);
+  const live = new LiveRegistry(log);
+  const committer = new GroupCommitter(db, table, (changes) => live.publish(changes), log);
+  const prune = setInterval(() => table.pruneLog(Date.now() - WRITE_LOG_KEEP_MS), 10 * 60 * 1000);
+  prune.unref();
+  let closed = false;
+
+  const checkRead = (auth: Auth, collection: string[]): string => {
+    const verdict = evaluate('read', {
+      uid: auth?.uid ?? null,
+      collection,
+      id: '',
+      before: null,
+      after: null,
+      getDoc: () => null,
+    });
+    if (!verdict.allowed) throw denied(verdict.reason);
+    return verdict.family;
+  };
+
+  const run = (plan: PlannedQuery): StoredDoc[] =>
+    table
+      .select(plan.parent, plan.candidates)
+      .filter((d) => plan.matches(d.fields))
+      .sort(plan.compare);
+
+  const open = () => {
+    if (closed) throw new StoreError('unavailable', 'The store is shutting down');
+  };
+
+  return {
+    get(auth, path): WireFields | null {
+      open();
+      const segments = documentPath(path);
+      if (typeof segments === 'string') throw new StoreError('invalid-argument', segments);
+      checkRead(auth, segments.slice(0, -1));
+      const json = table.get(path);
+      return json === null ? null : (JSON.parse(json) as WireFields);
+    },
+
+    query(auth, q: WireQuery): WireDoc[] {
+      open();
+      const plan = planQuery(q);
+      checkRead(auth, plan.segments);
+      return run(plan).map((d) => [d.id, d.fields]);
+    },
+
+    count(auth, q: WireQuery): number {
+      open();
+      const plan = planQuery(q);
+      checkRead(auth, plan.segments);
+      return plan.countableInSql ? table.count(plan.parent, plan.candidates) : run(plan).length;
+    },
+
+    write(auth, ops: WireWrite[], writeId?: string) {
+      return committer.submit(auth, ops, writeId);
+    },
+
+    subscribe(auth, q: WireQuery, listener: LiveListener) {
+      open();
+      const plan = planQuery(q);
+      const scope = checkRead(auth, plan.segments);
+      return live.subscribe(plan, scope, () => run(plan), listener);
+    },
+
+    liveQueryCount: () => live.size,
+
+    close() {
+      if (closed) return;
+      committer.close();
+      closed = true;
+      clearInterval(prune);
+      live.clear();
+    },
+  };
+}

@@ -1,0 +1,63 @@
+import type { ErrorCode, WireDoc, WireDocChange, WireQuery, WireWrite } from '../../protocol/messages';
+import type { WireFields } from '../../protocol/values';
+
+/** Who is asking: a signed-in member, or nobody. */
+export type Auth = { uid: string } | null;
+
+/** A refused or failed store operation; the socket hands code and message to the client. */
+export class StoreError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+/** A stored document as the store passes it around: its JSON text and the parsed fields. */
+export interface StoredDoc {
+  readonly id: string;
+  readonly json: string;
+  readonly fields: WireFields;
+}
+
+/** The state of one document after a commit; `doc` is null once deleted. */
+export interface DocChange {
+  readonly path: string;
+  readonly parent: string;
+  readonly id: string;
+  readonly doc: StoredDoc | null;
+}
+
+/** Receives a live query's changes; `json` is the change list already serialised. */
+export interface LiveListener {
+  changes(json: string, changes: readonly WireDocChange[]): void;
+  /** The query may no longer be read; the subscription has ended. */
+  ended(error: StoreError): void;
+}
+
+export interface LiveSubscription {
+  /** The first result as a JSON array of [id, fields]. */
+  readonly initialJson: string;
+  readonly initial: readonly WireDoc[];
+  unsubscribe(): void;
+}
+
+export interface WriteResult {
+  /** Paths of documents created by "add", in op order. */
+  paths: string[];
+}
+
+export interface Store {
+  get(auth: Auth, path: string): WireFields | null;
+  query(auth: Auth, q: WireQuery): WireDoc[];
+  count(auth: Auth, q: WireQuery): number;
+  /** Resolves once committed durably; `writeId` makes a resend apply once. */
+  write(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult>;
+  /** Registers first, then takes the first result, so no later commit is missed. */
+  subscribe(auth: Auth, q: WireQuery, listener: LiveListener): LiveSubscription;
+  /** Number of distinct live evaluations (for the benchmark and tests). */
+  liveQueryCount(): number;
+  close(): void;
+}

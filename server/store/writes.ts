@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto';
+import type { WireWrite } from '../../protocol/messages';
+import { collectionPath, documentPath } from '../../protocol/paths';
+import { LIMITS, type WireFields, wireFieldsError } from '../../protocol/values';
+import { type Action, allowsAction, evaluate } from '../rules/index';
+import type { DocumentTable } from './documents';
+import { applyChanges } from './mutate';
+import { type Auth, type DocChange, StoreError } from './types';
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random 20-character document id. */
+export function newDocumentId(): string {
+  let id = '';
+  while (id.length < 20) {
+    // 248 is the largest multiple of 62 below 256: rejecting the rest keeps every character equally likely.
+    for (const b of randomBytes(24)) if (b < 248 && id.length < 20) id += ID_CHARS[b % 62];
+  }
+  return id;
+}
+
+export function denied(reason: string): StoreError {
+  return new StoreError('permission-denied', `Missing or insufficient permissions: ${reason}.`);
+}
+
+function docSegments(path: string): string[] {
+  const parts = documentPath(path);
+  if (typeof parts === 'string') throw new StoreError('invalid-argument', parts);
+  return parts;
+}
+
+function encode(fields: WireFields): string {
+  const e = wireFieldsError(fields);
+  if (e) throw new StoreError('invalid-argument', e);
+  const json = JSON.stringify(fields);
+  if (Buffer.byteLength(json) > LIMITS.docBytes) {
+    throw new StoreError('invalid-argument', `a document may hold at most ${LIMITS.docBytes} bytes`);
+  }
+  return json;
+}
+
+/**
+ * Applies one write (a single op or a whole batch) inside the open transaction, checking the
+ * rules for each op against the state the earlier ops left. Throws on the first refusal.
+ */
+export function applyWrite(
+  table: DocumentTable,
+  auth: Auth,
+  ops: readonly WireWrite[],
+): { paths: string[]; changes: DocChange[] } {
+  if (!auth) throw denied('sign in first');
+  if (ops.length === 0 || ops.length > LIMITS.batchWrites) {
+    throw new StoreError('invalid-argument', `a batch holds 1 to ${LIMITS.batchWrites} writes`);
+  }
+  const read = (path: string): WireFields | null => {
+    const json = table.get(path);
+    return json === null ? null : (JSON.parse(json) as WireFields);
+  };
+  const paths: string[] = [];
+  const changes: DocChange[] = [];
+
+  const put = (segments: string[], action: Action, before: WireFields | null, after: WireFields) => {
+    const json = encode(after);
+    const collection = segments.slice(0, -1);
+    const id = segments[segments.length - 1];
+    const verdict = evaluate(action, { uid: auth.uid, collection, id, before, after, getDoc: read });
+    if (!verdict.allowed) throw denied(verdict.reason);
+    const path = segments.join('/');
+    const parent = collection.join('/');
+    table.put(path, parent, id, after, json);
+    changes.push({ path, parent, id, doc: { id, json, fields: JSON.parse(json) as WireFields } });
+  };
+
+  for (const op of ops) {
+    if (op.k === 'add') {
+      const collection = collectionPath(op.collection);
+      if (typeof collection === 'string') throw new StoreError('invalid-argument', collection);
+      const segments = [...collection, newDocumentId()];
+      put(segments, 'create', null, op.data);
+      paths.push(segments.join('/'));
+      continue;
+    }
+    const segments = docSegments(op.path);
+    const collection = segments.slice(0, -1);
+    const before = read(op.path);
+    if (op.k === 'set') {
+      put(segments, before ? 'update' : 'create', before, op.data);
+    } else if (op.k === 'update') {
+      if (!before) {
+        if (!allowsAction(collection, 'update'))
+          throw denied(`update is not allowed on "${collection.join('/')}"`);
+        throw new StoreError('not-found', `No document to update: ${op.path}`);
+      }
+      put(segments, 'update', before, applyChanges(before, op.changes));
+    } else {
+      if (!before) {
+        // Deleting what is not there changes nothing; only the right to delete is checked.
+        if (!allowsAction(collection, 'delete'))
+          throw denied(`delete is not allowed on "${collection.join('/')}"`);
+        continue;
+      }
+      const id = segments[segments.length - 1];
+      const verdict = evaluate('delete', {
+        uid: auth.uid,
+        collection,
+        id,
+        before,
+        after: null,
+        getDoc: read,
+      });
+      if (!verdict.allowed) throw denied(verdict.reason);
+      table.delete(op.path);
+      changes.push({ path: op.path, parent: collection.join('/'), id, doc: null });
+    }
+  }
+  return { paths, changes };
+}
