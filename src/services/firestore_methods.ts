@@ -1,5 +1,6 @@
 import { v1 } from 'uuid';
 import {
+  type AccountService,
   arrayRemove,
   arrayUnion,
   CloudError,
@@ -33,7 +34,7 @@ import {
   VornaMemePost,
   VornaSearchPost,
 } from '../models/posts';
-import { currentUid, readUser, textField, textListField } from './member';
+import { currentUid, firebaseAuth, readUser, textField, textListField } from './member';
 import { StorageMethods } from './storage_methods';
 
 export const ENTER_TEXT = 'Please enter text';
@@ -72,6 +73,8 @@ const COMMENT_RECORDS: { [kind in PostKind]: CommentClass } = {
  */
 export class FireStoreMethods {
   private readonly store: DocumentStore = getStore();
+  // The member is read from this service at each call, so it is always the one signed in then.
+  private readonly auth: AccountService = firebaseAuth();
 
   uploadPost(description: string, file: Uint8Array): Promise<string> {
     return this.publish(
@@ -222,7 +225,7 @@ export class FireStoreMethods {
       const photoUrl = file
         ? await new StorageMethods().uploadImageToStorage(PROFILE_PICS, file, false)
         : null;
-      const uid = currentUid();
+      const uid = currentUid(this.auth);
       await readUser(this.store, uid);
       const changes: UpdateFields = { bio };
       if (link !== '') changes.link = link;
@@ -242,7 +245,7 @@ export class FireStoreMethods {
   ): Promise<string> {
     const { collection, photoFolder } = POST_KINDS[kind];
     try {
-      const user = await readUser(this.store, currentUid());
+      const user = await readUser(this.store, currentUid(this.auth));
       let postUrl = '';
       if (photoFolder) {
         if (!file) throw new CloudError('storage', 'invalid-argument', 'No photo was given.');
@@ -267,7 +270,7 @@ export class FireStoreMethods {
   /** Adds or removes the member's uid, judged by the list the card holds; union and remove keep it unique. */
   private async like(kind: PostKind, postId: string, likes: Value | undefined): Promise<string> {
     try {
-      const uid = currentUid();
+      const uid = currentUid(this.auth);
       const liked = Array.isArray(likes) && likes.includes(uid);
       await this.store.updateDoc(doc(POST_KINDS[kind].collection, postId), {
         likes: liked ? arrayRemove(uid) : arrayUnion(uid),
@@ -280,7 +283,7 @@ export class FireStoreMethods {
 
   private async comment(kind: PostKind, postId: string, text: string): Promise<string> {
     try {
-      const user = await readUser(this.store, currentUid());
+      const user = await readUser(this.store, currentUid(this.auth));
       // Not trimmed: a blank is a comment.
       if (text === '') return ENTER_TEXT;
       const commentId = v1();
