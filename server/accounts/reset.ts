@@ -12,7 +12,7 @@ import { checkEmail, checkNewPassword, emailKey } from './validation';
 export const RESET_LINK_LIFETIME_MS = 3600_000;
 const WINDOW_MS = 15 * 60_000;
 export const RESET_MAILS_PER_ADDRESS = 3;
-export const RESET_REQUESTS_PER_CLIENT = 10;
+export const RESET_REQUESTS_PER_CLIENT = 30;
 
 interface Deps {
   db: Db;
