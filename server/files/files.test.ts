@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalCloud } from '../../src/cloud/local/index';
+import { type Account, CloudError } from '../../src/cloud/types';
+import { connectCloud } from '../testing/test_cloud';
+import { startTestServer, type TestServer } from '../testing/test_server';
+
+const MAX = 64 * 1024;
+const PNG = new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, '../../e2e/fixtures/photo.png')));
+
+const pad = (head: Buffer) => new Uint8Array(Buffer.concat([head, Buffer.alloc(64)]));
+const ftyp = (brand: string) =>
+  pad(
+    Buffer.concat([
+      Buffer.from([0, 0, 0, 0x18]),
+      Buffer.from(`ftyp${brand}`),
+      Buffer.alloc(4),
+      Buffer.from(`${brand}mif1`),
+    ]),
+  );
+
+let server: TestServer;
+let cloud: LocalCloud;
+let other: LocalCloud;
+let me: Account;
+let stranger: Account;
+
+async function failure(promise: Promise<unknown>): Promise<CloudError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof CloudError)) throw new Error(`expected a CloudError, got ${String(error)}`);
+  return error;
+}
+
+function storedFiles(): string[] {
+  return fs.readdirSync(path.join(server.dataDir, 'files')).sort();
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ maxUploadBytes: MAX });
+  cloud = connectCloud(server.url);
+  other = connectCloud(server.url);
+  me = await cloud.accounts.createUser('uploader@example.com', 'secret1');
+  stranger = await other.accounts.createUser('stranger@example.com', 'secret1');
+});
+
+afterAll(async () => {
+  cloud.close();
+  other.close();
+  await server.close();
+});
+
+describe('photo uploads', () => {
+  it('serves an upload at an absolute address with its type and long-lived cache headers', async () => {
+    const ref = cloud.files.ref('posts', me.uid, '0f8c1f7e-4c2b-11ef-9d3e-0242ac120002');
+    expect(ref.path).toBe(`posts/${me.uid}/0f8c1f7e-4c2b-11ef-9d3e-0242ac120002`);
+    await cloud.files.uploadBytes(ref, PNG);
+    const url = await cloud.files.getDownloadURL(ref);
+    expect(url).toMatch(new RegExp(`^${server.url}/files/[A-Za-z0-9_-]{32}$`));
+
+    // The address is public: an image view loads it without a session.
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
+    // Another member asks for the same address.
+    expect(
+      await other.files.getDownloadURL(
+        other.files.ref('posts', me.uid, '0f8c1f7e-4c2b-11ef-9d3e-0242ac120002'),
+      ),
+    ).toBe(url);
+  });
+
+  it.each([
+    {
+      kind: 'JPEG',
+      bytes: pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0])),
+      type: 'image/jpeg',
+    },
+    { kind: 'GIF', bytes: pad(Buffer.from('GIF89a')), type: 'image/gif' },
+    {
+      kind: 'WebP',
+      bytes: pad(Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 ')])),
+      type: 'image/webp',
+    },
+    { kind: 'AVIF', bytes: ftyp('avif'), type: 'image/avif' },
+    { kind: 'HEIC', bytes: ftyp('heic'), type: 'image/heic' },
+    {
+      kind: 'BMP',
+      bytes: pad(Buffer.from([0x42, 0x4d, 0x46, 0, 0, 0, 0, 0, 0, 0, 0x36, 0, 0, 0, 0x28, 0, 0, 0])),
+      type: 'image/bmp',
+    },
+  ])('takes a $kind photo and serves it as $type', async ({ kind, bytes, type }) => {
+    const ref = cloud.files.ref('Swag posts', me.uid, kind);
+    await cloud.files.uploadBytes(ref, bytes);
+    const res = await fetch(await cloud.files.getDownloadURL(ref));
+    expect(res.headers.get('content-type')).toBe(type);
+  });
+
+  it('gives a new upload to the same path a new address; the old one keeps its bytes', async () => {
+    const ref = cloud.files.ref('profilePics', me.uid);
+    await cloud.files.uploadBytes(ref, PNG);
+    const first = await cloud.files.getDownloadURL(ref);
+    const gif = pad(Buffer.from('GIF89a'));
+    await cloud.files.uploadBytes(ref, gif);
+    const second = await cloud.files.getDownloadURL(ref);
+    expect(second).not.toBe(first);
+    expect(new Uint8Array(await (await fetch(first)).arrayBuffer())).toEqual(PNG);
+    expect(new Uint8Array(await (await fetch(second)).arrayBuffer())).toEqual(gif);
+  });
+});
+
+describe('refused uploads write nothing', () => {
+  const raw = (p: string) => ({ type: 'file' as const, path: p });
+
+  it.each([
+    {
+      name: 'a text file',
+      path: () => `posts/${me.uid}/note`,
+      bytes: () => new TextEncoder().encode('hello there'),
+      code: 'invalid-format',
+    },
+    {
+      name: 'an SVG',
+      path: () => `posts/${me.uid}/x`,
+      bytes: () => new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      code: 'invalid-format',
+    },
+    {
+      name: 'a PDF',
+      path: () => `posts/${me.uid}/x`,
+      bytes: () => pad(Buffer.from('%PDF-1.4\n')),
+      code: 'invalid-format',
+    },
+    {
+      name: 'an empty body',
+      path: () => `posts/${me.uid}/x`,
+      bytes: () => new Uint8Array(0),
+      code: 'invalid-format',
+    },
+    {
+      name: "another member's folder",
+      path: () => `posts/${stranger.uid}/x`,
+      bytes: () => PNG,
+      code: 'unauthorized',
+    },
+    {
+      name: 'a path that climbs out',
+      path: () => `posts/${me.uid}/../${stranger.uid}`,
+      bytes: () => PNG,
+      code: 'invalid-argument',
+    },
+    {
+      name: 'an unknown folder',
+      path: () => `secrets/${me.uid}`,
+      bytes: () => PNG,
+      code: 'invalid-argument',
+    },
+    { name: 'a folder alone', path: () => 'posts', bytes: () => PNG, code: 'invalid-argument' },
+    {
+      name: 'a path too deep',
+      path: () => `posts/${me.uid}/a/b`,
+      bytes: () => PNG,
+      code: 'invalid-argument',
+    },
+    {
+      name: 'a photo over the size limit',
+      path: () => `posts/${me.uid}/big`,
+      bytes: () => new Uint8Array(MAX + 1).fill(0xff),
+      code: 'file-too-large',
+    },
+  ])('refuses $name', async ({ path: p, bytes, code }) => {
+    const before = storedFiles();
+    const error = await failure(cloud.files.uploadBytes(raw(p()), bytes()));
+    expect(error.fullCode).toBe(`storage/${code}`);
+    expect(error.message.length).toBeGreaterThan(10);
+    expect(storedFiles()).toEqual(before);
+  });
+
+  it('refuses uploads and address look-ups without a session', async () => {
+    const anonymous = connectCloud(server.url);
+    try {
+      const ref = anonymous.files.ref('posts', me.uid, 'x');
+      expect((await failure(anonymous.files.uploadBytes(ref, PNG))).code).toBe('unauthenticated');
+      expect((await failure(anonymous.files.getDownloadURL(ref))).code).toBe('unauthenticated');
+    } finally {
+      anonymous.close();
+    }
+  });
+
+  it('has no address for a path never uploaded, nor a file for an unknown token', async () => {
+    const error = await failure(cloud.files.getDownloadURL(cloud.files.ref('posts', me.uid, 'never')));
+    expect(error.fullCode).toBe('storage/object-not-found');
+    const res = await fetch(`${server.url}/files/${'A'.repeat(32)}`);
+    expect(res.status).toBe(404);
+  });
+
+  it.each([[['posts', '', 'x']], [['posts', '.', 'x']], [['posts', 'uid', '..']], [['posts//x']]])(
+    'builds no reference from %j',
+    (segments) => {
+      expect(() => cloud.files.ref(...segments)).toThrow(CloudError);
+      expect(() => cloud.files.ref(...segments)).toThrow(/Invalid path segment/);
+    },
+  );
+});
