@@ -5,6 +5,7 @@ export const routes = {
   search: '/search',
   profile: (uid: string) => `/profile/${encodeURIComponent(uid)}`,
   resetPassword: '/reset-password',
+  forgotPassword: '/forgot-password',
   create: {
     wish: '/create/wish',
     text: '/create/text',

@@ -15,6 +15,7 @@ import { Awimageview } from './imageviewer/awimageview';
 import { Containimageview } from './imageviewer/containimageview';
 import { Memeimageview } from './imageviewer/memeimageview';
 import { Swagimageview } from './imageviewer/swagimageview';
+import { ForgetPassword } from './pages/forgetpassword';
 import { Profilepage } from './pages/profile_page';
 import { ResetPasswordPage } from './pages/reset_password_page';
 import { SearchScreen } from './pages/search_page';
@@ -55,6 +56,7 @@ export function AppRoutes(): React.JSX.Element {
     <Routes>
       <Route path="/" element={<AuthPage />} />
       <Route path="/reset-password" element={<ResetPasswordPage />} />
+      <Route path="/forgot-password" element={<ForgetPassword />} />
       <Route path="/search" element={signedIn(<SearchScreen />)} />
       <Route path="/profile/:uid" element={signedIn(<ProfileRoute />)} />
       <Route path="/create/wish" element={signedIn(<CreateAwPost />)} />

@@ -1,4 +1,130 @@
-// Placeholder until the home page is built.
+import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
+import MenuIcon from '@mui/icons-material/Menu';
+import SearchIcon from '@mui/icons-material/Search';
+import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import { getAccounts } from '../cloud';
+import { routes } from '../navigation';
+import { AnnouncementAndWishes } from '../tabview_page/announcement_and_wishes';
+import { VornaAnnouncement } from '../tabview_page/vorna_announcement';
+import { VornaPage } from '../tabview_page/vorna_page';
+import { Vornablog } from '../tabview_page/vornablog';
+import { HomeDrawer } from './home_drawer';
+import { LogoutDialog } from './logout_dialog';
+
+const tabs = [
+  { label: 'V WISH', page: AnnouncementAndWishes },
+  { label: 'VORNA', page: VornaPage },
+  { label: 'V BLOG', page: Vornablog },
+  { label: '📢', page: VornaAnnouncement },
+] as const;
+
+const unselectedGrey = '#7A7676';
+
+function RoundAction({ label, onTap, icon }: { label: string; onTap: () => void; icon: React.ReactNode }) {
+  return (
+    <IconButton
+      aria-label={label}
+      onClick={onTap}
+      sx={{
+        width: 30,
+        height: 30,
+        p: 0,
+        border: '2px solid #FFFFFF',
+        '&& .MuiSvgIcon-root': { color: '#FFFFFF' },
+      }}
+    >
+      {icon}
+    </IconButton>
+  );
+}
+
+/** The main screen of a signed-in member: app bar, four feed tabs, and the drawer. */
 export function HomePage(): React.JSX.Element {
-  return <div>HomePage</div>;
+  const navigate = useNavigate();
+  // Read once: the drawer shows the address the account had when this page was made.
+  const [user] = useState(() => getAccounts().currentUser);
+  const [selected, setSelected] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const Page = tabs[selected].page;
+
+  const displayMessage = () => setDialogOpen(true);
+  const openProfile = () => {
+    const uid = getAccounts().currentUser?.uid;
+    if (uid) navigate(routes.profile(uid));
+  };
+
+  return (
+    <Box
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <AppBar position="sticky" elevation={2} sx={{ boxShadow: (theme) => theme.shadows[2] }}>
+        <Toolbar sx={{ pl: 2, pr: '10px' }}>
+          <Typography component="h1" sx={{ flex: 1, color: '#FFFFFF', fontWeight: 800, fontSize: 20 }}>
+            VornaKreel
+          </Typography>
+          <Box sx={{ display: 'flex', gap: '15px' }}>
+            <RoundAction
+              label="Search"
+              onTap={() => navigate(routes.search)}
+              icon={<SearchIcon sx={{ fontSize: 17 }} />}
+            />
+            <RoundAction
+              label="Profile"
+              onTap={openProfile}
+              icon={<AccountCircleOutlinedIcon sx={{ fontSize: 17 }} />}
+            />
+            <RoundAction
+              label="Menu"
+              onTap={() => setDrawerOpen(true)}
+              icon={<MenuIcon sx={{ fontSize: 17 }} />}
+            />
+          </Box>
+        </Toolbar>
+        <Tabs
+          value={selected}
+          onChange={(_event, index: number) => setSelected(index)}
+          variant="fullWidth"
+          aria-label="Feeds"
+          slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF', height: 4 } } }}
+        >
+          {tabs.map((tab) => (
+            <Tab
+              key={tab.label}
+              label={tab.label}
+              disableRipple
+              sx={{
+                minWidth: 0,
+                textTransform: 'none',
+                fontSize: 14,
+                color: unselectedGrey,
+                '&.Mui-selected': { color: '#FFFFFF', fontWeight: 700 },
+              }}
+            />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Box
+        component="main"
+        role="tabpanel"
+        aria-label={tabs[selected].label}
+        sx={{ flex: 1, bgcolor: 'background.default' }}
+      >
+        <Page key={selected} />
+      </Box>
+      <HomeDrawer
+        open={drawerOpen}
+        email={user?.email ?? ''}
+        onClose={() => setDrawerOpen(false)}
+        onCreate={(route) => {
+          setDrawerOpen(false);
+          navigate(route);
+        }}
+        onLogout={displayMessage}
+      />
+      <LogoutDialog open={dialogOpen} onClose={() => setDialogOpen(false)} />
+    </Box>
+  );
 }

@@ -1,11 +1,109 @@
-// Placeholder until this screen is built.
+import EmailIcon from '@mui/icons-material/Email';
+import LockIcon from '@mui/icons-material/Lock';
+import { Box, CircularProgress, Link, Typography } from '@mui/material';
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import { Mybutton } from '../components/button';
+import { showSnackBar } from '../components/snackbar_host';
+import { routes } from '../navigation';
+import { AuthMethods } from '../services/auth_methods';
+import { loginValidators } from '../validators';
+import { AccountField, darkGrey, linkBlue, TintedLogo, useFormMargin } from './account_fields';
+import { useMounted } from './use_mounted';
+
+const { validateEmail, validatepassword } = loginValidators;
+
+/** The sign-in screen the gate shows while nobody is signed in. */
 export function LoginPage({ togglePages }: { togglePages: () => void }): React.JSX.Element {
+  const navigate = useNavigate();
+  const margin = useFormMargin(10);
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  const [loading, setLoading] = useState(false);
+
+  async function loginUser(): Promise<void> {
+    const found = { email: validateEmail(email), password: validatepassword(password) };
+    setErrors(found);
+    if (found.email || found.password) return;
+    setLoading(true);
+    const result = await new AuthMethods().loginUser(email, password);
+    // On success the gate has already swapped this page for the home page.
+    if (mounted.current) setLoading(false);
+    showSnackBar(result);
+  }
+
   return (
-    <div>
-      <div>LoginPage</div>
-      <button type="button" onClick={togglePages}>
-        Sign up
-      </button>
-    </div>
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        px: margin,
+        py: 'calc(16px + env(safe-area-inset-top))',
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
+        <TintedLogo height={150} />
+        <Box sx={{ textAlign: 'center', color: 'secondary.main' }}>
+          <Typography sx={{ fontSize: 14 }}>Welcome to Vornakreel.</Typography>
+          <Typography sx={{ fontSize: 14 }}>See what's happening in the world right now.</Typography>
+        </Box>
+        <AccountField
+          hint="Enter your email"
+          kind="email"
+          autoComplete="email"
+          icon={<EmailIcon sx={{ color: 'secondary.main' }} />}
+          value={email}
+          onChange={setEmail}
+          error={errors.email}
+        />
+        <AccountField
+          hint="Enter your password"
+          kind="password"
+          autoComplete="current-password"
+          icon={<LockIcon />}
+          value={password}
+          onChange={setPassword}
+          error={errors.password}
+        />
+        <Box sx={{ textAlign: 'right', mt: '-10px' }}>
+          <Link
+            component="button"
+            type="button"
+            underline="none"
+            onClick={() => navigate(routes.forgotPassword)}
+            sx={{ color: linkBlue, fontWeight: 700, fontSize: 14 }}
+          >
+            Forgot your Password ?
+          </Link>
+        </Box>
+        {loading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Signing in" sx={{ color: 'secondary.main' }} />
+          </Box>
+        ) : (
+          <Mybutton onTap={() => void loginUser()} text="Sign In" />
+        )}
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline', flexWrap: 'wrap' }}>
+          <Typography component="span" sx={{ color: darkGrey, fontSize: 14 }}>
+            Dont have vornakreel account?
+          </Typography>
+          <Link
+            component="button"
+            type="button"
+            underline="none"
+            onClick={togglePages}
+            sx={{ color: linkBlue, fontWeight: 700, fontSize: 14, whiteSpace: 'pre' }}
+          >
+            {' Sign up.'}
+          </Link>
+        </Box>
+      </Box>
+    </Box>
   );
 }

@@ -1,11 +1,112 @@
-// Placeholder until this screen is built.
+import EmailIcon from '@mui/icons-material/Email';
+import LockIcon from '@mui/icons-material/Lock';
+import PersonIcon from '@mui/icons-material/Person';
+import { Box, CircularProgress, Link, Typography } from '@mui/material';
+import { useState } from 'react';
+import { Mybutton } from '../components/button';
+import { showSnackBar } from '../components/snackbar_host';
+import { AuthMethods } from '../services/auth_methods';
+import { signupValidators } from '../validators';
+import { AccountField, darkGrey, linkBlue, TintedLogo, useFormMargin } from './account_fields';
+import { useMounted } from './use_mounted';
+
+const { validateEmail, validatename, validatepassword } = signupValidators;
+
+const smallIcon = { fontSize: 15, color: 'secondary.main' };
+
+type Errors = { name?: string; email?: string; password?: string };
+
+/** The registration screen; a successful sign-up signs the member in and the gate shows the home page. */
 export function SignupPage({ togglePages }: { togglePages: () => void }): React.JSX.Element {
+  const margin = useFormMargin(10);
+  const mounted = useMounted();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<Errors>({});
+  const [loading, setLoading] = useState(false);
+
+  async function signUpUser(): Promise<void> {
+    const found: Errors = {
+      name: validatename(name),
+      email: validateEmail(email),
+      password: validatepassword(password),
+    };
+    setErrors(found);
+    if (found.name || found.email || found.password) return;
+    setLoading(true);
+    const result = await new AuthMethods().signUpUser(email, password, name);
+    if (mounted.current) setLoading(false);
+    showSnackBar(result);
+  }
+
   return (
-    <div>
-      <div>SignupPage</div>
-      <button type="button" onClick={togglePages}>
-        Login
-      </button>
-    </div>
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        px: margin,
+        py: 'calc(16px + env(safe-area-inset-top))',
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
+        <TintedLogo height={150} />
+        <Box sx={{ textAlign: 'center' }}>
+          <Typography sx={{ fontSize: 14, color: 'secondary.main' }}>Welcome to Vornakreel.</Typography>
+          <Typography sx={{ fontSize: 14 }}>Lets create vornakreel account for you</Typography>
+        </Box>
+        <AccountField
+          hint="Enter your Full name"
+          autoComplete="name"
+          icon={<PersonIcon sx={smallIcon} />}
+          value={name}
+          onChange={setName}
+          error={errors.name}
+        />
+        <AccountField
+          hint="Enter your Email Address"
+          kind="email"
+          autoComplete="email"
+          icon={<EmailIcon sx={smallIcon} />}
+          value={email}
+          onChange={setEmail}
+          error={errors.email}
+        />
+        <AccountField
+          hint="Enter your password "
+          kind="password"
+          autoComplete="new-password"
+          icon={<LockIcon sx={smallIcon} />}
+          value={password}
+          onChange={setPassword}
+          error={errors.password}
+        />
+        {loading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Signing up" sx={{ color: 'secondary.main' }} />
+          </Box>
+        ) : (
+          <Mybutton onTap={() => void signUpUser()} text="Sign Up" />
+        )}
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline', flexWrap: 'wrap' }}>
+          <Typography component="span" sx={{ color: darkGrey, fontSize: 14 }}>
+            Already have vornakreel account?
+          </Typography>
+          <Link
+            component="button"
+            type="button"
+            underline="none"
+            onClick={togglePages}
+            sx={{ color: linkBlue, fontWeight: 700, fontSize: 14, whiteSpace: 'pre' }}
+          >
+            {' Sign In.'}
+          </Link>
+        </Box>
+      </Box>
+    </Box>
   );
 }

@@ -1,0 +1,54 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+export const distDir = path.join(repoRoot, 'dist');
+const lockFile = path.join(repoRoot, 'node_modules', '.cache', 'e2e-build.lock');
+// A build takes well under this; an older lock was left by a killed run.
+const staleLockMs = 5 * 60_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const built = () => fs.existsSync(path.join(distDir, 'index.html'));
+
+function takeLock(): boolean {
+  fs.mkdirSync(path.dirname(lockFile), { recursive: true });
+  try {
+    fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
+    return true;
+  } catch {
+    try {
+      if (Date.now() - fs.statSync(lockFile).mtimeMs > staleLockMs) fs.rmSync(lockFile, { force: true });
+    } catch {
+      // Gone in between: the next round takes it.
+    }
+    return false;
+  }
+}
+
+/**
+ * Builds dist/ once when it is missing. Parallel test files wait on one lock; the build goes to a
+ * scratch folder first, so nobody ever serves half a build.
+ */
+export async function ensureBuilt(): Promise<string> {
+  while (!built()) {
+    if (!takeLock()) {
+      await sleep(500);
+      continue;
+    }
+    try {
+      if (built()) break;
+      const scratch = path.join(repoRoot, 'node_modules', '.cache', `e2e-dist-${process.pid}`);
+      fs.rmSync(scratch, { recursive: true, force: true });
+      execFileSync('npx', ['vite', 'build', '--outDir', scratch, '--emptyOutDir'], {
+        cwd: repoRoot,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      fs.rmSync(distDir, { recursive: true, force: true });
+      fs.renameSync(scratch, distDir);
+    } finally {
+      fs.rmSync(lockFile, { force: true });
+    }
+  }
+  return distDir;
+}

@@ -1,0 +1,15 @@
+// Browser test harness: a real server serving the built app, headless Chromium phones, seeded members.
+export { type App, type Mail, startApp } from './app';
+export { launchBrowser, newPhone, type PhoneOptions, shot } from './browser';
+export { ensureBuilt } from './build';
+export {
+  type Member,
+  type MemberInput,
+  seedMember,
+  signInPhone,
+  signUpThroughUi,
+  waitForHome,
+} from './members';
+
+/** A small real PNG (64 × 48) for upload tests. */
+export const photoFixture = new URL('../fixtures/photo.png', import.meta.url).pathname;

@@ -1,0 +1,82 @@
+import { Box, InputAdornment, TextField, useMediaQuery } from '@mui/material';
+import type { ReactNode } from 'react';
+
+// Pieces the login, sign-up and password-reset forms share.
+
+const grey = '#9E9E9E';
+const redAccent = '#FF5252';
+export const linkBlue = '#2196F3';
+export const darkGrey = '#616161';
+
+/** Side padding of a full-width form box: one fifth of the screen on each side above 600 logical pixels. */
+export function useFormMargin(narrow: number): string {
+  const wide = useMediaQuery('(min-width: 600.5px)');
+  return wide ? '20%' : `${narrow}px`;
+}
+
+/** The app logo, tinted with the scheme's secondary colour (the picture is used as a mask). */
+export function TintedLogo({ height }: { height: number }): React.JSX.Element {
+  const mask = 'url(/asset/vornakreel1.png) center / contain no-repeat';
+  return (
+    <Box
+      role="img"
+      aria-label="Vornakreel"
+      sx={{ height, width: height, mx: 'auto', bgcolor: 'secondary.main', mask, WebkitMask: mask }}
+    />
+  );
+}
+
+export interface AccountFieldProps {
+  hint: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+  /** The validation message shown under the field, if any. */
+  error?: string;
+  kind?: 'text' | 'email' | 'password';
+  autoComplete?: string;
+}
+
+/** An outlined form field: grey borders with radius 10, red-accent with radius 5 while it shows a message. */
+export function AccountField({
+  hint,
+  icon,
+  value,
+  onChange,
+  error,
+  kind = 'text',
+  autoComplete,
+}: AccountFieldProps): React.JSX.Element {
+  const invalid = Boolean(error);
+  const border = invalid ? redAccent : grey;
+  return (
+    <TextField
+      fullWidth
+      // A text input for e-mail too: an e-mail input would trim what the member typed.
+      type={kind === 'password' ? 'password' : 'text'}
+      placeholder={hint}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      error={invalid}
+      helperText={error || undefined}
+      slotProps={{
+        htmlInput: {
+          'aria-label': hint.trim(),
+          inputMode: kind === 'email' ? 'email' : 'text',
+          autoCapitalize: kind === 'text' ? 'words' : 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          autoComplete,
+        },
+        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': {
+          borderRadius: invalid ? '5px' : '10px',
+          '& .MuiOutlinedInput-notchedOutline, &:hover .MuiOutlinedInput-notchedOutline, &.Mui-focused .MuiOutlinedInput-notchedOutline':
+            { borderColor: border },
+        },
+      }}
+    />
+  );
+}
