@@ -1,4 +1,205 @@
-// Placeholder until this screen is built.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import {
+  Box,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  TextField,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import { collection, type Fields, orderBy, type Query, query, where } from '../cloud';
+import { POST_KINDS, USERS } from '../models/collections';
+import { routes } from '../navigation';
+import { shimerloadingeffectUsers } from '../widget/shimmer';
+import { goBack } from './profile_page';
+import { RoundPhoto } from './profile_parts';
+import { type QueryState, useDelay, useLiveQuery } from './store_queries';
+
+const MAX_CODE_POINT = 0x10ffff;
+
+/**
+ * The least text above every text that starts with `prefix`, in code-point order: the prefix with
+ * its last code point raised by one (a last U+10FFFF is dropped and the one before it raised).
+ * Null when no text is above them all (an empty prefix, or one of U+10FFFF only).
+ */
+export function prefixUpperBound(prefix: string): string | null {
+  const points = Array.from(prefix, (c) => c.codePointAt(0) ?? 0);
+  while (points.length > 0) {
+    const last = points.pop() ?? 0;
+    if (last === MAX_CODE_POINT) continue;
+    // No code points lie in the surrogate range; the next one after U+D7FF is U+E000.
+    const next = last + 1 === 0xd800 ? 0xe000 : last + 1;
+    return String.fromCodePoint(...points, next);
+  }
+  return null;
+}
+
+/** Members whose "username" starts with `text` (compared by code point), by user name. */
+export function membersQuery(text: string): Query {
+  const bound = prefixUpperBound(text);
+  const from = where('username', '>=', text);
+  return bound === null
+    ? query(collection(USERS), from, orderBy('username'))
+    : query(collection(USERS), from, where('username', '<', bound), orderBy('username'));
+}
+
+const text = (value: Fields[string] | undefined) => (typeof value === 'string' ? value : '');
+const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', py: 4 };
+
+function Failed(): React.JSX.Element {
+  return <Typography sx={{ ...centred, color: 'secondary.main' }}>Connection error</Typography>;
+}
+
+function PostGrid(): React.JSX.Element {
+  const wide = useMediaQuery('(min-width: 601px)');
+  const state = useLiveQuery(
+    query(collection(POST_KINDS.wish.collection), orderBy('datePublished')),
+    'posts',
+  );
+  if (state.status === 'waiting') {
+    return (
+      <Box sx={centred}>
+        <CircularProgress sx={{ color: 'secondary.main' }} />
+      </Box>
+    );
+  }
+  if (state.status === 'error') return <Failed />;
+  return (
+    <Box
+      role="list"
+      aria-label="Wishes photos"
+      sx={{
+        py: '10px',
+        display: 'grid',
+        gridTemplateColumns: `repeat(${wide ? 3 : 2}, minmax(0, 1fr))`,
+        columnGap: '5px',
+        rowGap: '1.5px',
+      }}
+    >
+      {state.snapshot.docs.map((d) => (
+        <Box
+          role="listitem"
+          key={d.id}
+          component="img"
+          src={text(d.get('postUrl'))}
+          alt=""
+          loading="lazy"
+          sx={{ width: '100%', aspectRatio: '1', objectFit: 'cover', display: 'block' }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function MemberRow({ data }: { data: Fields }): React.JSX.Element {
+  const navigate = useNavigate();
+  const line = { width: 200, fontSize: 12, color: 'secondary.main' } as const;
+  return (
+    <ButtonBase
+      role="listitem"
+      onClick={() => navigate(routes.profile(text(data.uid)))}
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: '12px',
+        px: '16px',
+        py: '8px',
+        textAlign: 'left',
+      }}
+    >
+      <Box sx={{ p: '2px', border: '2px solid #448AFF', borderRadius: '50%', flexShrink: 0 }}>
+        <RoundPhoto url={text(data.photoUrl)} size={24} background="rgba(244, 67, 54, 0.4)" />
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography noWrap sx={{ ...line, fontWeight: 'bold' }}>
+          {text(data.username)}
+        </Typography>
+        <Typography noWrap sx={line}>
+          {text(data.email)}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function MemberList({ state }: { state: QueryState }): React.JSX.Element {
+  if (state.status === 'waiting') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        {shimerloadingeffectUsers({ layout: 'list' })}
+      </Box>
+    );
+  }
+  if (state.status === 'error') return <Failed />;
+  return (
+    <Box role="list" aria-label="Members">
+      {state.snapshot.docs.map((d) => (
+        <MemberRow key={d.id} data={d.data()} />
+      ))}
+    </Box>
+  );
+}
+
+/** Finds members by the start of their user name; before the first search, the photos of all wishes. */
 export function SearchScreen(): React.JSX.Element {
-  return <div>Search</div>;
+  const navigate = useNavigate();
+  const [searchField, setSearchField] = useState('');
+  // The text of the latest submission, or null before the first one.
+  const [submitted, setSubmitted] = useState<{ text: string; n: number } | null>(null);
+  const ready = useDelay(2000);
+  const live = submitted !== null && ready;
+  const members = useLiveQuery(live ? membersQuery(submitted.text) : null, `${submitted?.n}`);
+
+  let body: React.ReactNode = null;
+  if (submitted === null) body = <PostGrid />;
+  else if (ready) body = <MemberList state={members} />;
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box
+        component="header"
+        sx={{
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: '4px',
+          pt: 'calc(env(safe-area-inset-top) + 6px)',
+          pb: '6px',
+          bgcolor: 'background.default',
+        }}
+      >
+        <IconButton aria-label="Back" onClick={() => goBack(navigate)} sx={{ color: 'secondary.main' }}>
+          <ArrowBackIcon sx={{ fontSize: 14 }} />
+        </IconButton>
+        <Box
+          component="form"
+          role="search"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            console.debug('search submitted:', searchField);
+            setSubmitted((s) => ({ text: searchField, n: (s?.n ?? 0) + 1 }));
+          }}
+          sx={{ flex: 1, mr: 1 }}
+        >
+          <TextField
+            fullWidth
+            size="small"
+            variant="standard"
+            label="Search for a user..."
+            value={searchField}
+            onChange={(e) => setSearchField(e.target.value)}
+            slotProps={{ htmlInput: { enterKeyHint: 'search' } }}
+          />
+        </Box>
+      </Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {body}
+      </Box>
+    </Box>
+  );
 }

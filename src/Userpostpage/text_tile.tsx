@@ -1,0 +1,40 @@
+import { Box } from '@mui/material';
+import { ExpandableText } from '../widget/expandable_text';
+
+/** A square cell holding a light grey box with the post's text, collapsed to 2 lines. */
+export function TextTile(props: {
+  text: string;
+  collapsedLink: string;
+  expandedLink: string;
+  fontSize: number;
+}): React.JSX.Element {
+  const link = { fontWeight: 'bold', fontSize: props.fontSize, color: '#FF5252' } as const;
+  return (
+    <Box sx={{ aspectRatio: '1', p: '5px 3px', minWidth: 0 }}>
+      <Box
+        sx={{
+          height: '100%',
+          borderRadius: '7px',
+          bgcolor: '#EEEEEE',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'safe center',
+          overflowY: 'auto',
+          p: '4px',
+          textAlign: 'center',
+        }}
+      >
+        <ExpandableText
+          text={props.text}
+          trimLines={2}
+          delimiter="… "
+          expandText={props.collapsedLink}
+          collapseText={props.expandedLink}
+          style={{ color: 'black', fontWeight: 'normal', fontSize: props.fontSize }}
+          expandStyle={link}
+          collapseStyle={link}
+        />
+      </Box>
+    </Box>
+  );
+}
