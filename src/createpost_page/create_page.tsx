@@ -1,7 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { routes } from '../navigation';
 
 /** Wider than 600 logical pixels: forms keep a fifth of the width free on each side. */
@@ -12,9 +12,10 @@ export function useWide(): boolean {
 /** Closes a pushed create screen; one step back, or home when it was opened directly. */
 export function useCloseScreen(): () => void {
   const navigate = useNavigate();
+  const location = useLocation();
   return () => {
-    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (idx > 0) void navigate(-1);
+    // The first entry of the history has the key "default": there is nothing to go back to.
+    if (location.key !== 'default') void navigate(-1);
     else void navigate(routes.home, { replace: true });
   };
 }
