@@ -21,9 +21,9 @@ export async function registerStaticApp(app: FastifyInstance, settings: Settings
     setHeaders(res, filePath) {
       // Hashed build assets never change; the shell and the worker must be re-checked.
       if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        res.header('Cache-Control', 'public, max-age=31536000, immutable');
       } else {
-        res.setHeader('Cache-Control', 'no-cache');
+        res.header('Cache-Control', 'no-cache');
       }
     },
   });

@@ -41,9 +41,11 @@ export function SnackbarHost(): React.JSX.Element {
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setOpen(false);
       }}
-      slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
+      slotProps={{
+        transition: { onExited: () => setQueue((q) => q.slice(1)) },
+        content: { role: 'status', 'aria-live': 'polite' },
+      }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      ContentProps={{ role: 'status', 'aria-live': 'polite' } as object}
     />
   );
 }
