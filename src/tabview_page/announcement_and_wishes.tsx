@@ -1,4 +1,27 @@
-// Placeholder until this feed page is built.
+import { PostCard } from '../post/post_card';
+import { VornaSwagpost } from '../post/vorna_swagpost';
+import { FeedList, FeedPage, FeedStrip, useSignedInEmail } from './feed_sections';
+import { useShownAfterDelay } from './use_shown_after_delay';
+
+/** The "V WISH" tab: swag tiles above the wishes posts. */
 export function AnnouncementAndWishes(): React.JSX.Element {
-  return <div>AnnouncementAndWishes</div>;
+  const shown = useShownAfterDelay();
+  const email = useSignedInEmail();
+  return (
+    <FeedPage label="V WISH">
+      {shown && (
+        <>
+          <FeedStrip
+            heading="Vorna swag  🔥"
+            kind="swag"
+            height={210}
+            Tile={VornaSwagpost}
+            fill="faint"
+            email={email}
+          />
+          <FeedList heading="Wishes 😊" kind="wish" Card={PostCard} fill="faint" email={email} />
+        </>
+      )}
+    </FeedPage>
+  );
 }

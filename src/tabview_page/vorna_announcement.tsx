@@ -1,4 +1,28 @@
-// Placeholder until this feed page is built.
+import { Box } from '@mui/material';
+import { Announcementpost } from '../post/announcementpost';
+import { VornaBboard } from '../post/vorna_bboard';
+import { FeedList, FeedPage, HeadingRow, SectionLine, useSignedInEmail } from './feed_sections';
+import { useShownAfterDelay } from './use_shown_after_delay';
+
+/** The "📢" tab: the bulletin board, shown at once, above the announcements. */
 export function VornaAnnouncement(): React.JSX.Element {
-  return <div>VornaAnnouncement</div>;
+  const shown = useShownAfterDelay();
+  const email = useSignedInEmail();
+  return (
+    <FeedPage label="📢">
+      <HeadingRow text="Vorna B Board 👌😲" />
+      <VornaBboard />
+      <Box sx={{ height: 10 }} />
+      <SectionLine />
+      {shown && (
+        <FeedList
+          heading="Announcement  📢"
+          kind="announcement"
+          Card={Announcementpost}
+          fill="faint"
+          email={email}
+        />
+      )}
+    </FeedPage>
+  );
 }

@@ -1,4 +1,27 @@
-// Placeholder until this feed page is built.
+import { VornaContainpost } from '../post/vorna_containpost';
+import { VornaPost } from '../post/vorna_post';
+import { FeedList, FeedPage, FeedStrip, useSignedInEmail } from './feed_sections';
+import { useShownAfterDelay } from './use_shown_after_delay';
+
+/** The "VORNA" tab: contain tiles above the text posts. */
 export function VornaPage(): React.JSX.Element {
-  return <div>VornaPage</div>;
+  const shown = useShownAfterDelay();
+  const email = useSignedInEmail();
+  return (
+    <FeedPage label="VORNA">
+      {shown && (
+        <>
+          <FeedStrip
+            heading="Vorna contain  🔥"
+            kind="contain"
+            height={200}
+            Tile={VornaContainpost}
+            fill="none"
+            email={email}
+          />
+          <FeedList heading="Vorna  📢" kind="text" Card={VornaPost} fill="none" email={email} />
+        </>
+      )}
+    </FeedPage>
+  );
 }

@@ -1,4 +1,27 @@
-// Placeholder until this feed page is built.
+import { VornaSearchpost } from '../post/vorna_searchpost';
+import { Vornablogpost } from '../post/vornablogpost';
+import { FeedList, FeedPage, FeedStrip, useSignedInEmail } from './feed_sections';
+import { useShownAfterDelay } from './use_shown_after_delay';
+
+/** The "V BLOG" tab: search tiles above the blog posts. */
 export function Vornablog(): React.JSX.Element {
-  return <div>Vornablog</div>;
+  const shown = useShownAfterDelay();
+  const email = useSignedInEmail();
+  return (
+    <FeedPage label="V BLOG">
+      {shown && (
+        <>
+          <FeedStrip
+            heading="Vorna search 🔎"
+            kind="search"
+            height={200}
+            Tile={VornaSearchpost}
+            fill="faint"
+            email={email}
+          />
+          <FeedList heading="Vorna blog 📚" kind="blog" Card={Vornablogpost} fill="faint" email={email} />
+        </>
+      )}
+    </FeedPage>
+  );
 }
