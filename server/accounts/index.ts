@@ -87,6 +87,7 @@ export function createAccounts({
   const dummyHash = hashPassword(newToken());
   const sweeper = setInterval(() => {
     failuresPerClient.sweep();
+    lockouts.sweep();
     reset.sweep();
   }, 60_000);
   sweeper.unref();

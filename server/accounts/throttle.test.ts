@@ -51,6 +51,9 @@ describe('Lockouts', () => {
     for (let i = 0; i < 4; i++) lockouts.countAttempt('b@example.com');
     now += 61 * 60_000;
     expect(lockouts.countAttempt('b@example.com')).toBe(0);
+    now += 61 * 60_000;
+    lockouts.sweep();
+    expect(db.prepare('SELECT count(*) AS n FROM account_lockouts').get()).toEqual({ n: 0 });
   });
 });
 

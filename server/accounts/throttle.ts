@@ -17,6 +17,7 @@ export class Lockouts {
   private readonly select;
   private readonly upsert;
   private readonly remove;
+  private readonly removeStale;
 
   constructor(
     db: Db,
@@ -31,6 +32,9 @@ export class Lockouts {
          last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
     );
     this.remove = db.prepare('DELETE FROM account_lockouts WHERE email_key = ?');
+    this.removeStale = db.prepare(
+      'DELETE FROM account_lockouts WHERE locked_until <= ? AND last_failure_at < ?',
+    );
   }
 
   /** Milliseconds the address stays locked, or 0. */
@@ -58,6 +62,12 @@ export class Lockouts {
 
   clear(key: string): void {
     this.remove.run(key);
+  }
+
+  /** Drops rows that would be forgotten anyway, so guessed addresses do not pile up. */
+  sweep(): void {
+    const now = this.now();
+    this.removeStale.run(now, now - FORGET_AFTER_MS);
   }
 }
 
