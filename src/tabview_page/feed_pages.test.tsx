@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AccountService,
+  asQuery,
   CloudError,
   type DocumentStore,
   doc,
@@ -40,9 +41,11 @@ class FakeFeedCloud {
     };
     const store = {
       onSnapshot: (q, next, error) => {
-        const listener: Listener = { collection: q.collection.path, next, error };
+        const listener: Listener = { collection: asQuery(q).collection.path, next, error };
         this.listeners.add(listener);
-        return () => this.listeners.delete(listener);
+        return () => {
+          this.listeners.delete(listener);
+        };
       },
       getDocs: async () => snapshotOf('x', [], 'id'),
       getDoc: unsupported,
