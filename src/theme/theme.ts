@@ -69,8 +69,8 @@ function buildTheme(roles: ColourRoles): Theme {
             backgroundColor: roles.appBarBackground,
             backgroundImage: 'none',
             color: roles.appBarTitle,
-            boxShadow: 'none',
-            '& .MuiIconButton-root, & .MuiSvgIcon-root': { color: roles.appBarIcons },
+            // A default only (:where adds no weight): a screen's own colour wins. Bare icons inherit the bar's.
+            '& :where(.MuiIconButton-root)': { color: roles.appBarIcons },
           },
         },
       },
