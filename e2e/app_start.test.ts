@@ -34,7 +34,7 @@ describe('app start', () => {
     await phone.getByRole('button', { name: 'Sign In' }).waitFor();
     expect(await phone.title()).toBe('Vornakreel');
     expect(await phone.evaluate(() => document.documentElement.lang)).toBe('en-US');
-    expect(await bodyBackground(phone)).toBe('rgb(224, 224, 224)');
+    await expect.poll(() => bodyBackground(phone)).toBe('rgb(224, 224, 224)');
     await shot(phone, 'app_start_signed_out');
     await phone.context().close();
   });
