@@ -1,0 +1,322 @@
+import {
+  BEARER_PREFIX,
+  type ClientMessage,
+  PROTOCOL,
+  type ServerMessage,
+  type WireDoc,
+  type WireDocChange,
+  type WireQuery,
+} from '../../../protocol/messages';
+import { LIMITS, utf8Length } from '../../../protocol/values';
+import { CloudError } from '../types';
+import type { SessionSource, WebSocketConstructor } from './session_types';
+
+// One WebSocket to the store, kept up while there is something to do: requests wait for the
+// connection (up to their timeout) and are sent again after a drop (writes carry an id, so the
+// server applies a resent write once); live queries are subscribed again on every new connection.
+
+export interface ChannelOptions {
+  /** How long a request may wait for the connection and its answer. */
+  requestTimeoutMs: number;
+  /** Ping interval; silence for two intervals counts as a dead connection. */
+  heartbeatMs: number;
+  minBackoffMs: number;
+  maxBackoffMs: number;
+}
+
+export const DEFAULT_CHANNEL_OPTIONS: ChannelOptions = {
+  requestTimeoutMs: 15_000,
+  heartbeatMs: 15_000,
+  minBackoffMs: 250,
+  maxBackoffMs: 10_000,
+};
+
+type Outgoing = ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
+type Reply = Exclude<ServerMessage, { t: 'hello' | 'pong' | 'snap' | 'err' }>;
+
+interface Request {
+  seq: number;
+  message: Outgoing;
+  id: number | null;
+  timer: ReturnType<typeof setTimeout>;
+  resolve(reply: Reply): void;
+  reject(error: CloudError): void;
+}
+
+/** A live query as the channel sees it; `id` is its subscription id on the current connection. */
+export interface LiveHandle {
+  readonly query: WireQuery;
+  id: number | null;
+  docs(docs: WireDoc[]): void;
+  changes(changes: WireDocChange[]): void;
+  error(error: CloudError): void;
+}
+
+export const unavailable = (message: string) => new CloudError('firestore', 'unavailable', message);
+
+export class StoreChannel {
+  private ws: WebSocket | null = null;
+  private open = false;
+  private closed = false;
+  private nextId = 1;
+  private seq = 0;
+  private attempts = 0;
+  private lastSeen = 0;
+  private readonly requests = new Map<number, Request>();
+  private waiting: Request[] = [];
+  private readonly lives = new Set<LiveHandle>();
+  private readonly liveById = new Map<number, LiveHandle>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private readonly stopTokens: () => void;
+
+  constructor(
+    private readonly session: SessionSource,
+    private readonly WebSocketCtor: WebSocketConstructor,
+    private readonly options: ChannelOptions,
+  ) {
+    // A new sign-in or a sign-out: reconnect at once under the new token.
+    this.stopTokens = session.onTokenChange(() => {
+      if (this.ws || this.retryTimer) {
+        this.drop();
+        this.attempts = 0;
+        this.connect();
+      }
+    });
+  }
+
+  request(message: Outgoing): Promise<Reply> {
+    if (this.closed) return Promise.reject(unavailable('The store has been closed'));
+    if (utf8Length(JSON.stringify(message)) > LIMITS.messageBytes - 64) {
+      return Promise.reject(new CloudError('firestore', 'invalid-argument', 'The request is too large'));
+    }
+    return new Promise((resolve, reject) => {
+      const req: Request = {
+        seq: this.seq++,
+        message,
+        id: null,
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          if (req.id !== null) this.requests.delete(req.id);
+          this.waiting = this.waiting.filter((r) => r !== req);
+          reject(unavailable('The store could not be reached in time. Check the connection and try again.'));
+        }, this.options.requestTimeoutMs),
+      };
+      if (this.open) this.sendRequest(req);
+      else {
+        this.waiting.push(req);
+        this.ensureConnected();
+      }
+    });
+  }
+
+  listen(handle: LiveHandle): () => void {
+    if (this.closed) {
+      handle.error(unavailable('The store has been closed'));
+      return () => {};
+    }
+    this.lives.add(handle);
+    if (this.open) this.subscribe(handle);
+    else this.ensureConnected();
+    return () => this.forget(handle);
+  }
+
+  /** Subscribes again from scratch, e.g. when a change set did not fit the local result. */
+  resubscribe(handle: LiveHandle): void {
+    if (!this.lives.has(handle)) return;
+    this.unsubscribe(handle);
+    if (this.open) this.subscribe(handle);
+  }
+
+  private forget(handle: LiveHandle): void {
+    if (!this.lives.delete(handle)) return;
+    this.unsubscribe(handle);
+  }
+
+  private unsubscribe(handle: LiveHandle): void {
+    if (handle.id === null) return;
+    this.liveById.delete(handle.id);
+    if (this.open) this.send({ t: 'unsub', id: handle.id });
+    handle.id = null;
+  }
+
+  private subscribe(handle: LiveHandle): void {
+    const id = this.nextId++;
+    handle.id = id;
+    this.liveById.set(id, handle);
+    this.send({ t: 'sub', id, q: handle.query });
+  }
+
+  private sendRequest(req: Request): void {
+    const id = this.nextId++;
+    req.id = id;
+    this.requests.set(id, req);
+    this.send({ ...req.message, id } as ClientMessage);
+  }
+
+  private send(message: ClientMessage): void {
+    this.ws?.send(JSON.stringify(message));
+  }
+
+  private ensureConnected(): void {
+    if (!this.ws && !this.retryTimer && !this.closed) this.connect();
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    this.retryTimer = null;
+    const url = `${this.session.baseUrl.replace(/^http/, 'ws')}/ws`;
+    const token = this.session.token;
+    let ws: WebSocket;
+    try {
+      ws = new this.WebSocketCtor(url, token ? [PROTOCOL, `${BEARER_PREFIX}${token}`] : [PROTOCOL]);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.ws = ws;
+    this.lastSeen = Date.now();
+    ws.onmessage = (event) => {
+      if (this.ws !== ws) return;
+      this.lastSeen = Date.now();
+      this.receive(typeof event.data === 'string' ? event.data : String(event.data));
+    };
+    ws.onclose = () => {
+      if (this.ws === ws) this.lost();
+    };
+    ws.onerror = () => {
+      if (this.ws === ws) this.lost();
+    };
+    this.heartbeat ??= setInterval(() => this.beat(), this.options.heartbeatMs);
+  }
+
+  private beat(): void {
+    if (!this.ws) return;
+    if (Date.now() - this.lastSeen > 2 * this.options.heartbeatMs) {
+      this.lost();
+      return;
+    }
+    if (this.open) this.send({ t: 'ping' });
+  }
+
+  private receive(text: string): void {
+    let m: ServerMessage;
+    try {
+      m = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (m.t) {
+      case 'hello':
+        this.ready();
+        return;
+      case 'pong':
+        return;
+      case 'snap': {
+        const live = this.liveById.get(m.id);
+        if (!live) return;
+        if ('docs' in m) live.docs(m.docs);
+        else live.changes(m.ch);
+        return;
+      }
+      case 'err': {
+        if (m.id === null) {
+          console.debug('store:', m.message);
+          return;
+        }
+        const error = new CloudError('firestore', m.code, m.message);
+        const req = this.requests.get(m.id);
+        if (req) {
+          this.settle(req, () => req.reject(error));
+          return;
+        }
+        const live = this.liveById.get(m.id);
+        if (live) {
+          this.liveById.delete(m.id);
+          this.lives.delete(live);
+          live.id = null;
+          live.error(error);
+        }
+        return;
+      }
+      default: {
+        const req = this.requests.get(m.id);
+        if (req) this.settle(req, () => req.resolve(m));
+      }
+    }
+  }
+
+  private settle(req: Request, finish: () => void): void {
+    if (req.id !== null) this.requests.delete(req.id);
+    clearTimeout(req.timer);
+    finish();
+  }
+
+  private ready(): void {
+    this.open = true;
+    this.attempts = 0;
+    for (const live of this.lives) this.subscribe(live);
+    const queue = this.waiting;
+    this.waiting = [];
+    for (const req of queue) this.sendRequest(req);
+  }
+
+  /** Forgets the current socket; sent requests wait again, live queries will subscribe again. */
+  private drop(): void {
+    const ws = this.ws;
+    this.ws = null;
+    this.open = false;
+    if (ws) {
+      ws.onmessage = ws.onclose = ws.onerror = null;
+      try {
+        ws.close();
+      } catch {
+        // already closing
+      }
+    }
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const inFlight = [...this.requests.values()];
+    this.requests.clear();
+    for (const req of inFlight) req.id = null;
+    this.waiting = [...inFlight, ...this.waiting].sort((a, b) => a.seq - b.seq);
+    this.liveById.clear();
+    for (const live of this.lives) live.id = null;
+  }
+
+  private lost(): void {
+    this.drop();
+    if (this.lives.size > 0 || this.waiting.length > 0) this.scheduleRetry();
+    else this.stopHeartbeat();
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || this.retryTimer) return;
+    const { minBackoffMs, maxBackoffMs } = this.options;
+    const ceiling = Math.min(maxBackoffMs, minBackoffMs * 2 ** this.attempts);
+    this.attempts++;
+    // Full jitter in the upper half keeps many clients from coming back in step.
+    const delay = ceiling * (0.5 + Math.random() * 0.5);
+    this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.drop();
+    this.closed = true;
+    this.stopTokens();
+    this.stopHeartbeat();
+    for (const req of this.waiting) {
+      clearTimeout(req.timer);
+      req.reject(unavailable('The store has been closed'));
+    }
+    this.waiting = [];
+    this.lives.clear();
+  }
+}
