@@ -1,4 +1,6 @@
-// Placeholder until this screen is built.
+import { ImageViewPage } from './image_view_page';
+
+/** The wishes post's photo, full screen. */
 export function Awimageview({ url }: { url: string }): React.JSX.Element {
-  return <div>{url}</div>;
+  return <ImageViewPage url={url} />;
 }

@@ -1,4 +1,6 @@
-// Placeholder until this screen is built.
+import { ImageViewPage } from './image_view_page';
+
+/** The contain post's photo, full screen. */
 export function Containimageview({ url }: { url: string }): React.JSX.Element {
-  return <div>{url}</div>;
+  return <ImageViewPage url={url} />;
 }

@@ -1,4 +1,6 @@
-// Placeholder until this screen is built.
+import { ImageViewPage } from './image_view_page';
+
+/** The swag post's photo, full screen. */
 export function Swagimageview({ url }: { url: string }): React.JSX.Element {
-  return <div>{url}</div>;
+  return <ImageViewPage url={url} />;
 }
