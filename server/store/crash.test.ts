@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, expect, it } from 'vitest';
+import {
+  collection,
+  doc,
+  type Fields,
+  orderBy,
+  type QuerySnapshot,
+  query,
+  where,
+} from '../../src/cloud/index';
+import type { LocalCloud } from '../../src/cloud/local/index';
+import { connectCloud } from '../testing/test_cloud';
+import { type ChildServer, freePort, startChildServer } from './child_server';
+
+// The server process is killed outright, again and again, while clients write. Every write that
+// was acknowledged must be there afterwards, the database must be sound, and listeners resume.
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-crash-'));
+let child: ChildServer | null = null;
+const clouds: LocalCloud[] = [];
+
+afterAll(async () => {
+  for (const c of clouds) c.close();
+  child?.process.kill('SIGKILL');
+  await child?.exited;
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function member(url: string, name: string) {
+  const cloud = connectCloud(url);
+  clouds.push(cloud);
+  const account = await cloud.accounts.createUser(`${name}@example.com`, 'correct horse battery');
+  const user: Fields = {
+    username: name,
+    uid: account.uid,
+    email: account.email,
+    bio: '',
+    link: '',
+    photoUrl: '',
+    followers: [],
+    following: [],
+  };
+  await cloud.store.setDoc(doc('users', account.uid), user);
+  return { cloud, uid: account.uid, user };
+}
+
+function storedIds(): Set<string> {
+  const db = new Database(path.join(dataDir, 'vornakreel.db'), { readonly: true });
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const rows = db.prepare(`SELECT id FROM documents WHERE parent = 'vorna posts'`).all() as {
+      id: string;
+    }[];
+    return new Set(rows.map((r) => r.id));
+  } finally {
+    db.close();
+  }
+}
+
+it('keeps every acknowledged write through repeated SIGKILLs', async () => {
+  const port = await freePort();
+  child = await startChildServer(dataDir, port);
+  const url = child.url;
+  const writer = await member(url, 'writer');
+  const reader = await member(url, 'reader');
+
+  let latest: QuerySnapshot | null = null;
+  const feed = query(collection('vorna posts'), where('uid', '==', writer.uid), orderBy('datePublished'));
+  reader.cloud.store.onSnapshot(feed, (s) => {
+    latest = s;
+  });
+
+  const acknowledged = new Set<string>();
+  let seq = 0;
+  let writing = true;
+  const loop = async () => {
+    while (writing) {
+      const id = `t${String(++seq).padStart(6, '0')}`;
+      const post: Fields = {
+        description: id,
+        uid: writer.uid,
+        likes: [],
+        username: writer.user.username,
+        textpostId: id,
+        datePublished: new Date(1_700_000_000_000 + seq),
+        photoUrl: '',
+      };
+      try {
+        await writer.cloud.store.setDoc(doc('vorna posts', id), post);
+        acknowledged.add(id);
+      } catch {
+        // Unacknowledged: it may or may not have landed.
+      }
+    }
+  };
+  const loops = [loop(), loop(), loop(), loop()];
+
+  for (let round = 0; round < 3; round++) {
+    await new Promise((r) => setTimeout(r, 300 + Math.random() * 200));
+    child.process.kill('SIGKILL');
+    await child.exited;
+    const ackedAtKill = new Set(acknowledged);
+    const stored = storedIds();
+    for (const id of ackedAtKill) expect(stored.has(id), `acknowledged ${id} lost`).toBe(true);
+    child = await startChildServer(dataDir, port);
+  }
+
+  // Writes go on after the last restart; then everything acknowledged reaches the listener.
+  await new Promise((r) => setTimeout(r, 300));
+  writing = false;
+  await Promise.all(loops);
+  expect(acknowledged.size).toBeGreaterThan(20);
+  const deadline = Date.now() + 10_000;
+  const has = () => {
+    const ids = new Set((latest as QuerySnapshot | null)?.docs.map((d) => d.id) ?? []);
+    return [...acknowledged].every((id) => ids.has(id));
+  };
+  while (!has() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  expect(has()).toBe(true);
+  const ids = (latest as QuerySnapshot | null)!.docs.map((d) => d.id);
+  expect(ids).toEqual([...ids].sort());
+  for (const id of acknowledged) expect(storedIds().has(id)).toBe(true);
+});
