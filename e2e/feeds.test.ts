@@ -1,0 +1,134 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POST_KINDS } from '../src/models/collections';
+import { announcement, openTab, photos, postId, reportKeys, wish } from './feeds_seed';
+import {
+  type App,
+  launchBrowser,
+  type Member,
+  newPhone,
+  seedMember,
+  shot,
+  signInPhone,
+  startApp,
+} from './harness/index';
+
+// Two members with the wishes feed open: what one does reaches the other's screen by itself.
+
+let app: App;
+let browser: Browser;
+let alma: Member;
+let bo: Member;
+let almaPhone: Page;
+let boPhone: Page;
+
+const wishes = (phone: Page) => phone.getByRole('article', { name: 'Wishes post' });
+const wishCard = (phone: Page, text: string) => wishes(phone).filter({ hasText: text });
+const likeCount = (card: Locator) => card.getByText(/^\d+ likes$/);
+
+/** Polls `read` until it gives `expected`, for things the screen cannot show (stored reports). */
+async function eventually<T>(read: () => T, expected: T, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (JSON.stringify(read()) === JSON.stringify(expected)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  expect(read()).toEqual(expected);
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
+  bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
+  await wish(alma, 'First wish from alma');
+  await wish(bo, 'A wish from bo', photos[1]);
+  await announcement(alma, 'Helpers wanted');
+  almaPhone = await newPhone(browser, app);
+  boPhone = await newPhone(browser, app);
+  await Promise.all([signInPhone(almaPhone, alma), signInPhone(boPhone, bo)]);
+  await Promise.all([
+    wishCard(almaPhone, 'A wish from bo').waitFor(),
+    wishCard(boPhone, 'A wish from bo').waitFor(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('wishes feed between two members', () => {
+  it('shows a newly published post at the end of the other member’s open list', async () => {
+    await wish(alma, 'Just posted, live');
+    await expect.poll(() => wishes(boPhone).last().textContent()).toContain('Just posted, live');
+    expect(await wishes(boPhone).count()).toBe(3);
+    await shot(boPhone, 'feeds-new-post-live');
+  });
+
+  it('raises the other member’s like count live', async () => {
+    const onBo = wishCard(boPhone, 'First wish from alma');
+    await expect.poll(() => likeCount(onBo).textContent()).toBe('0 likes');
+    await wishCard(almaPhone, 'First wish from alma').getByRole('button', { name: 'Like' }).click();
+    await expect.poll(() => likeCount(onBo).textContent()).toBe('1 likes');
+  });
+
+  it('double-tapping a photo likes it with the big heart, and again unlikes it', async () => {
+    const card = wishCard(boPhone, 'A wish from bo');
+    const heart = card.locator('[data-big-heart]');
+    // The photo area is the heart's frame.
+    const photo = heart.locator('xpath=..');
+    await photo.dblclick();
+    await expect.poll(() => heart.getAttribute('data-big-heart')).toBe('showing');
+    await expect.poll(() => likeCount(card).textContent()).toBe('1 likes');
+    await expect.poll(() => heart.getAttribute('data-big-heart'), { timeout: 3000 }).toBe('hidden');
+    await photo.dblclick();
+    await expect.poll(() => heart.getAttribute('data-big-heart')).toBe('showing');
+    await expect.poll(() => likeCount(card).textContent()).toBe('0 likes');
+  });
+
+  it('offers Delete only on the author’s own card; Cancel keeps the post, Delete removes it for both', async () => {
+    const own = wishCard(boPhone, 'A wish from bo');
+    expect(await own.getByRole('button', { name: 'Delete', exact: true }).count()).toBe(1);
+    expect(
+      await wishCard(boPhone, 'First wish from alma').getByRole('button', { name: 'Delete' }).count(),
+    ).toBe(0);
+
+    await own.getByRole('button', { name: 'Delete', exact: true }).click();
+    const dialog = boPhone.getByRole('dialog');
+    await dialog.getByText('Delete your aw post').waitFor();
+    await shot(boPhone, 'feeds-delete-dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await wishes(boPhone).count()).toBe(3);
+
+    await own.getByRole('button', { name: 'Delete', exact: true }).click();
+    await boPhone.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await wishCard(boPhone, 'A wish from bo').waitFor({ state: 'detached' });
+    await wishCard(almaPhone, 'A wish from bo').waitFor({ state: 'detached' });
+    expect(await wishes(almaPhone).count()).toBe(2);
+  });
+
+  it('reports a post once; a second tap writes nothing more', async () => {
+    const id = postId(app, POST_KINDS.wish.collection, 'description', 'First wish from alma');
+    const report = wishCard(boPhone, 'First wish from alma').getByRole('button', { name: 'Report' });
+    await report.click();
+    await boPhone.getByText('Succesful Reported!', { exact: true }).waitFor();
+    await eventually(() => reportKeys(app, 'Report awpost'), [id]);
+    await report.click();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(reportKeys(app, 'Report awpost')).toEqual([id]);
+    expect(await boPhone.getByText('Succesful Reported!', { exact: true }).count()).toBeLessThanOrEqual(1);
+  });
+
+  it('reports an announcement into the wishes posts’ report collection', async () => {
+    const id = postId(app, POST_KINDS.announcement.collection, 'name', 'Helpers wanted');
+    await openTab(boPhone, '📢');
+    const card = boPhone.getByRole('article', { name: 'Announcement' }).filter({ hasText: 'Helpers wanted' });
+    await card.getByRole('button', { name: 'Report' }).click();
+    await boPhone.getByText('Succesful Reported!', { exact: true }).first().waitFor();
+    await eventually(() => reportKeys(app, 'Report awpost').includes(id), true);
+    expect(reportKeys(app, POST_KINDS.text.reportCollection)).toEqual([]);
+  });
+});
