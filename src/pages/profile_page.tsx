@@ -2,12 +2,13 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, Divider, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type NavigateFunction, useNavigate } from 'react-router';
-import { collection, doc, errorText, type Fields, getAccounts, getStore, query, where } from '../cloud';
+import { collection, errorText, type Fields, getAccounts, getStore, query, where } from '../cloud';
 import { showModalSheet } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
-import { POST_KINDS, USERS } from '../models/collections';
+import { POST_KINDS } from '../models/collections';
 import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { readUser } from '../services/member';
 import { FollowButton } from '../widget/follow_button';
 import { Userpost } from '../widget/userpost';
 import { Editprofile } from './editprofilepage';
@@ -57,12 +58,10 @@ export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
   const getData = useCallback(async () => {
     try {
       const store = getStore();
-      const snapshot = await store.getDoc(doc(USERS, uid));
+      const data = await readUser(store, uid);
       const postCount = await store.count(
         query(collection(POST_KINDS.text.collection), where('uid', '==', uid)),
       );
-      const data = snapshot.data();
-      if (!data) throw new Error('This member has no profile.');
       const followers = uidList(data.followers);
       if (!alive.current) return;
       setState({

@@ -40,8 +40,9 @@ export function useQueryOnce(source: Query | CollectionRef, key: string): QueryS
       .then(
         (snapshot) => alive && setState({ status: 'data', snapshot }),
         (error: unknown) => {
+          if (!alive) return;
           console.debug('query failed:', String(error));
-          if (alive) setState({ status: 'error', error });
+          setState({ status: 'error', error });
         },
       );
     return () => {

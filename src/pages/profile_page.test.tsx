@@ -1,0 +1,109 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { routes } from '../navigation';
+import { FireStoreMethods } from '../services/firestore_methods';
+import { darkMode, lightMode } from '../theme/theme';
+import { type Kit, renderAt, startKit, type TestMember } from './profile_test_kit';
+
+let kit: Kit;
+let ama: TestMember;
+let kofi: TestMember;
+
+beforeAll(async () => {
+  kit = await startKit();
+  ama = await kit.member('ama@example.com', 'Ama');
+  kofi = await kit.member('kofi@example.com', 'Kofi');
+  for (const text of ['one', 'two', 'three']) {
+    expect(await kofi.run(() => new FireStoreMethods().uploadtextPost(text))).toBe('success');
+  }
+});
+
+afterAll(async () => {
+  await kit?.close();
+});
+
+/** The number shown above `label` in the counts row. */
+const count = (label: string) => screen.getByText(label).previousElementSibling?.textContent;
+
+describe('Profilepage of another member', () => {
+  it('ignores taps before the profile has loaded and while a follow runs; counts move locally', async () => {
+    renderAt(ama, routes.profile(kofi.uid));
+    // Before the member's document has arrived: the tap must do nothing.
+    fireEvent.click(screen.getByRole('button', { name: 'Kreel' }));
+    await screen.findByRole('heading', { name: 'kofi@example.com' });
+    await waitFor(() => expect(count('Vorna')).toBe('3'));
+    expect(count('Kreeler')).toBe('0');
+    expect(screen.getByRole('button', { name: 'Kreel' })).toBeTruthy();
+    expect((await kofi.read(`users/${kofi.uid}`))?.followers).toEqual([]);
+
+    // Two quick taps are one follow; a second follow call would have undone the first.
+    fireEvent.click(screen.getByRole('button', { name: 'Kreel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Kreel' }));
+    await screen.findByRole('button', { name: 'Unkreel' });
+    expect(count('Kreeler')).toBe('1');
+    expect((await kofi.read(`users/${kofi.uid}`))?.followers).toEqual([ama.uid]);
+    expect((await ama.read(`users/${ama.uid}`))?.following).toEqual([kofi.uid]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Unkreel' }));
+    await screen.findByRole('button', { name: 'Kreel' });
+    expect(count('Kreeler')).toBe('0');
+    expect((await kofi.read(`users/${kofi.uid}`))?.followers).toEqual([]);
+    expect((await ama.read(`users/${ama.uid}`))?.following).toEqual([]);
+    expect(screen.queryByText('Vornakreel')).toBeNull();
+  });
+
+  it('reports a member without a document and stays usable', async () => {
+    renderAt(ama, routes.profile('nobody'));
+    await screen.findByText(/\[firestore\/not-found\]/);
+    fireEvent.click(screen.getByRole('button', { name: 'Kreel' }));
+    // A follow would have read the viewer's document and flipped the button by now.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(screen.getByRole('button', { name: 'Kreel' })).toBeTruthy();
+    expect(count('Kreeler')).toBe('0');
+  });
+});
+
+describe('Profilepage of the signed-in member', () => {
+  it('shows the two pills at once and no follow button', () => {
+    renderAt(ama, routes.profile(ama.uid));
+    expect(screen.getByText('Vornakreel')).toBeTruthy();
+    expect(screen.getByText('Announce')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Edit profile' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Kreel/ })).toBeNull();
+  });
+
+  it('flips the icon and the theme at every tap of the theme switch', async () => {
+    const { themeProvider } = renderAt(ama, routes.profile(ama.uid));
+    const themeSwitch = screen.getByRole('button', { name: 'Switch theme' });
+    const icon = () => themeSwitch.querySelector('svg')?.getAttribute('data-testid');
+    expect(icon()).toBe('WbSunnyIcon');
+    expect(themeProvider.themeData).toBe(lightMode);
+    for (const [theme, shown] of [
+      [darkMode, 'MoonAndStarsIcon'],
+      [lightMode, 'WbSunnyIcon'],
+      [darkMode, 'MoonAndStarsIcon'],
+    ] as const) {
+      fireEvent.click(themeSwitch);
+      expect(themeProvider.themeData).toBe(theme);
+      expect(icon()).toBe(shown);
+    }
+  });
+
+  it('keeps both strips empty for 2 seconds, then lists the members; an avatar opens that profile', async () => {
+    renderAt(ama, routes.profile(ama.uid));
+    const memberStrip = screen.getByTestId('member-strip');
+    expect(memberStrip.textContent).toBe('');
+    expect(screen.getByTestId('meme-strip').textContent).toBe('');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    expect(memberStrip.textContent).toBe('');
+    const avatar = await within(memberStrip).findByRole(
+      'button',
+      { name: 'Profile of Kofi' },
+      { timeout: 3000 },
+    );
+    expect(within(memberStrip).getByText('kofi@example.com')).toBeTruthy();
+    fireEvent.click(avatar);
+    await screen.findByRole('heading', { name: 'kofi@example.com' });
+    expect(window.location.pathname).toBe(routes.profile(kofi.uid));
+  });
+});
