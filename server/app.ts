@@ -20,7 +20,10 @@ export interface RunningServer {
 }
 
 /** Builds the whole backend on one database and starts listening. */
-export async function startServer(settings: Settings, options: { logger?: boolean } = {}): Promise<RunningServer> {
+export async function startServer(
+  settings: Settings,
+  options: { logger?: boolean } = {},
+): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
   const https =
     settings.tlsCert && settings.tlsKey
@@ -31,7 +34,11 @@ export async function startServer(settings: Settings, options: { logger?: boolea
       ? {
           level: 'info',
           // Tokens travel in these headers; they never reach a log line.
-          redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]', 'req.headers.cookie'],
+          redact: [
+            'req.headers.authorization',
+            'req.headers["sec-websocket-protocol"]',
+            'req.headers.cookie',
+          ],
         }
       : false,
     bodyLimit: settings.maxUploadBytes + 64 * 1024,
@@ -43,7 +50,8 @@ export async function startServer(settings: Settings, options: { logger?: boolea
   const store = createStore({ db, log: app.log });
 
   app.get('/healthz', async () => ({ ok: true }));
-  await registerAccountRoutes(app, accounts);
+  const appBuilt = Boolean(settings.appDir && fs.existsSync(`${settings.appDir}/index.html`));
+  await registerAccountRoutes(app, accounts, { resetPage: !appBuilt });
   await registerFileRoutes(app, files, accounts);
   await registerConfigRoutes(app, settings);
   await registerStoreSocket(app, store, accounts);

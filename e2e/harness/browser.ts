@@ -63,16 +63,31 @@ export async function newPhone(browser: Browser, app: App, options: PhoneOptions
     colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  // Fail within seconds rather than the default half minute: every step here is local.
+  context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   return page;
 }
 
-/** Saves test-results/<name>.png. */
+/** Waits (a second at most) until running transitions end, so a picture never catches a half-faded dialog. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+    const done = Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+    await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 1000))]);
+  });
+}
+
+/** Saves test-results/<name>.png once transitions have ended. */
 export async function shot(page: Page, name: string): Promise<string> {
   const dir = path.join(repoRoot, 'test-results');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${name}.png`);
+  await settle(page);
   await page.screenshot({ path: file });
   return file;
 }

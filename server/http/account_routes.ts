@@ -23,7 +23,12 @@ function unauthenticated(): ApiError {
  * POST /api/accounts/password-reset/confirm  { token, password } → 204
  * Refusals: { error: { code, message } }.
  */
-export async function registerAccountRoutes(app: FastifyInstance, accounts: Accounts): Promise<void> {
+export async function registerAccountRoutes(
+  app: FastifyInstance,
+  accounts: Accounts,
+  // With the app built, the app's own page takes the mailed link; this server page is the fallback.
+  options: { resetPage?: boolean } = {},
+): Promise<void> {
   await app.register(async (scope) => {
     useApiErrors(scope, () => new ApiError(413, 'invalid-argument', 'The request is too large.'));
     scope.addHook('onSend', async (_req, reply) => {
@@ -72,5 +77,5 @@ export async function registerAccountRoutes(app: FastifyInstance, accounts: Acco
       return reply.code(204).send();
     });
   });
-  await registerResetPage(app, accounts);
+  if (options.resetPage !== false) await registerResetPage(app, accounts);
 }
