@@ -8,7 +8,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import Database from 'better-sqlite3';
 import type { ComponentType } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectCloud, MemoryStorage } from '../../server/testing/test_cloud';
 import { collection, doc, type Fields, getStore, orderBy, query, setDefaultCloud } from '../cloud';
 import type { LocalCloud } from '../cloud/local/index';
