@@ -1,9 +1,12 @@
+import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getAccounts } from '../src/cloud';
 import {
   type App,
   launchBrowser,
   newPhone,
+  photoFixture,
   seedMember,
   shot,
   signInPhone,
@@ -150,6 +153,50 @@ describe('account screens', () => {
     await phone.context().close();
   });
 
+  it('recolours the account screens and the home page in the dark theme', async () => {
+    const member = await seedMember(app, {
+      name: 'Dee',
+      email: 'dee.with.a.rather.long.address.for.the.drawer@example.com',
+      password: 'secret1',
+    });
+    const phone = await newPhone(browser, app);
+    await signInPhone(phone, member);
+    const background = () =>
+      phone.evaluate(() => getComputedStyle(document.querySelector('main') as Element).backgroundColor);
+    expect(await background()).toBe('rgb(224, 224, 224)');
+
+    // The theme switch lives on the profile page; the theme is kept while the app runs.
+    await phone.getByRole('button', { name: 'Profile' }).click();
+    await phone.getByRole('button', { name: 'Switch theme' }).click();
+    await phone.goBack();
+    await waitForHome(phone);
+    await expect.poll(background).toBe('rgb(0, 0, 0)');
+    await shot(phone, 'account-home-dark');
+
+    // A long address stays on one line, cut with an ellipsis.
+    await phone.getByRole('button', { name: 'Menu' }).click();
+    const address = phone.getByRole('navigation', { name: 'Menu' }).getByText(member.email);
+    expect(
+      await address.evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow]),
+    ).toEqual([true, 'ellipsis']);
+    await shot(phone, 'account-drawer-dark');
+
+    await phone.getByRole('button', { name: 'Logout' }).click();
+    await phone.getByRole('button', { name: 'Yes' }).click();
+    await loginShown(phone);
+    const signIn = phone.getByRole('button', { name: 'Sign In' });
+    expect(await signIn.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(245, 245, 245)');
+    await shot(phone, 'account-login-dark');
+    await phone.getByRole('button', { name: 'Sign up.' }).click();
+    await phone.getByPlaceholder('Enter your Full name').waitFor();
+    await shot(phone, 'account-signup-dark');
+    await phone.getByRole('button', { name: 'Sign In.' }).click();
+    await phone.getByRole('button', { name: 'Forgot your Password ?' }).click();
+    await phone.getByRole('button', { name: 'Resert Password' }).waitFor();
+    await shot(phone, 'account-forgot-dark');
+    await phone.context().close();
+  });
+
   it('shows validation messages and service errors on the login page', async () => {
     const phone = await newPhone(browser, app);
     await phone.goto('/');
@@ -174,6 +221,27 @@ describe('account screens', () => {
     expect(box).toMatchObject({ x: 200, width: 600 });
     await shot(phone, 'account-login-wide');
     await phone.context().close();
+  });
+});
+
+describe('browser test harness', () => {
+  it('opens phone-sized touch pages and seeds members that act one at a time', async () => {
+    const phone = await newPhone(browser, app);
+    await phone.goto('/');
+    expect(await phone.title()).toBe('Vornakreel');
+    expect(
+      await phone.evaluate(() => [innerWidth, innerHeight, devicePixelRatio, 'ontouchstart' in window]),
+    ).toEqual([412, 915, 2, true]);
+    await phone.context().close();
+
+    const [a, b] = await Promise.all([
+      seedMember(app, { name: 'Fay', email: 'fay@example.com', password: 'secret1' }),
+      seedMember(app, { name: 'Gus', email: 'gus@example.com', password: 'secret2' }),
+    ]);
+    expect(a.uid).not.toBe(b.uid);
+    const seen = await Promise.all([a, b].map((m) => m.run(async () => getAccounts().currentUser?.email)));
+    expect(seen).toEqual(['fay@example.com', 'gus@example.com']);
+    expect(fs.readFileSync(photoFixture).subarray(1, 4).toString()).toBe('PNG');
   });
 });
 
