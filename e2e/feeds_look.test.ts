@@ -1,0 +1,95 @@
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTab, seedEveryKind } from './feeds_seed';
+import { repoRoot } from './harness/build';
+import {
+  type App,
+  launchBrowser,
+  type Member,
+  newPhone,
+  seedMember,
+  signInPhone,
+  startApp,
+} from './harness/index';
+
+// Every feed tab with posts of each kind, in both themes and on a wide screen, saved for a look.
+
+let app: App;
+let browser: Browser;
+let alma: Member;
+let bo: Member;
+
+const tabs = [
+  { label: 'V WISH', name: 'wish', headings: ['Vorna swag  🔥', 'Wishes 😊'] },
+  { label: 'VORNA', name: 'vorna', headings: ['Vorna contain  🔥', 'Vorna  📢'] },
+  { label: 'V BLOG', name: 'blog', headings: ['Vorna search 🔎', 'Vorna blog 📚'] },
+  { label: '📢', name: 'announcement', headings: ['Vorna B Board 👌😲', 'Announcement  📢'] },
+] as const;
+
+/** The whole scrolling page, not just what fits on the screen. */
+async function fullShot(phone: Page, name: string): Promise<void> {
+  await phone.screenshot({ path: path.join(repoRoot, 'test-results', `${name}.png`), fullPage: true });
+}
+
+async function headings(phone: Page): Promise<string[]> {
+  return phone.getByRole('tabpanel').getByRole('heading').allTextContents();
+}
+
+/** Opens a tab, waits until its lists are in and the photos have loaded, and saves it. */
+async function showTab(phone: Page, tab: (typeof tabs)[number], name: string): Promise<void> {
+  await openTab(phone, tab.label);
+  await expect.poll(() => headings(phone), { timeout: 5000 }).toEqual([...tab.headings]);
+  await phone.getByRole('progressbar', { name: 'Loading' }).first().waitFor({ state: 'detached' });
+  await phone.waitForFunction(() => [...document.images].every((img) => img.complete));
+  await phone.waitForTimeout(300);
+  await fullShot(phone, name);
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
+  bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
+  await seedEveryKind(alma, bo);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('feed tabs', () => {
+  it('hide their sections for 2 seconds; the board shows at once', async () => {
+    const phone = await newPhone(browser, app);
+    await signInPhone(phone, alma);
+    expect(await headings(phone)).toEqual([]);
+    await expect.poll(() => headings(phone), { timeout: 5000 }).toEqual([...tabs[0].headings]);
+    await openTab(phone, '📢');
+    expect(await headings(phone)).toEqual(['Vorna B Board 👌😲']);
+    await expect.poll(() => headings(phone), { timeout: 5000 }).toEqual([...tabs[3].headings]);
+    await phone.context().close();
+  });
+
+  it('in the light theme, then the dark one', async () => {
+    const phone = await newPhone(browser, app);
+    await signInPhone(phone, alma);
+    for (const tab of tabs) await showTab(phone, tab, `feeds-${tab.name}-light`);
+
+    await phone.getByRole('banner').getByRole('button', { name: 'Profile' }).click();
+    await phone.getByRole('button', { name: 'Switch theme' }).click();
+    await phone.goBack();
+    for (const tab of tabs) await showTab(phone, tab, `feeds-${tab.name}-dark`);
+    await phone.context().close();
+  });
+
+  it('on a wide screen, with margins beside the cards', async () => {
+    const phone = await newPhone(browser, app, { width: 800, height: 1000 });
+    await signInPhone(phone, bo);
+    await showTab(phone, tabs[0], 'feeds-wish-wide');
+    const box = await phone.getByRole('article', { name: 'Wishes post' }).first().boundingBox();
+    expect(box?.x).toBeCloseTo(80, 0);
+    expect(box?.width).toBeCloseTo(640, 0);
+    await phone.context().close();
+  });
+});
