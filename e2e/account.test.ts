@@ -205,12 +205,39 @@ describe('account screens', () => {
     await phone.getByText('Password  is required', { exact: true }).waitFor();
     await shot(phone, 'account-login-errors');
 
+    // While the answer is on its way the button gives way to the progress indicator.
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await phone.route('**/api/accounts/signin', async (route) => {
+      await held;
+      await route.continue();
+    });
     await phone.getByPlaceholder('Enter your email').fill(ada.email);
     await phone.getByPlaceholder('Enter your password').fill('wrong-password');
     await phone.getByRole('button', { name: 'Sign In' }).click();
+    await phone.getByRole('progressbar').waitFor();
+    expect(await phone.getByRole('button', { name: 'Sign In' }).count()).toBe(0);
+    answer();
     await snack(phone, '[auth/invalid-credential] The e-mail address or password is incorrect.');
     await phone.getByRole('button', { name: 'Sign In' }).waitFor();
     expect(await phone.getByPlaceholder('Enter your password').inputValue()).toBe('wrong-password');
+
+    // The sign-up page: a short name is refused; a taken address gets the service's answer.
+    await phone.getByRole('button', { name: 'Sign up.' }).click();
+    await phone.getByPlaceholder('Enter your Full name').fill('Al');
+    await phone.getByPlaceholder('Enter your Email Address').fill(ada.email);
+    await phone.getByPlaceholder('Enter your password').fill('secret');
+    await phone.getByRole('button', { name: 'Sign Up' }).click();
+    await phone.getByText('Please enter username with more than 3 character').waitFor();
+    await phone.getByPlaceholder('Enter your Full name').fill('Ada');
+    await phone.getByRole('button', { name: 'Sign Up' }).click();
+    await snack(
+      phone,
+      '[auth/email-already-in-use] The e-mail address is already in use by another account.',
+    );
+    await phone.getByRole('button', { name: 'Sign Up' }).waitFor();
     await phone.context().close();
   });
 
@@ -331,6 +358,10 @@ describe('password reset', () => {
     await sentDialog(phone).waitFor();
     await closeDialog(phone);
     expect(await alert.textContent()).toBe('');
+
+    // Opened straight from its address, the back arrow still lands on the login page.
+    await phone.getByRole('button', { name: 'Back' }).click();
+    await loginShown(phone);
     await phone.context().close();
   });
 });

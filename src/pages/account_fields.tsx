@@ -14,6 +14,12 @@ export function useFormMargin(narrow: number): string {
   return wide ? '20%' : `${narrow}px`;
 }
 
+/** Whether this page was pushed on top of another page of the app (react-router counts them). */
+export function canGoBack(): boolean {
+  const state = window.history.state as { idx?: number } | null;
+  return typeof state?.idx === 'number' && state.idx > 0;
+}
+
 /** The app logo, tinted with the scheme's secondary colour (the picture is used as a mask). */
 export function TintedLogo({ height }: { height: number }): React.JSX.Element {
   const mask = 'url(/asset/vornakreel1.png) center / contain no-repeat';

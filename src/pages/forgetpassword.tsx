@@ -14,8 +14,9 @@ import {
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { CloudError, getAccounts } from '../cloud';
+import { routes } from '../navigation';
 import { forgetPasswordValidators } from '../validators';
-import { AccountField, useFormMargin } from './account_fields';
+import { AccountField, canGoBack, useFormMargin } from './account_fields';
 import { useMounted } from './use_mounted';
 
 const { validateEmail } = forgetPasswordValidators;
@@ -32,6 +33,9 @@ export function ForgetPassword(): React.JSX.Element {
   const [errorMessage, setErrorMessage] = useState('');
   const [loading, setLoading] = useState(false);
   const [sent, setSent] = useState(false);
+
+  // Opened straight from an address, there is no page underneath to go back to.
+  const back = () => (canGoBack() ? navigate(-1) : navigate(routes.home, { replace: true }));
 
   async function passwordResert(): Promise<void> {
     setLoading(true);
@@ -62,7 +66,7 @@ export function ForgetPassword(): React.JSX.Element {
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <IconButton
             aria-label="Back"
-            onClick={() => navigate(-1)}
+            onClick={back}
             sx={{
               position: 'absolute',
               left: 8,
