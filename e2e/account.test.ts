@@ -68,6 +68,8 @@ describe('account screens', () => {
     await waitForHome(phone);
     await snack(phone, 'success');
     expect(await selectedTab(phone)).toBe('V WISH');
+    // The feed reveals its lists after a short delay.
+    await phone.getByText(/^Vorna swag/).waitFor();
     await shot(phone, 'account-home');
 
     await swipeLeft(phone, 500);
@@ -171,6 +173,7 @@ describe('account screens', () => {
     await phone.goBack();
     await waitForHome(phone);
     await expect.poll(background).toBe('rgb(0, 0, 0)');
+    await phone.getByText(/^Vorna swag/).waitFor();
     await shot(phone, 'account-home-dark');
 
     // A long address stays on one line, cut with an ellipsis.
