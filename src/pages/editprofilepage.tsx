@@ -8,6 +8,7 @@ import { FireStoreMethods } from '../services/firestore_methods';
 import { SheetPage } from '../Userpostpage/sheet_page';
 import { pickImage } from '../utilis';
 import { validatebio } from '../validators';
+import { secondaryField } from './profile_parts';
 
 const BIO_LIMIT = 80;
 const placeholder = '/asset/placeholder.png';
@@ -164,6 +165,7 @@ export function Editprofile(): React.JSX.Element {
             value={bioField}
             onChange={(e) => setBioField(limitChars(bioField, e.target.value, BIO_LIMIT))}
             error={bioError !== undefined}
+            sx={secondaryField}
             helperText={
               <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
                 <span>{bioError ?? ''}</span>

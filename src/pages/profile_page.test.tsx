@@ -75,13 +75,13 @@ describe('Profilepage of the signed-in member', () => {
   it('flips the icon and the theme at every tap of the theme switch', async () => {
     const { themeProvider } = renderAt(ama, routes.profile(ama.uid));
     const themeSwitch = screen.getByRole('button', { name: 'Switch theme' });
-    const icon = () => themeSwitch.querySelector('svg')?.getAttribute('data-testid');
-    expect(icon()).toBe('WbSunnyIcon');
+    const icon = () => themeSwitch.querySelector('svg')?.getAttribute('data-icon');
+    expect(icon()).toBe('sun');
     expect(themeProvider.themeData).toBe(lightMode);
     for (const [theme, shown] of [
-      [darkMode, 'MoonAndStarsIcon'],
-      [lightMode, 'WbSunnyIcon'],
-      [darkMode, 'MoonAndStarsIcon'],
+      [darkMode, 'moon'],
+      [lightMode, 'sun'],
+      [darkMode, 'moon'],
     ] as const) {
       fireEvent.click(themeSwitch);
       expect(themeProvider.themeData).toBe(theme);

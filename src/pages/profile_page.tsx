@@ -139,7 +139,7 @@ export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
       >
         <MemeStrip shown={stripsShown} email={email} />
         <Box sx={{ display: 'flex', alignItems: 'center', mt: '8px' }}>
-          <RoundPhoto url={text(profileData.photoUrl)} size={100} background="#616161" />
+          <RoundPhoto url={text(profileData.photoUrl)} size={100} background="#616161" alt="Profile photo" />
           <Box sx={{ width: 200, ml: '10px', minWidth: 0 }}>
             <Typography noWrap sx={{ fontWeight: 'bold', fontSize: 14 }}>
               {text(profileData.username)}

@@ -23,8 +23,8 @@ const MoonAndStars = createSvgIcon(
 );
 
 /** The switch's two icons: a sun, and a crescent moon with stars. */
-export const lightMode = <WbSunnyIcon sx={{ fontSize: 14 }} />;
-export const darkMode = <MoonAndStars sx={{ fontSize: 14 }} />;
+export const lightMode = <WbSunnyIcon data-icon="sun" sx={{ fontSize: 14 }} />;
+export const darkMode = <MoonAndStars data-icon="moon" sx={{ fontSize: 14 }} />;
 
 // One flag for the whole run, shared by every profile page: the icon follows it, not the theme in force.
 let lightIconShown = true;
@@ -163,7 +163,12 @@ export function TextPostTiles(props: { uid: string; email: string; generation: n
 }
 
 /** A photo cropped to a circle over a coloured ground; without a photo, or when it fails, the ground alone. */
-export function RoundPhoto(props: { url: string; size: number; background: string }): React.JSX.Element {
+export function RoundPhoto(props: {
+  url: string;
+  size: number;
+  background: string;
+  alt?: string;
+}): React.JSX.Element {
   const [failed, setFailed] = useState<string | null>(null);
   return (
     <Box
@@ -180,7 +185,7 @@ export function RoundPhoto(props: { url: string; size: number; background: strin
         <Box
           component="img"
           src={props.url}
-          alt=""
+          alt={props.alt ?? ''}
           onError={() => setFailed(props.url)}
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
@@ -188,3 +193,15 @@ export function RoundPhoto(props: { url: string; size: number; background: strin
     </Box>
   );
 }
+
+/** A standard text field drawn in the theme's secondary colour, so it shows in both themes. */
+export const secondaryField = {
+  '& .MuiInputLabel-root:not(.Mui-error)': { color: 'secondary.main' },
+  '& .MuiInputLabel-root:not(.Mui-focused)': { opacity: 0.7 },
+  '& .MuiInput-root::before, & .MuiInput-root:hover:not(.Mui-disabled, .Mui-error)::before': {
+    borderBottomColor: 'secondary.main',
+    opacity: 0.5,
+  },
+  '& .MuiInput-root:not(.Mui-error)::after': { borderBottomColor: 'secondary.main' },
+  '& .MuiInputBase-input': { color: 'secondary.main' },
+} as const;

@@ -9,13 +9,13 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { collection, type Fields, orderBy, type Query, query, where } from '../cloud';
 import { POST_KINDS, USERS } from '../models/collections';
 import { routes } from '../navigation';
 import { shimerloadingeffectUsers } from '../widget/shimmer';
 import { goBack } from './profile_page';
-import { RoundPhoto } from './profile_parts';
+import { RoundPhoto, secondaryField } from './profile_parts';
 import { type QueryState, useDelay, useLiveQuery } from './store_queries';
 
 const MAX_CODE_POINT = 0x10ffff;
@@ -146,12 +146,25 @@ function MemberList({ state }: { state: QueryState }): React.JSX.Element {
 /** Finds members by the start of their user name; before the first search, the photos of all wishes. */
 export function SearchScreen(): React.JSX.Element {
   const navigate = useNavigate();
-  const [searchField, setSearchField] = useState('');
+  const location = useLocation();
+  // The latest submission lives in this page's history entry, so coming back from a profile shows
+  // the same list again, straight away.
+  const [restored] = useState(() => (location.state as { search?: unknown } | null)?.search);
+  const resumed = typeof restored === 'string';
+  const [searchField, setSearchField] = useState(resumed ? restored : '');
   // The text of the latest submission, or null before the first one.
-  const [submitted, setSubmitted] = useState<{ text: string; n: number } | null>(null);
-  const ready = useDelay(2000);
+  const [submitted, setSubmitted] = useState<{ text: string; n: number } | null>(
+    resumed ? { text: restored, n: 0 } : null,
+  );
+  const ready = useDelay(2000) || resumed;
   const live = submitted !== null && ready;
   const members = useLiveQuery(live ? membersQuery(submitted.text) : null, `${submitted?.n}`);
+
+  const submit = () => {
+    console.debug('search submitted:', searchField);
+    setSubmitted((s) => ({ text: searchField, n: (s?.n ?? 0) + 1 }));
+    navigate(location.pathname, { replace: true, state: { search: searchField } });
+  };
 
   let body: React.ReactNode = null;
   if (submitted === null) body = <PostGrid />;
@@ -181,8 +194,7 @@ export function SearchScreen(): React.JSX.Element {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            console.debug('search submitted:', searchField);
-            setSubmitted((s) => ({ text: searchField, n: (s?.n ?? 0) + 1 }));
+            submit();
           }}
           sx={{ flex: 1, mr: 1 }}
         >
@@ -193,6 +205,7 @@ export function SearchScreen(): React.JSX.Element {
             label="Search for a user..."
             value={searchField}
             onChange={(e) => setSearchField(e.target.value)}
+            sx={secondaryField}
             slotProps={{ htmlInput: { enterKeyHint: 'search' } }}
           />
         </Box>
