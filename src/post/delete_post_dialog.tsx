@@ -55,6 +55,9 @@ export function useBackClosable(): BackClosable {
   return { open: marker !== null, show, hide };
 }
 
+// The texts show exactly as written, double blanks and case included.
+const asTyped = { whiteSpace: 'pre-wrap', textTransform: 'none' } as const;
+
 export interface DeletePostDialogProps {
   open: boolean;
   title: string;
@@ -65,14 +68,18 @@ export interface DeletePostDialogProps {
 
 export function DeletePostDialog({ open, title, message, onCancel, onDelete }: DeletePostDialogProps) {
   return (
-    <Dialog open={open} onClose={onCancel} aria-labelledby={undefined}>
-      <DialogTitle>{title}</DialogTitle>
+    <Dialog open={open} onClose={onCancel}>
+      <DialogTitle sx={asTyped}>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{message}</DialogContentText>
+        <DialogContentText sx={asTyped}>{message}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>Cancel</Button>
-        <Button onClick={onDelete}>Delete</Button>
+        <Button color="secondary" sx={asTyped} onClick={onCancel}>
+          Cancel
+        </Button>
+        <Button color="secondary" sx={asTyped} onClick={onDelete}>
+          Delete
+        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,0 +1,144 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FireStoreMethods } from '../src/services/firestore_methods';
+import { photos } from './feeds_seed';
+import {
+  type App,
+  launchBrowser,
+  type Member,
+  newPhone,
+  seedMember,
+  shot,
+  signInPhone,
+  startApp,
+} from './harness/index';
+
+// What only a real browser shows about the cards: text trimmed by rendered lines, the photo viewer
+// behind a single tap, the delete dialog on the back button, the wide-screen border.
+
+let app: App;
+let browser: Browser;
+let alma: Member;
+let bo: Member;
+
+const long =
+  'A wish for sunny weekends, long walks by the river, friends at the table and a picnic basket ' +
+  'that never runs empty, for everyone in the neighbourhood and beyond.';
+const short = 'Short and sweet';
+
+const card = (phone: Page, text: string) =>
+  phone.getByRole('article', { name: 'Wishes post' }).filter({ hasText: text.slice(0, 20) });
+
+/** The text block of a wishes card: the description with its link. */
+const description = (c: Locator) => c.locator('div[style*="pre-wrap"]').first();
+
+async function ok(result: Promise<string>): Promise<void> {
+  expect(await result).toBe('success');
+}
+
+async function openWishes(phone: Page, member: Member): Promise<void> {
+  await signInPhone(phone, member);
+  await card(phone, short).waitFor({ timeout: 10_000 });
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
+  bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
+  await alma.run(() => ok(new FireStoreMethods().uploadPost(long, photos[0])));
+  await alma.run(() => ok(new FireStoreMethods().uploadPost(short, photos[2])));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('cards in the browser', () => {
+  it('trim a long description to two lines with "… .See more", and fold it again with ".See less"', async () => {
+    const phone = await newPhone(browser, app);
+    await openWishes(phone, bo);
+    const text = description(card(phone, long));
+    await expect.poll(() => text.textContent()).toMatch(/… \.See more$/);
+    const lineHeight = await text.evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight) || 17);
+    const collapsed = await text.boundingBox();
+    expect(collapsed?.height).toBeLessThanOrEqual(2 * lineHeight + 2);
+    expect(await description(card(phone, short)).textContent()).toBe(`${short}  `);
+
+    await card(phone, long).getByRole('button', { name: '.See more' }).click();
+    expect(await text.textContent()).toBe(`${long}  .See less`);
+    await shot(phone, 'cards-wish-expanded');
+    await card(phone, long).getByRole('button', { name: '.See less' }).click();
+    await expect.poll(() => text.textContent()).toMatch(/… \.See more$/);
+  });
+
+  it('open the photo viewer on a single tap; its back arrow returns to the feed', async () => {
+    const phone = await newPhone(browser, app);
+    await openWishes(phone, bo);
+    await card(phone, short).getByRole('img', { name: 'Wish' }).tap();
+    await phone.waitForURL(/\/view\/wish\?url=/);
+    expect(await phone.getByRole('heading').textContent()).toBe('View  contain');
+    await phone.waitForFunction(() => [...document.images].every((img) => img.complete));
+    await shot(phone, 'cards-viewer-light');
+    await phone.getByRole('button', { name: 'Back' }).click();
+    await card(phone, short).waitFor();
+    expect(new URL(phone.url()).pathname).toBe('/');
+  });
+
+  it('close the delete dialog on the back button without deleting or leaving the feed', async () => {
+    const phone = await newPhone(browser, app);
+    await openWishes(phone, alma);
+    await card(phone, short).getByRole('button', { name: 'Delete', exact: true }).click();
+    await phone.getByRole('dialog').getByText('Delete your aw post').waitFor();
+    await phone.goBack();
+    await phone.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(new URL(phone.url()).pathname).toBe('/');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await card(phone, short).count()).toBe(1);
+  });
+
+  it.each([
+    { width: 600, border: 'rgb(238, 238, 238)' },
+    { width: 601, border: 'rgb(33, 33, 33)' },
+  ])('show a border in the secondary colour only when wider than 600 ($width)', async ({ width, border }) => {
+    const phone = await newPhone(browser, app, { width });
+    await openWishes(phone, bo);
+    const colour = await card(phone, short).evaluate((el) => getComputedStyle(el).borderTopColor);
+    expect(colour).toBe(border);
+  });
+
+  it('show the viewers on the theme’s background, the meme one with its description', async () => {
+    const phone = await newPhone(browser, app);
+    await openWishes(phone, bo);
+    const showMeme = () =>
+      phone.evaluate(
+        (address) => {
+          window.history.pushState(null, '', address);
+          window.dispatchEvent(new PopStateEvent('popstate'));
+        },
+        `/view/meme?${new URLSearchParams({ url: `${app.url}/board/board2.png`, description: '😂🤣' })}`,
+      );
+    const loaded = () => phone.waitForFunction(() => [...document.images].every((img) => img.complete));
+    await showMeme();
+    await phone.getByText('😂🤣').waitFor();
+    await loaded();
+    await shot(phone, 'cards-viewer-meme-light');
+    await phone.getByRole('button', { name: 'Back' }).click();
+
+    await phone.getByRole('banner').getByRole('button', { name: 'Profile' }).click();
+    await phone.getByRole('button', { name: 'Switch theme' }).click();
+    await phone.goBack();
+    await card(phone, short).getByRole('img', { name: 'Wish' }).tap();
+    await phone.waitForURL(/\/view\/wish\?url=/);
+    await loaded();
+    await shot(phone, 'cards-viewer-dark');
+    const background = await phone.evaluate(
+      () => getComputedStyle(document.querySelector('header') as Element).backgroundColor,
+    );
+    expect(background).toBe('rgb(0, 0, 0)');
+    await phone.getByRole('button', { name: 'Back' }).click();
+    await card(phone, long).getByRole('button', { name: '.See more' }).click();
+    await shot(phone, 'cards-wish-dark');
+  });
+});
