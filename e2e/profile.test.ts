@@ -24,6 +24,8 @@ let browser: Browser;
 let ama: Member;
 let kofi: Member;
 let phone: Page;
+const longRequest =
+  'Lost: a blue umbrella with a wooden handle, last seen near the bus stop by the market hall on Saturday morning. Please call me if you find it.';
 
 const user = async (m: Member, of: Member): Promise<Fields | undefined> =>
   (await m.cloud.store.getDoc(doc(USERS, of.uid))).data();
@@ -49,7 +51,7 @@ beforeAll(async () => {
     (s) => s.uploadPost('Ama wishes everyone a good week', photos[0]),
     (s) => s.uploadPost('Ama wishes the market luck', photos[1]),
     (s) => s.uploadvornablogPost('Market', 'Ama', 'The market opens at eight.'),
-    (s) => s.uploadvornasearchPost('0123', 'ama@example.com', 'https://ama.example', 'Lost: a blue umbrella'),
+    (s) => s.uploadvornasearchPost('0123', 'ama@example.com', 'https://ama.example', longRequest),
     (s) => s.uploadmemePost('😂', photos[2]),
   ]);
   await seed(kofi, [
@@ -112,6 +114,14 @@ describe('another member’s profile', () => {
     await grid.waitFor();
     expect(await grid.getByRole('listitem').count()).toBe(n);
     if (label === 'Awp') await shot(phone, 'profile-own-posts');
+    if (label === 'Vsp') {
+      // A long request folds to 2 lines with "  ..." and opens whole with "  ....".
+      await grid.getByRole('button', { name: '...', exact: true }).click();
+      await grid.getByText(/Please call me if you find it\./).waitFor();
+      await shot(phone, 'profile-own-search-posts');
+      await grid.getByRole('button', { name: '....', exact: true }).click();
+      await grid.getByRole('button', { name: '...', exact: true }).waitFor();
+    }
     await sheet.getByRole('button', { name: 'Back' }).click();
     await sheet.waitFor({ state: 'hidden' });
   });
