@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
-// The real server as a separate process (crash tests and the benchmark): `tsx server/main.ts`.
+// The real server as a separate process (crash tests and the benchmark).
 
 const root = path.resolve(import.meta.dirname, '../..');
 

@@ -74,6 +74,12 @@ it('keeps every acknowledged write through repeated SIGKILLs', async () => {
     latest = s;
   });
 
+  const seen = () => new Set((latest as QuerySnapshot | null)?.docs.map((d) => d.id) ?? []);
+  const until = async (test: () => boolean) => {
+    const deadline = Date.now() + 10_000;
+    while (!test() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+    expect(test()).toBe(true);
+  };
   const acknowledged = new Set<string>();
   let seq = 0;
   let writing = true;
@@ -105,8 +111,10 @@ it('keeps every acknowledged write through repeated SIGKILLs', async () => {
     await child.exited;
     const ackedAtKill = new Set(acknowledged);
     const stored = storedIds();
-    for (const id of ackedAtKill) expect(stored.has(id), `acknowledged ${id} lost`).toBe(true);
+    expect([...ackedAtKill].filter((id) => !stored.has(id))).toEqual([]);
     child = await startChildServer(dataDir, port);
+    // The listener comes back with everything acknowledged before the kill.
+    await until(() => [...ackedAtKill].every((id) => seen().has(id)));
   }
 
   // Writes go on after the last restart; then everything acknowledged reaches the listener.
@@ -114,14 +122,9 @@ it('keeps every acknowledged write through repeated SIGKILLs', async () => {
   writing = false;
   await Promise.all(loops);
   expect(acknowledged.size).toBeGreaterThan(20);
-  const deadline = Date.now() + 10_000;
-  const has = () => {
-    const ids = new Set((latest as QuerySnapshot | null)?.docs.map((d) => d.id) ?? []);
-    return [...acknowledged].every((id) => ids.has(id));
-  };
-  while (!has() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  expect(has()).toBe(true);
+  await until(() => [...acknowledged].every((id) => seen().has(id)));
   const ids = (latest as QuerySnapshot | null)!.docs.map((d) => d.id);
   expect(ids).toEqual([...ids].sort());
-  for (const id of acknowledged) expect(storedIds().has(id)).toBe(true);
+  const stored = storedIds();
+  expect([...acknowledged].filter((id) => !stored.has(id))).toEqual([]);
 });
