@@ -138,6 +138,11 @@ describe('own profile', () => {
     await phone.getByRole('listitem').filter({ hasText: 'kofi@example.com' }).first().waitFor();
     await shot(phone, 'profile-own-light');
 
+    await phone.getByRole('button', { name: 'Write an announcement' }).click();
+    await phone.waitForURL('**/create/announcement');
+    await phone.goBack();
+    await phone.getByRole('heading', { name: 'ama@example.com' }).waitFor();
+
     expect(await themeIcon()).toBe('sun');
     for (const [colour, icon] of [
       ['rgb(0, 0, 0)', 'moon'],
