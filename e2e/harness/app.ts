@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { startTestServer } from '../../server/testing/test_server';
-import { ensureBuilt } from './build';
+import { privateBuild } from './build';
 
 /** One message the server mailed (read from its outbox). */
 export interface Mail {
@@ -64,8 +64,8 @@ async function readOutbox(dataDir: string): Promise<Mail[]> {
 
 /** A real server on a free port with a temporary data folder, serving the built app. */
 export async function startApp(): Promise<App> {
-  const appDir = await ensureBuilt();
-  const server = await startTestServer({ appDir });
+  const build = await privateBuild();
+  const server = await startTestServer({ appDir: build.dir });
   const closing: (() => void | Promise<void>)[] = [];
   return {
     get url() {
@@ -80,6 +80,7 @@ export async function startApp(): Promise<App> {
     async close() {
       for (const task of closing.splice(0)) await task();
       await server.close();
+      build.cleanup();
     },
   };
 }

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -51,4 +52,38 @@ export async function ensureBuilt(): Promise<string> {
     }
   }
   return distDir;
+}
+
+/** Whether `dir` holds a whole build: its index.html and every script and style that page names. */
+function complete(dir: string): boolean {
+  let html: string;
+  try {
+    html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  } catch {
+    return false;
+  }
+  const named = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+  return named.every((file) => fs.existsSync(path.join(dir, file)));
+}
+
+/**
+ * A private copy of the build for one server, so a rebuild of dist/ by someone else (npm test, a
+ * developer) cannot pull pages away from a running test. Removed with `cleanup`.
+ */
+export async function privateBuild(): Promise<{ dir: string; cleanup(): void }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-app-'));
+  for (let attempt = 0; ; attempt++) {
+    await ensureBuilt();
+    fs.rmSync(dir, { recursive: true, force: true });
+    try {
+      fs.cpSync(distDir, dir, { recursive: true });
+    } catch {
+      // dist/ changed under the copy: try again below.
+    }
+    if (complete(dir)) break;
+    if (attempt >= 60)
+      throw new Error(`dist/ never held a whole build; run "npx vite build" and look at its output`);
+    await sleep(1000);
+  }
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
