@@ -55,7 +55,6 @@ export function Announcementpost({ uid, postData }: { uid: string; postData: Fie
           <HeartLike liked={post.liked} onClick={post.like} size={20} />
           <Box
             sx={{
-              ...ellipsis,
               width: 50,
               textAlign: 'center',
               color: colours.lightRed,

@@ -136,7 +136,7 @@ export function PostCard({ uid, postData }: { uid: string; postData: Fields }): 
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', px: '5px' }}>
         <HeartLike liked={post.liked} onClick={post.like} />
-        <Box sx={{ ...ellipsis, width: 50, color: colours.red, fontSize: 14 }}>{post.likeCountText}</Box>
+        <Box sx={{ width: 50, flexShrink: 0, color: colours.red, fontSize: 14 }}>{post.likeCountText}</Box>
         <Box sx={{ color: colours.red, fontSize: 11 }}>{post.dateText}</Box>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Box sx={{ width: '3px' }} />

@@ -63,7 +63,9 @@ export function Vornablogpost({ uid, postData }: { uid: string; postData: Fields
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
         <HeartLike liked={post.liked} onClick={post.like} />
-        <Box sx={{ ...ellipsis, width: 40, color: colours.lightRed, fontSize: 12 }}>{post.likeCountText}</Box>
+        <Box sx={{ width: 40, flexShrink: 0, color: colours.lightRed, fontSize: 12 }}>
+          {post.likeCountText}
+        </Box>
         <Box sx={{ color: colours.red, fontSize: 11 }}>{post.dateText}</Box>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Box sx={{ width: '3px' }} />

@@ -164,7 +164,7 @@ export function ExpandableText({
         >
           <span />
           <span />
-          <button type="button" tabIndex={-1} style={{ ...linkReset, ...expandStyle }} />
+          <span style={{ ...linkReset, display: 'inline-block', ...expandStyle }} />
         </div>
       </div>
     </div>
