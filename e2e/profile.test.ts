@@ -213,6 +213,7 @@ describe('own profile', () => {
       query(collection(POST_KINDS.wish.collection), where('uid', '==', ama.uid)),
     );
     expect(posts.docs.map((d) => d.get('photoUrl'))).toEqual(['', '']);
+    await shot(phone, 'profile-own-edited-dark');
 
     // Back to the light theme for the light edit sheet.
     await phone.getByRole('button', { name: 'Switch theme' }).click();
