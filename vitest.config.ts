@@ -35,6 +35,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Browser journeys run after the fast tests, with their own worker limit.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
