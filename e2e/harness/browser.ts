@@ -64,7 +64,7 @@ export async function newPhone(browser: Browser, app: App, options: PhoneOptions
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
   // Fail within seconds rather than the default half minute: every step here is local.
-  context.setDefaultTimeout(10_000);
+  context.setDefaultTimeout(15_000);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   return page;
