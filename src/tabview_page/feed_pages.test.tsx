@@ -24,10 +24,24 @@ interface Listener {
   error?: (error: CloudError) => void;
 }
 
+// Like the real adapter, an unchanged document keeps its snapshot from one result to the next.
+const known = new Map<string, { json: string; snap: QueryDocumentSnapshot }>();
+
 function snapshotOf(collection: string, docs: Fields[], idField: string): QuerySnapshot {
   const items: QueryDocumentSnapshot[] = docs.map((fields) => {
     const id = String(fields[idField]);
-    return { id, ref: doc(collection, id), exists: true, data: () => fields, get: (f: string) => fields[f] };
+    const json = JSON.stringify(fields);
+    const seen = known.get(`${collection}/${id}`);
+    if (seen?.json === json) return seen.snap;
+    const snap: QueryDocumentSnapshot = {
+      id,
+      ref: doc(collection, id),
+      exists: true,
+      data: () => ({ ...fields }),
+      get: (f: string) => fields[f],
+    };
+    known.set(`${collection}/${id}`, { json, snap });
+    return snap;
   });
   return { docs: items, size: items.length, empty: items.length === 0 };
 }
@@ -79,8 +93,11 @@ let cloud: FakeFeedCloud;
 let mounts = 0;
 
 // A card with state of its own, to see which post keeps which card.
+let draws: string[] = [];
+
 function StubCard({ uid, postData }: { uid: string; postData: Fields }): React.JSX.Element {
   const [birth] = useState(() => ++mounts);
+  draws.push(String(postData.postId));
   return <div data-testid="card">{`${postData.postId} by ${uid} #${birth}`}</div>;
 }
 
@@ -108,7 +125,9 @@ function listOrder(): string[] {
 
 beforeEach(() => {
   cloud = new FakeFeedCloud();
+  known.clear();
   mounts = 0;
+  draws = [];
   setWidth(412);
 });
 
@@ -180,6 +199,14 @@ describe('live list', () => {
       'p3 by u3 #3',
       'p4 by u4 #4',
     ]);
+  });
+
+  it('draws again only the card whose post changed', () => {
+    renderWishes();
+    act(() => cloud.deliver('posts', posts(3)));
+    draws = [];
+    act(() => cloud.deliver('posts', [post(1), { ...post(2), likes: ['reader'] }, post(3)]));
+    expect(draws).toEqual(['p2']);
   });
 
   it('reads "hi " and the e-mail address after an error', () => {

@@ -1,6 +1,6 @@
 // The building blocks of the four feed pages: the scrolling frame, headings, strips and lists.
 import { Box, Typography, useTheme } from '@mui/material';
-import { type ComponentType, Fragment, type ReactNode, useState } from 'react';
+import { type ComponentType, Fragment, memo, type ReactNode, useState } from 'react';
 import { type Fields, getAccounts, type QueryDocumentSnapshot } from '../cloud';
 import { POST_KINDS, type PostKind } from '../models/collections';
 import { type SkeletonFill, shimerloadingeffect } from '../widget/shimmer';
@@ -73,6 +73,40 @@ function authorOf(docSnap: QueryDocumentSnapshot): string {
   return typeof uid === 'string' ? uid : '';
 }
 
+// A live result keeps the snapshot of every unchanged document, so only a post that changed is
+// drawn again; the others keep their tiles and cards untouched.
+const StripItem = memo(function StripItem({
+  snap,
+  Tile,
+}: {
+  snap: QueryDocumentSnapshot;
+  Tile: PostView;
+}): React.JSX.Element {
+  return (
+    <Box>
+      <Tile uid={authorOf(snap)} postData={snap.data()} />
+    </Box>
+  );
+});
+
+const ListItem = memo(function ListItem({
+  snap,
+  Card,
+  sideMargin,
+}: {
+  snap: QueryDocumentSnapshot;
+  Card: PostView;
+  /** Pixels beside the card on a wide screen; null for none. */
+  sideMargin: number | null;
+}): React.JSX.Element {
+  const sx = sideMargin === null ? { m: 0 } : { mx: `${sideMargin}px`, my: '15px' };
+  return (
+    <Box data-testid="card-box" sx={sx}>
+      <Card uid={authorOf(snap)} postData={snap.data()} />
+    </Box>
+  );
+});
+
 /** Shimmer until the first result, the "hi" text without data, otherwise one view per document. */
 function SectionBody({
   state,
@@ -125,13 +159,7 @@ export function FeedStrip({
         }}
       >
         <SectionBody state={state} fill={fill} email={email}>
-          {(docs) =>
-            docs.map((d) => (
-              <Box key={d.id}>
-                <Tile uid={authorOf(d)} postData={d.data()} />
-              </Box>
-            ))
-          }
+          {(docs) => docs.map((d) => <StripItem key={d.id} snap={d} Tile={Tile} />)}
         </SectionBody>
       </Box>
       <SectionLine />
@@ -179,7 +207,7 @@ export function FeedList({
 }): React.JSX.Element {
   const state = useLiveCollection(POST_KINDS[kind].collection);
   const width = useScreenWidth();
-  const margin = width > WIDE_SCREEN_WIDTH ? { mx: `${width * 0.1}px`, my: '15px' } : { m: 0 };
+  const sideMargin = width > WIDE_SCREEN_WIDTH ? width * 0.1 : null;
   return (
     <Box>
       <HeadingRow text={heading} />
@@ -189,9 +217,7 @@ export function FeedList({
             {docs.map((d, i) => (
               // Keyed by post, so each post keeps its own card (and its comment count and report flag).
               <Fragment key={d.id}>
-                <Box data-testid="card-box" sx={margin}>
-                  <Card uid={authorOf(d)} postData={d.data()} />
-                </Box>
+                <ListItem snap={d} Card={Card} sideMargin={sideMargin} />
                 {bannerAfter(i, docs.length) && <BannerGap />}
               </Fragment>
             ))}
