@@ -132,6 +132,8 @@ export interface AccountService {
   signIn(email: string, password: string): Promise<Account>;
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /** Sets a new password with the one-time token of a mailed reset link. */
+  confirmPasswordReset(token: string, password: string): Promise<void>;
 }
 
 export interface FileRef {

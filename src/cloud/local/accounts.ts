@@ -87,6 +87,12 @@ export class LocalAccounts implements AccountService {
     await this.session.request<void>('auth', 'POST', '/api/accounts/password-reset', { json: { email } });
   }
 
+  async confirmPasswordReset(token: string, password: string): Promise<void> {
+    await this.session.request<void>('auth', 'POST', '/api/accounts/password-reset/confirm', {
+      json: { token, password },
+    });
+  }
+
   /** Stops every callback (tests, shutdown). */
   close(): void {
     this.closed = true;
