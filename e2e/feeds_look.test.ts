@@ -9,6 +9,7 @@ import {
   type Member,
   newPhone,
   seedMember,
+  shot,
   signInPhone,
   startApp,
 } from './harness/index';
@@ -26,6 +27,18 @@ const tabs = [
   { label: 'V BLOG', name: 'blog', headings: ['Vorna search 🔎', 'Vorna blog 📚'] },
   { label: '📢', name: 'announcement', headings: ['Vorna B Board 👌😲', 'Announcement  📢'] },
 ] as const;
+
+/** A quick horizontal swipe with real touch events. */
+async function swipeLeft(phone: Page, y: number): Promise<void> {
+  const cdp = await phone.context().newCDPSession(phone);
+  const at = (x: number) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(330) });
+  for (let x = 300; x >= 120; x -= 60)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await phone.waitForTimeout(150);
+}
 
 /** The whole scrolling page, not just what fits on the screen. */
 async function fullShot(phone: Page, name: string): Promise<void> {
@@ -68,6 +81,24 @@ describe('feed tabs', () => {
     await openTab(phone, '📢');
     expect(await headings(phone)).toEqual(['Vorna B Board 👌😲']);
     await expect.poll(() => headings(phone), { timeout: 5000 }).toEqual([...tabs[3].headings]);
+    await phone.context().close();
+  });
+
+  it('run the bulletin board by itself; a swipe moves the dots, not the timer', async () => {
+    const phone = await newPhone(browser, app);
+    await signInPhone(phone, bo);
+    await openTab(phone, '📢');
+    const board = phone.getByTestId('vorna-bboard');
+    const dots = phone.getByTestId('board-dots');
+    const box = await board.boundingBox();
+    expect(box?.height).toBeCloseTo(915 * 0.3, 0);
+    await expect.poll(() => dots.getAttribute('aria-label'), { timeout: 5000 }).toBe('Page 2 of 10');
+    // Two swipes right after the tick: the dots follow the finger...
+    for (let i = 0; i < 2; i++) await swipeLeft(phone, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+    expect(await dots.getAttribute('aria-label')).toBe('Page 4 of 10');
+    await shot(phone, 'feeds-board-swiped');
+    // ...and the next tick moves on from the page the timer reached last.
+    await expect.poll(() => dots.getAttribute('aria-label'), { timeout: 5000 }).toBe('Page 3 of 10');
     await phone.context().close();
   });
 

@@ -57,7 +57,15 @@ beforeAll(() => {
   }));
   vi.stubGlobal(
     'fetch',
-    vi.fn(async () => new Response(JSON.stringify({ placeholderUrl: null, boardPhotoUrls: null }))),
+    vi.fn(
+      async () =>
+        new Response(
+          JSON.stringify({
+            placeholderUrl: '/wait.png',
+            boardPhotoUrls: ['/a.png', '/b.png', '/c.png', '/d.png', '/e.png'],
+          }),
+        ),
+    ),
   );
   for (const [name, get] of Object.entries(layout)) {
     Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get });
@@ -104,12 +112,31 @@ function swipeLeft(): void {
 }
 
 describe('VornaBboard', () => {
-  it('shows ten pages of five photos twice, first dot filled', () => {
+  it('shows the five photos twice, the shipped ones until the server names others, each over the placeholder until it loads', async () => {
     render(<VornaBboard />);
-    const photos = screen.getAllByRole('img', { name: /Bulletin board \d/ }) as HTMLImageElement[];
-    const paths = photos.map((p) => new URL(p.src).pathname);
-    expect(paths).toEqual([1, 2, 3, 4, 5, 1, 2, 3, 4, 5].map((i) => `/board/board${i}.png`));
+    const photos = () => screen.getAllByRole('img', { name: /Bulletin board \d/ }) as HTMLImageElement[];
+    const paths = () => photos().map((p) => new URL(p.src).pathname);
+    expect(paths()).toEqual([1, 2, 3, 4, 5, 1, 2, 3, 4, 5].map((i) => `/board/board${i}.png`));
     expect(filledDot()).toBe(0);
+
+    await wait(0);
+    expect(paths()).toEqual([
+      '/a.png',
+      '/b.png',
+      '/c.png',
+      '/d.png',
+      '/e.png',
+      '/a.png',
+      '/b.png',
+      '/c.png',
+      '/d.png',
+      '/e.png',
+    ]);
+    const frame = () => photos()[0].parentElement as HTMLElement;
+    expect(getComputedStyle(frame()).backgroundImage).toContain('/wait.png');
+    fireEvent.load(photos()[0]);
+    expect(getComputedStyle(frame()).backgroundImage).toBe('none');
+    expect(getComputedStyle(photos()[1].parentElement as HTMLElement).backgroundImage).toContain('/wait.png');
   });
 
   it('advances every 2 seconds, reaches the tenth page at 18 s and returns to the first at 20 s', async () => {
