@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, getStore } from '../src/cloud';
+import { collection, type Fields, getStore, Timestamp } from '../src/cloud';
 import { POST_KINDS, type PostKind } from '../src/models/collections';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import {
@@ -32,13 +32,13 @@ afterAll(async () => {
   await app?.close();
 });
 
+const at = (post: Fields) => (post.datePublished instanceof Timestamp ? post.datePublished.toMillis() : 0);
+
 /** The posts of one kind as `member` reads them, oldest first. */
 async function posts(member: Member, kind: PostKind) {
   return member.run(async () => {
     const snap = await getStore().getDocs(collection(POST_KINDS[kind].collection));
-    return snap.docs
-      .map((d) => d.data())
-      .sort((a, b) => Number(a.datePublished?.valueOf()) - Number(b.datePublished?.valueOf()));
+    return snap.docs.map((d) => d.data()).sort((a, b) => at(a) - at(b));
   });
 }
 
@@ -86,17 +86,16 @@ describe('the road of one post', () => {
     await expect.poll(() => bCards.count(), { timeout: 15_000 }).toBe(2);
     const card = bCards.nth(1);
     expect(await card.textContent()).toContain('Happy birthday, Bob!');
-    const photo = card.getByRole('img', { name: 'Wish photo' });
+    // the card shows the stored photo, which is the picked file, byte for byte
+    const [, stored] = await posts(other, 'wish');
+    const served = Buffer.from(await (await fetch(String(stored.postUrl))).arrayBuffer());
+    expect(served.equals(fs.readFileSync(photoFixture))).toBe(true);
+    const photo = card.locator(`img[src="${String(stored.postUrl)}"]`);
     await expect
       .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
         timeout: 10_000,
       })
       .toBe(64);
-
-    // the stored photo is the picked file, byte for byte
-    const [, stored] = await posts(other, 'wish');
-    const served = Buffer.from(await (await fetch(String(stored.postUrl))).arrayBuffer());
-    expect(served.equals(fs.readFileSync(photoFixture))).toBe(true);
 
     await photo.dblclick();
     const aCard = a.getByRole('article', { name: 'Wishes post' }).nth(1);
@@ -108,6 +107,137 @@ describe('the road of one post', () => {
 });
 
 describe('publishing from every create screen', () => {
+  type Case = {
+    kind: PostKind;
+    /** Drawer entry, or the profile page's announcement control. */
+    entry: string | 'profile';
+    fields: Record<string, string>;
+    photo?: boolean;
+    category?: string;
+    /** Where the post shows: a home tab, or the member's profile. */
+    at: string | 'profile';
+    /** A text the post's card or tile shows. */
+    shows?: string;
+    stored: Record<string, string>;
+  };
+  const cases: Case[] = [
+    {
+      kind: 'text',
+      entry: 'Create Vorna post',
+      fields: { 'Write a vorna...': 'A vorna from Dee ' },
+      at: 'VORNA',
+      shows: 'A vorna from Dee',
+      stored: { description: 'A vorna from Dee ' },
+    },
+    {
+      kind: 'contain',
+      entry: 'Create VornaContain',
+      fields: { 'describe your contain with only five emoji': '🌅🌊' },
+      photo: true,
+      at: 'VORNA',
+      shows: '🌅🌊',
+      stored: { description: '🌅🌊' },
+    },
+    {
+      kind: 'swag',
+      entry: 'Create VornaSwag',
+      fields: { Description: 'Blue hat', Price: '12 EUR' },
+      photo: true,
+      at: 'V WISH',
+      shows: 'Blue hat',
+      stored: { description: 'Blue hat', price: '12 EUR' },
+    },
+    {
+      kind: 'blog',
+      entry: 'Add Vornablog',
+      fields: { 'Blog Title': 'Bees', 'Blog Authour': 'Dee D.', 'Blog Body': 'All about bees.' },
+      at: 'V BLOG',
+      shows: 'Written by Dee D.',
+      stored: { bloghead: 'Bees', blogAuthour: 'Dee D.', blogbody: 'All about bees.' },
+    },
+    {
+      kind: 'search',
+      entry: 'Create Vorna Search',
+      fields: {
+        'Phone number': '0151 1234',
+        Email: 'dee@shop.example',
+        Link: 'https://dee.example/shop',
+        Description: 'Looking for a tandem',
+      },
+      at: 'V BLOG',
+      shows: 'Phone number: 0151 1234',
+      stored: { phone: '0151 1234', email: 'dee@shop.example', link: 'https://dee.example/shop' },
+    },
+    {
+      kind: 'meme',
+      entry: 'Create Vorna meme',
+      fields: { 'describe your meme with only five emoji': '😂🐸' },
+      photo: true,
+      at: 'profile',
+      stored: { description: '😂🐸' },
+    },
+    {
+      kind: 'announcement',
+      entry: 'profile',
+      fields: {
+        'Write the name of company / work': 'Town bakery',
+        'Write the name / title of annoucement': 'Baker',
+        'Write the date of annoucement': 'Sunrise 3/4/1998 - Sunset 4/6/2013',
+        'Write description  of your annoucement': 'We are hiring.',
+        'Write a saying / moto /queto of your anouncement': 'Fresh every day',
+      },
+      category: 'Vacancies',
+      photo: true,
+      at: '📢',
+      shows: 'Town bakery',
+      stored: {
+        category: 'Vacancies',
+        work: 'Town bakery',
+        date: 'Sunrise 3/4/1998 - Sunset 4/6/2013',
+      },
+    },
+  ];
+
+  it('each screen publishes a post that shows in its feed, strip or profile', async () => {
+    const dee = await seedMember(app, { name: 'Dee', email: 'dee@example.com', password: 'secret4' });
+    const phone = await newPhone(browser, app);
+    await signInPhone(phone, dee);
+    for (const c of cases) {
+      await phone.goto('/');
+      await waitForHome(phone);
+      if (c.entry === 'profile') {
+        await phone.getByRole('button', { name: 'Profile' }).click();
+        await phone.getByRole('button', { name: 'Write an announcement' }).click();
+      } else {
+        await openFromDrawer(phone, c.entry);
+      }
+      if (c.photo) await choosePhoto(phone, photoFixture);
+      for (const [name, value] of Object.entries(c.fields)) await field(phone, name).fill(value);
+      if (c.category) {
+        await phone.getByRole('combobox').click();
+        await phone.getByRole('option', { name: c.category, exact: true }).click();
+      }
+      if (c.kind === 'announcement' || c.kind === 'search') await shot(phone, `create-${c.kind}`);
+      await phone.getByRole('button', { name: 'Post' }).click();
+      await phone.getByText('Posted!', { exact: true }).waitFor();
+
+      const [doc] = await posts(dee, c.kind);
+      expect(doc, c.kind).toMatchObject({ ...c.stored, username: 'Dee', likes: [] });
+      // the announcement screen returns to the profile page; back from there is home
+      if (c.entry === 'profile') await phone.goBack();
+      await waitForHome(phone);
+      if (c.at === 'profile') await phone.getByRole('button', { name: 'Profile' }).click();
+      else await phone.getByRole('tab', { name: c.at }).click();
+      if (c.shows) await phone.getByText(c.shows).first().waitFor({ timeout: 10_000 });
+      if (c.photo)
+        await phone
+          .locator(`img[src="${String(doc.postUrl)}"]`)
+          .first()
+          .waitFor({ timeout: 10_000 });
+    }
+    await phone.context().close();
+  });
+
   it('a failed upload keeps the text and the photo and shows the error', async () => {
     const member = await seedMember(app, { name: 'Cy', email: 'cy@example.com', password: 'secret3' });
     const phone = await newPhone(browser, app);
@@ -116,6 +246,9 @@ describe('publishing from every create screen', () => {
     fs.writeFileSync(notAPhoto, 'just some text, not a picture');
 
     await openFromDrawer(phone, 'Create VornaSwag');
+    await phone.getByRole('button', { name: 'Post' }).click();
+    await phone.getByText('Price is required', { exact: true }).waitFor();
+    await shot(phone, 'create-swag-empty');
     await choosePhoto(phone, notAPhoto);
     await field(phone, 'Description').fill('Red bike');
     await field(phone, 'Price').fill('40 EUR');
@@ -129,7 +262,7 @@ describe('publishing from every create screen', () => {
     expect(await field(phone, 'Description').inputValue()).toBe('Red bike');
     expect(await field(phone, 'Price').inputValue()).toBe('40 EUR');
     expect(await phone.getByRole('img', { name: 'Chosen photo' }).count()).toBe(1);
-    expect(await posts(member, 'swag')).toEqual([]);
+    expect((await posts(member, 'swag')).filter((p) => p.uid === member.uid)).toEqual([]);
     await phone.context().close();
   });
 });

@@ -89,9 +89,7 @@ export function PublishControl({ publishing, onPublish }: { publishing: boolean;
 /** A pushed full page: the top bar over one scrolling body. */
 export function CreatePage({ bar, children }: { bar: ReactNode; children: ReactNode }): React.JSX.Element {
   return (
-    <Box
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
-    >
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {bar}
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
         {children}

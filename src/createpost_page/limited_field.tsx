@@ -41,14 +41,22 @@ export function LimitedField(props: LimitedFieldProps): React.JSX.Element {
   const kb = keyboards[keyboard];
   const failed = Boolean(error);
   const errorWidth = look === 'outlined-thick' ? 2 : 1;
+  // Grey whether idle or focused; red accent while a message shows.
+  const root = '& .MuiOutlinedInput-root';
+  const notch = '.MuiOutlinedInput-notchedOutline';
   const outline: Record<string, { borderColor: string; borderWidth: number }> =
     look === 'bare'
       ? {}
       : {
-          '& .MuiOutlinedInput-notchedOutline, &:hover .MuiOutlinedInput-notchedOutline, & .Mui-focused .MuiOutlinedInput-notchedOutline':
-            { borderColor: grey, borderWidth: 2 },
-          '& .Mui-error .MuiOutlinedInput-notchedOutline, & .Mui-error:hover .MuiOutlinedInput-notchedOutline, & .Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline':
-            { borderColor: redAccent, borderWidth: errorWidth },
+          [`${root} ${notch}, ${root}:hover ${notch}, ${root}.Mui-focused ${notch}`]: {
+            borderColor: grey,
+            borderWidth: 2,
+          },
+          [`${root}.Mui-error ${notch}, ${root}.Mui-error:hover ${notch}, ${root}.Mui-error.Mui-focused ${notch}`]:
+            {
+              borderColor: redAccent,
+              borderWidth: errorWidth,
+            },
         };
   const helper =
     failed || limit !== null ? (
