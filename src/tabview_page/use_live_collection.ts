@@ -9,15 +9,22 @@ export type LiveCollection =
 export function useLiveCollection(name: string): LiveCollection {
   const [state, setState] = useState<LiveCollection>({ status: 'waiting' });
   useEffect(() => {
-    setState({ status: 'waiting' });
-    return getStore().onSnapshot(
+    // Results still on their way when the section goes are dropped.
+    let open = true;
+    const unsubscribe = getStore().onSnapshot(
       query(collection(name), orderBy('datePublished')),
-      (snap) => setState({ status: 'data', docs: snap.docs }),
+      (snap) => {
+        if (open) setState({ status: 'data', docs: snap.docs });
+      },
       (error) => {
         console.debug(`live query of "${name}" failed:`, error);
-        setState({ status: 'nodata' });
+        if (open) setState({ status: 'nodata' });
       },
     );
+    return () => {
+      open = false;
+      unsubscribe();
+    };
   }, [name]);
   return state;
 }
