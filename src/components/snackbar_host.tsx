@@ -46,6 +46,9 @@ export function SnackbarHost(): React.JSX.Element {
         content: { role: 'status', 'aria-live': 'polite' },
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // A message is only text: taps go through to what lies under it (e.g. a sheet's input row), and a
+      // resting pointer does not keep it on screen.
+      sx={{ pointerEvents: 'none' }}
     />
   );
 }
