@@ -31,7 +31,8 @@ export default defineConfig({
         runtimeCaching: [
           {
             // Photos have permanent addresses: a cached copy is always right.
-            urlPattern: ({ url, request }) => request.destination === 'image' && url.pathname.startsWith('/files/'),
+            urlPattern: ({ url, request }) =>
+              request.destination === 'image' && url.pathname.startsWith('/files/'),
             handler: 'CacheFirst',
             options: {
               cacheName: 'photos',
