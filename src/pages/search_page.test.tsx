@@ -79,7 +79,7 @@ describe('SearchScreen', () => {
     const field = screen.getByRole('textbox', { name: 'Search for a user...' });
     fireEvent.change(field, { target: { value: 'mi' } });
     expect(screen.queryByRole('list', { name: 'Members' })).toBeNull();
-    fireEvent.submit(field);
+    fireEvent.submit(field.closest('form')!);
     const list = await screen.findByRole('list', { name: 'Members' }, { timeout: 4000 });
     await within(list).findByText('mike');
     expect(
