@@ -63,8 +63,16 @@ export const clientMessage = z.discriminatedUnion('t', [
     wid: z.string().min(8).max(64),
     ops: z.array(wireWrite).min(1).max(LIMITS.batchWrites),
   }),
-  /** `id` is also the subscription's id on this connection. */
-  z.object({ t: z.literal('sub'), id: requestId, q: wireQuery }),
+  /**
+   * `id` is also the subscription's id on this connection. `r` is the [epoch, version] of the
+   * result the client still holds; the server then sends only the changes since, if it can.
+   */
+  z.object({
+    t: z.literal('sub'),
+    id: requestId,
+    q: wireQuery,
+    r: z.tuple([z.string().max(64), z.number().int().nonnegative()]).optional(),
+  }),
   z.object({ t: z.literal('unsub'), id: requestId }),
   z.object({ t: z.literal('ping') }),
 ]);
@@ -93,9 +101,13 @@ export type ServerMessage =
   | { t: 'count'; id: number; count: number }
   /** A write's acknowledgement, once committed; `paths` names added documents in op order. */
   | { t: 'done'; id: number; paths: string[] }
-  /** A live result: the full list first (`docs`), then change sets (`ch`). */
-  | { t: 'snap'; id: number; docs: WireDoc[] }
-  | { t: 'snap'; id: number; ch: WireDocChange[] }
+  /**
+   * A live result: first the full list (`docs`) or, resuming, the changes since the client's
+   * version (`ch` with `e`); then change sets (`ch`). `v` is the version once applied.
+   */
+  | { t: 'snap'; id: number; docs: WireDoc[]; e: string; v: number }
+  | { t: 'snap'; id: number; ch: WireDocChange[]; e: string; v: number }
+  | { t: 'snap'; id: number; ch: WireDocChange[]; v: number }
   /** A request failed, or a subscription ended. */
   | { t: 'err'; id: number | null; code: ErrorCode; message: string }
   | { t: 'pong' };

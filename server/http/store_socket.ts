@@ -182,15 +182,28 @@ class StoreConnection {
       return;
     }
     try {
-      const sub = this.store.subscribe(this.auth, m.q, {
-        changes: (json) => this.sendText(`{"t":"snap","id":${id},"ch":${json}}`),
-        ended: (error) => {
-          this.subs.delete(id);
-          this.fail(id, error.code, error.message);
+      const resume = m.r ? { epoch: m.r[0], version: m.r[1] } : undefined;
+      const sub = this.store.subscribe(
+        this.auth,
+        m.q,
+        {
+          changes: (json, version) => this.sendText(`{"t":"snap","id":${id},"v":${version},"ch":${json}}`),
+          reset: (json, epoch, version) =>
+            this.sendText(
+              `{"t":"snap","id":${id},"e":${JSON.stringify(epoch)},"v":${version},"docs":${json}}`,
+            ),
+          ended: (error) => {
+            this.subs.delete(id);
+            this.fail(id, error.code, error.message);
+          },
         },
-      });
+        resume,
+      );
       this.subs.set(id, sub);
-      this.sendText(`{"t":"snap","id":${id},"docs":${sub.initialJson}}`);
+      const head = `{"t":"snap","id":${id},"e":${JSON.stringify(sub.epoch)},"v":${sub.version}`;
+      this.sendText(
+        sub.resumeJson !== null ? `${head},"ch":${sub.resumeJson}}` : `${head},"docs":${sub.initialJson}}`,
+      );
     } catch (error) {
       this.failWith(id, error);
     }

@@ -105,7 +105,8 @@ export class GroupCommitter {
       for (const p of group) p.reject(new StoreError('unavailable', 'The write could not be saved'));
       return;
     }
-    // Listeners hear of the commit before the writers' acknowledgements go out.
+    // Live queries take the commit before the writers' acknowledgements go out (a query with
+    // many listeners may send it a moment later, coalesced with the next commits).
     if (changed.size > 0) this.publish(changed.values());
     group.forEach((p, i) => {
       const o = outcomes[i];

@@ -7,10 +7,17 @@ import { GroupCommitter } from './commit';
 import { DocumentTable } from './documents';
 import { LiveRegistry } from './live';
 import { type PlannedQuery, planQuery } from './query';
-import { type Auth, type LiveListener, type Store, type StoredDoc, StoreError } from './types';
+import {
+  type Auth,
+  type LiveListener,
+  type ResumePoint,
+  type Store,
+  type StoredDoc,
+  StoreError,
+} from './types';
 import { denied } from './writes';
 
-export type { Auth, LiveListener, LiveSubscription, Store, WriteResult } from './types';
+export type { Auth, LiveListener, LiveSubscription, ResumePoint, Store, WriteResult } from './types';
 export { StoreError } from './types';
 
 type Log = { error(obj: unknown, msg?: string): void; info?(obj: unknown, msg?: string): void };
@@ -77,11 +84,11 @@ export function createStore({ db, log }: { db: Db; log: Log }): Store {
       return committer.submit(auth, ops, writeId);
     },
 
-    subscribe(auth, q: WireQuery, listener: LiveListener) {
+    subscribe(auth, q: WireQuery, listener: LiveListener, resume?: ResumePoint) {
       open();
       const plan = planQuery(q);
       const scope = checkRead(auth, plan.segments);
-      return live.subscribe(plan, scope, () => run(plan), listener);
+      return live.subscribe(plan, scope, () => run(plan), listener, resume);
     },
 
     liveQueryCount: () => live.size,

@@ -22,7 +22,12 @@ const ids = (docs: Array<[string, WireFields]>) => docs.map(([id]) => id);
 
 function recorder(): LiveListener & { sets: WireDocChange[][] } {
   const sets: WireDocChange[][] = [];
-  return { sets, changes: (_json, list) => sets.push([...list]), ended: () => {} };
+  return {
+    sets,
+    changes: (json) => sets.push(JSON.parse(json) as WireDocChange[]),
+    reset: () => sets.push([]),
+    ended: () => {},
+  };
 }
 
 describe('documents', () => {
@@ -193,6 +198,26 @@ describe('live queries', () => {
     expect(r1.sets).toEqual(r2.sets);
     expect(r1.sets).toHaveLength(1);
     expect(r3.sets).toHaveLength(0);
+  });
+
+  it('resumes a dropped listener with only the changes it missed, or the full result when it cannot', async () => {
+    const q = posts({ o: 'datePublished' });
+    const first = store.subscribe(A, q, recorder());
+    first.unsubscribe();
+    await store.write(A, [set('posts/p1', wishPost(users.alice, 'p1', 1))]);
+    await store.write(A, [set('posts/p2', wishPost(users.alice, 'p2', 2))]);
+
+    const resumed = store.subscribe(A, q, recorder(), { epoch: first.epoch, version: first.version });
+    expect(resumed.initialJson).toBeNull();
+    expect((JSON.parse(resumed.resumeJson!) as WireDocChange[]).map((c) => [c[0], c[1], c[2]])).toEqual([
+      ['a', 'p1', 0],
+      ['a', 'p2', 1],
+    ]);
+    expect(resumed.version).toBe(first.version + 2);
+
+    const stale = store.subscribe(A, q, recorder(), { epoch: 'other', version: 0 });
+    expect(stale.resumeJson).toBeNull();
+    expect(JSON.parse(stale.initialJson!).map(([id]: [string]) => id)).toEqual(['p1', 'p2']);
   });
 
   it('refuses queries the member may not read', () => {

@@ -1,4 +1,4 @@
-import type { ErrorCode, WireDoc, WireDocChange, WireQuery, WireWrite } from '../../protocol/messages';
+import type { ErrorCode, WireDoc, WireQuery, WireWrite } from '../../protocol/messages';
 import type { WireFields } from '../../protocol/values';
 
 /** Who is asking: a signed-in member, or nobody. */
@@ -32,15 +32,28 @@ export interface DocChange {
 
 /** Receives a live query's changes; `json` is the change list already serialised. */
 export interface LiveListener {
-  changes(json: string, changes: readonly WireDocChange[]): void;
+  /** `version` is the result's version once these changes are applied. */
+  changes(json: string, version: number): void;
+  /** The listener fell too far behind for change sets: here is the whole result again. */
+  reset(json: string, epoch: string, version: number): void;
   /** The query may no longer be read; the subscription has ended. */
   ended(error: StoreError): void;
 }
 
+/** Where a client's copy of a live result stands: the evaluation's epoch and the version it holds. */
+export interface ResumePoint {
+  epoch: string;
+  version: number;
+}
+
 export interface LiveSubscription {
-  /** The first result as a JSON array of [id, fields]. */
-  readonly initialJson: string;
+  /** The first result as a JSON array of [id, fields], or null when resumed. */
+  readonly initialJson: string | null;
+  /** When resumed: the changes since the resume point, as one JSON change list. */
+  readonly resumeJson: string | null;
   readonly initial: readonly WireDoc[];
+  readonly epoch: string;
+  readonly version: number;
   unsubscribe(): void;
 }
 
@@ -55,8 +68,11 @@ export interface Store {
   count(auth: Auth, q: WireQuery): number;
   /** Resolves once committed durably; `writeId` makes a resend apply once. */
   write(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult>;
-  /** Registers first, then takes the first result, so no later commit is missed. */
-  subscribe(auth: Auth, q: WireQuery, listener: LiveListener): LiveSubscription;
+  /**
+   * Registers first, then takes the first result, so no later commit is missed. With a resume
+   * point that the evaluation still covers, only the changes since are handed back.
+   */
+  subscribe(auth: Auth, q: WireQuery, listener: LiveListener, resume?: ResumePoint): LiveSubscription;
   /** Number of distinct live evaluations (for the benchmark and tests). */
   liveQueryCount(): number;
   close(): void;

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { connectCloud } from '../../../server/testing/test_cloud';
 import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import {
@@ -16,6 +17,8 @@ import {
   where,
 } from '../index';
 import type { LocalCloud } from './index';
+import type { WebSocketConstructor } from './session_types';
+import { LocalStore } from './store';
 
 // The store adapter against a real server: every operation, live queries across clients,
 // reconnects and batches.
@@ -272,6 +275,46 @@ describe('live queries', () => {
     expect(idsOf(after)).toEqual([`r1-${a.uid}`, `r2-${a.uid}`]);
     await a.cloud.store.setDoc(doc('posts', `r3-${a.uid}`), wish(a, `r3-${a.uid}`, 3));
     expect((await w.until((s) => s.size === 3)).size).toBe(3);
+  });
+
+  it('a cut connection resumes with the missed changes: none lost, none twice, in order', async () => {
+    const a = await member();
+    const res = await fetch(`${server.url}/api/accounts/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: a.user.email, password: 'correct horse battery' }),
+    });
+    const { token } = (await res.json()) as { token: string };
+    const sockets: WebSocket[] = [];
+    class Tracked extends WebSocket {
+      constructor(url: string, protocols?: string | string[]) {
+        super(url, protocols);
+        sockets.push(this);
+      }
+    }
+    const session = { baseUrl: server.url, token, onTokenChange: () => () => {} };
+    const reader = new LocalStore(session, Tracked as unknown as WebSocketConstructor, { minBackoffMs: 20 });
+    try {
+      const q = query(collection('posts'), where('uid', '==', a.uid), orderBy('datePublished'));
+      const w = watch();
+      reader.onSnapshot(q, w.next);
+      await w.until(() => true);
+      const ids = Array.from({ length: 30 }, (_, i) => `k${String(i).padStart(2, '0')}-${a.uid}`);
+      const writes = ids.map(async (id, i) => {
+        if (i === 10) sockets[sockets.length - 1].terminate();
+        await a.cloud.store.setDoc(doc('posts', id), wish(a, id, 1000 + i));
+      });
+      await Promise.all(writes);
+      const last = await w.until((s) => s.size === 30);
+      expect(idsOf(last)).toEqual(ids);
+      expect(sockets.length).toBeGreaterThan(1);
+      for (const s of w.seen) {
+        expect(new Set(idsOf(s)).size).toBe(s.size);
+        expect(idsOf(s)).toEqual(ids.slice(0, s.size));
+      }
+    } finally {
+      reader.close();
+    }
   });
 
   it('reconnects under the new token on sign-out and sign-in', async () => {

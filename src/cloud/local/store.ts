@@ -212,14 +212,26 @@ export class LocalStore implements DocumentStore {
         console.error('A live query listener failed', e);
       }
     };
+    let at: [string, number] | null = null;
     const handle: LiveHandle = {
       query,
       id: null,
-      docs: (docs) => deliver(result.reset(docs)),
-      changes: (changes) => {
+      resumePoint: () => at,
+      docs: (docs, epoch, version) => {
+        at = [epoch, version];
+        deliver(result.reset(docs));
+      },
+      changes: (changes, version, epoch) => {
         const snapshot = result.apply(changes);
-        if (snapshot) deliver(snapshot);
-        else this.channel.resubscribe(handle);
+        if (!snapshot) {
+          // The changes do not fit what is held: start again from a full result.
+          at = null;
+          this.channel.resubscribe(handle);
+          return;
+        }
+        at = [epoch ?? at?.[0] ?? '', version];
+        // A resumed subscription delivers the current result even when nothing was missed.
+        if (changes.length > 0 || epoch !== undefined) deliver(snapshot);
       },
       error: (e) => {
         if (active) fail(e);

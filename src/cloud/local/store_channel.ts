@@ -47,8 +47,11 @@ interface Request {
 export interface LiveHandle {
   readonly query: WireQuery;
   id: number | null;
-  docs(docs: WireDoc[]): void;
-  changes(changes: WireDocChange[]): void;
+  /** The [epoch, version] of the result held, to resume from after a reconnect. */
+  resumePoint(): [string, number] | null;
+  docs(docs: WireDoc[], epoch: string, version: number): void;
+  /** `epoch` is set when these are the changes missed while away (a resumed subscription). */
+  changes(changes: WireDocChange[], version: number, epoch?: string): void;
   error(error: CloudError): void;
 }
 
@@ -145,7 +148,8 @@ export class StoreChannel {
     const id = this.nextId++;
     handle.id = id;
     this.liveById.set(id, handle);
-    this.send({ t: 'sub', id, q: handle.query });
+    const r = handle.resumePoint();
+    this.send(r ? { t: 'sub', id, q: handle.query, r } : { t: 'sub', id, q: handle.query });
   }
 
   private sendRequest(req: Request): void {
@@ -216,8 +220,8 @@ export class StoreChannel {
       case 'snap': {
         const live = this.liveById.get(m.id);
         if (!live) return;
-        if ('docs' in m) live.docs(m.docs);
-        else live.changes(m.ch);
+        if ('docs' in m) live.docs(m.docs, m.e, m.v);
+        else live.changes(m.ch, m.v, 'e' in m ? m.e : undefined);
         return;
       }
       case 'err': {

@@ -1,0 +1,31 @@
+// Commands the benchmark sends to its client processes.
+
+export interface QuerySpec {
+  collection: string;
+  orderBy?: string;
+  /** where uid == the client's own uid */
+  ownUid?: boolean;
+  /** where uid == uids[client index % length] */
+  uids?: string[];
+}
+
+export type TrackMode = 'latency' | 'view' | 'seq' | 'plain';
+
+export type ClientCommand =
+  | { op: 'init'; url: string; offset: number; accounts: Array<{ uid: string; token: string }> }
+  | { op: 'subscribe'; tag: string; mode: TrackMode; queries: QuerySpec[] }
+  | { op: 'ready'; tag: string }
+  | { op: 'latency'; tag: string }
+  | { op: 'verify'; tag: string; uids: string[]; expected: Record<string, { uid: string; likes: string[] }> }
+  | { op: 'seq'; tag: string }
+  | { op: 'unsubscribe'; tag: string }
+  | { op: 'cut' }
+  | { op: 'close' };
+
+export interface SeqReport {
+  lost: number;
+  dup: number;
+  order: number;
+  finalK: number[];
+  currentMs: number[];
+}

@@ -1,0 +1,365 @@
+// `npm run bench`: the store under load. The server runs as its own process; the 1,000 client
+// connections live in separate load-generator processes (bench/clients.ts); this process
+// writes and measures. It prints figures and asserts nothing.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { freePort, startChildServer } from '../server/store/child_server';
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  doc,
+  type Fields,
+  orderBy,
+  query,
+  Timestamp,
+} from '../src/cloud/index';
+import type { WebSocketConstructor } from '../src/cloud/local/session_types';
+import { LocalStore } from '../src/cloud/local/store';
+import { type Account, clientProcesses, percentile, signUp, sleep, until } from './harness';
+import type { SeqReport } from './protocol';
+
+const CONNECTIONS = 1000;
+const PROCESSES = 5;
+const ACCOUNTS = 20;
+const now = () => performance.timeOrigin + performance.now();
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const report: string[] = [];
+function line(text: string): void {
+  console.log(text);
+  report.push(text);
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-'));
+const only = new Set(process.argv.slice(2));
+const runs = (part: string) => only.size === 0 || only.has(part);
+const server = await startChildServer(dataDir, await freePort());
+const pid = server.process.pid!;
+const rssKiB = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+
+let bytesIn = 0;
+class CountingWebSocket extends WebSocket {
+  constructor(url: string, protocols?: string | string[]) {
+    super(url, protocols);
+    this.on('message', (data: Buffer) => {
+      bytesIn += data.length;
+    });
+  }
+}
+const storeFor = (a: Account) =>
+  new LocalStore(
+    { baseUrl: server.url, token: a.token, onTokenChange: () => () => {} },
+    CountingWebSocket as unknown as WebSocketConstructor,
+    {
+      requestTimeoutMs: 60_000,
+    },
+  );
+
+const accounts: Account[] = await Promise.all(
+  Array.from({ length: ACCOUNTS }, (_, i) => signUp(server.url, `bench${i}`)),
+);
+const stores = accounts.map(storeFor);
+await Promise.all(
+  accounts.map((a, i) =>
+    stores[i].setDoc(doc('users', a.uid), {
+      username: a.name,
+      uid: a.uid,
+      email: a.email,
+      bio: '',
+      link: '',
+      photoUrl: '',
+      followers: [],
+      following: [],
+    }),
+  ),
+);
+const uids = accounts.map((a) => a.uid);
+const procs = await clientProcesses(PROCESSES);
+const all = <T>(cmd: Parameters<typeof procs.call>[1]) =>
+  Promise.all(procs.list.map((p) => procs.call<T>(p, cmd)));
+const readyCount = async (tag: string) =>
+  (await all<number>({ op: 'ready', tag })).reduce((x, y) => x + y, 0);
+
+function post(a: Account, key: string, id: string, millis: number, extra: Fields): Fields {
+  return {
+    uid: a.uid,
+    likes: [],
+    username: a.name,
+    [key]: id,
+    datePublished: Timestamp.fromMillis(millis),
+    photoUrl: '',
+    ...extra,
+  };
+}
+
+// (d) memory per idle authenticated connection with 5 live queries.
+{
+  const before = rssKiB();
+  const per = CONNECTIONS / PROCESSES;
+  await Promise.all(
+    procs.list.map((p, k) =>
+      procs.call(p, {
+        op: 'init',
+        url: server.url,
+        offset: k * per,
+        accounts: Array.from({ length: per }, (_, i) => accounts[(k * per + i) % ACCOUNTS]),
+      }),
+    ),
+  );
+  const queries = [
+    { collection: 'users', ownUid: true },
+    { collection: 'vornameme posts', orderBy: 'datePublished' },
+    { collection: 'swag posts', orderBy: 'datePublished' },
+    { collection: 'announcement posts', orderBy: 'datePublished' },
+    { collection: 'vorna blogposts', orderBy: 'datePublished' },
+  ];
+  await all({ op: 'subscribe', tag: 'idle', mode: 'plain', queries });
+  await until(async () => (await readyCount('idle')) === CONNECTIONS * 5, 60_000);
+  await sleep(2000);
+  const after = rssKiB();
+  line(
+    `(d) memory per idle authenticated connection with 5 live queries: ${((after - before) / CONNECTIONS).toFixed(1)} KiB ` +
+      `(server RSS ${(before / 1024).toFixed(0)} -> ${(after / 1024).toFixed(0)} MiB for ${CONNECTIONS} connections; target <= 100 KiB)`,
+  );
+}
+
+// (a) one 1 KB change fanned out to 1,000 subscribers of one query, 100 writes/s.
+if (runs('a')) {
+  await all({
+    op: 'subscribe',
+    tag: 'a',
+    mode: 'latency',
+    queries: [{ collection: 'vorna posts', orderBy: 'datePublished' }],
+  });
+  await until(async () => (await readyCount('a')) === CONNECTIONS, 30_000);
+  const writer = stores[0];
+  const sentAt = new Map<string, number>();
+  const ackMs: number[] = [];
+  const acks: Promise<void>[] = [];
+  const total = 500;
+  const start = now();
+  for (let i = 0; i < total; i++) {
+    const due = start + i * 10;
+    while (now() < due) await sleep(Math.max(0, due - now() - 1));
+    const id = `a${String(i).padStart(6, '0')}`;
+    const t = now();
+    sentAt.set(id, t);
+    const fields = post(accounts[0], 'textpostId', id, 1_700_000_000_000 + i, {
+      description: 'x'.repeat(850),
+    });
+    acks.push(writer.setDoc(doc('vorna posts', id), fields).then(() => void ackMs.push(now() - t)));
+  }
+  await Promise.all(acks);
+  let seen: Array<[string, [number, number]]> = [];
+  await until(async () => {
+    const merged = new Map<string, [number, number]>();
+    for (const list of await all<Array<[string, [number, number]]>>({ op: 'latency', tag: 'a' })) {
+      for (const [id, [t, n]] of list) {
+        const m = merged.get(id);
+        merged.set(id, m ? [Math.max(m[0], t), m[1] + n] : [t, n]);
+      }
+    }
+    seen = [...merged];
+    return seen.length === total && seen.every(([, [, n]]) => n === CONNECTIONS);
+  }, 30_000).catch(() => {});
+  const lat = seen.map(([id, [t]]) => t - sentAt.get(id)!);
+  const missing = total * CONNECTIONS - seen.reduce((x, [, [, n]]) => x + n, 0);
+  line(
+    `(a) 1 KB change to ${CONNECTIONS} subscribers of one query at 100 writes/s (${total} writes): ` +
+      `write sent -> last delivery p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}, max ${ms(percentile(lat, 100))}; ` +
+      `write acknowledged p50 ${ms(percentile(ackMs, 50))}, p99 ${ms(percentile(ackMs, 99))}; deliveries missing ${missing} (target p99 <= 50 ms)`,
+  );
+  await all({ op: 'unsubscribe', tag: 'a' });
+}
+
+// (b) sustained likes (arrayUnion / arrayRemove) on 100 posts with 1,000 live queries attached.
+if (runs('b')) {
+  const base = 1_700_100_000_000;
+  const postIds: string[] = [];
+  const authorOf = new Map<string, string>();
+  await Promise.all(
+    accounts.map((a, k) => {
+      const batch = stores[k].batch();
+      for (let j = 0; j < 5; j++) {
+        const id = `b-${k}-${j}`;
+        postIds.push(id);
+        authorOf.set(id, a.uid);
+        const extra = { description: '🙂🙂', email: a.email, postUrl: 'http://example.com/p.png' };
+        batch.set(doc('contain posts', id), post(a, 'containpostId', id, base + k * 5 + j, extra));
+      }
+      return batch.commit();
+    }),
+  );
+  await all({
+    op: 'subscribe',
+    tag: 'b',
+    mode: 'view',
+    queries: [{ collection: 'contain posts', uids, orderBy: 'datePublished' }],
+  });
+  await until(async () => (await readyCount('b')) === CONNECTIONS, 30_000);
+  const likes = new Map(postIds.map((id) => [id, new Set<string>()]));
+  let acked = 0;
+  let failed = 0;
+  const durationMs = 5000;
+  const start = now();
+  let lastAck = start;
+  await Promise.all(
+    accounts.map(async (a, k) => {
+      const inFlight = new Set<Promise<void>>();
+      while (now() - start < durationMs) {
+        const id = postIds[Math.floor(Math.random() * postIds.length)];
+        const set = likes.get(id)!;
+        const has = set.has(a.uid);
+        if (has) set.delete(a.uid);
+        else set.add(a.uid);
+        const p: Promise<void> = stores[k]
+          .updateDoc(doc('contain posts', id), { likes: has ? arrayRemove(a.uid) : arrayUnion(a.uid) })
+          .then(
+            () => {
+              acked++;
+              lastAck = now();
+            },
+            () => void failed++,
+          )
+          .finally(() => inFlight.delete(p));
+        inFlight.add(p);
+        if (inFlight.size >= 64) await Promise.race(inFlight);
+      }
+      await Promise.all(inFlight);
+    }),
+  );
+  const rate = acked / ((lastAck - start) / 1000);
+  const expected: Record<string, { uid: string; likes: string[] }> = {};
+  for (const id of postIds) expected[id] = { uid: authorOf.get(id)!, likes: [...likes.get(id)!].sort() };
+  const stored = await stores[0].getDocs(collection('contain posts'));
+  const wrong = stored.docs.filter((d) => {
+    const l = d.get('likes') as string[];
+    return new Set(l).size !== l.length || [...l].sort().join() !== expected[d.id].likes.join();
+  }).length;
+  let badViews = -1;
+  await until(async () => {
+    badViews = (await all<number>({ op: 'verify', tag: 'b', uids, expected })).reduce((x, y) => x + y, 0);
+    return badViews === 0;
+  }, 20_000).catch(() => {});
+  line(
+    `(b) likes on 100 posts with ${CONNECTIONS} live queries attached (20 shared evaluations): ${rate.toFixed(0)} writes/s ` +
+      `(${acked} acknowledged, ${failed} failed in ${((lastAck - start) / 1000).toFixed(1)} s); stored likes wrong on ${wrong} of ${stored.size} posts; ` +
+      `live views differing from the final state: ${badViews} (target >= 2,000 writes/s)`,
+  );
+  await all({ op: 'unsubscribe', tag: 'b' });
+}
+
+// (c) first result of a live query over 10,000 posts ordered by datePublished.
+if (runs('c')) {
+  const a = accounts[0];
+  for (let b = 0; b < 20; b++) {
+    const batch = stores[0].batch();
+    for (let j = 0; j < 500; j++) {
+      const i = b * 500 + j;
+      const id = `c${String(i).padStart(6, '0')}`;
+      const extra = {
+        description: `wish number ${i}`,
+        email: a.email,
+        postUrl: `http://example.com/p/${i}.png`,
+      };
+      batch.set(doc('posts', id), post(a, 'postId', id, 1_700_200_000_000 + ((i * 7919) % 10_000), extra));
+    }
+    await batch.commit();
+  }
+  const first = async () => {
+    const store = storeFor(a);
+    await store.count(collection('users'));
+    bytesIn = 0;
+    const t0 = now();
+    const size = await new Promise<number>((resolve) => {
+      store.onSnapshot(query(collection('posts'), orderBy('datePublished')), (s) => resolve(s.size));
+    });
+    return { store, ms: now() - t0, bytes: bytesIn, size };
+  };
+  const cold = await first();
+  const warm = await first();
+  line(
+    `(c) first result over ${cold.size} posts ordered by datePublished: ${ms(cold.ms)} and ${(cold.bytes / 1024).toFixed(0)} KiB sent ` +
+      `(a second subscriber of the same query: ${ms(warm.ms)}); target <= 300 ms`,
+  );
+  cold.store.close();
+  warm.store.close();
+}
+
+// (e) every connection cut while writes go on at 500/s.
+if (runs('e')) {
+  await all({
+    op: 'subscribe',
+    tag: 'e',
+    mode: 'seq',
+    queries: [{ collection: 'vorna search', orderBy: 'datePublished' }],
+  });
+  await until(async () => (await readyCount('e')) === CONNECTIONS, 30_000);
+  const a = accounts[1];
+  const writer = stores[1];
+  const acks: Promise<void>[] = [];
+  let written = 0;
+  const start = now();
+  let cut = false;
+  while (now() - start < 4000) {
+    const due = Math.floor((now() - start) / 2);
+    while (written < due) {
+      written++;
+      const id = `e${String(written).padStart(6, '0')}`;
+      const extra = {
+        email: 'ask@example.com',
+        phone: '555',
+        link: 'http://example.com',
+        description: `request ${written}`,
+      };
+      acks.push(
+        writer.setDoc(
+          doc('vorna search', id),
+          post(a, 'searchPostId', id, 1_700_300_000_000 + written, extra),
+        ),
+      );
+    }
+    if (!cut && now() - start > 1000) {
+      cut = true;
+      await all({ op: 'cut' });
+    }
+    await sleep(1);
+  }
+  await Promise.all(acks);
+  let reports: SeqReport[] = [];
+  await until(async () => {
+    reports = await all<SeqReport>({ op: 'seq', tag: 'e' });
+    return reports.every(
+      (r) => r.finalK.length === CONNECTIONS / PROCESSES && r.finalK.every((k) => k === written),
+    );
+  }, 30_000).catch(() => {});
+  const current = reports.flatMap((r) => r.currentMs);
+  const behind = reports.flatMap((r) => r.finalK).filter((k) => k !== written).length;
+  const sum = (f: (r: SeqReport) => number) => reports.reduce((x, r) => x + f(r), 0);
+  line(
+    `(e) all ${CONNECTIONS} connections cut while writing at 500/s (${written} writes): every client current again after ` +
+      `${ms(percentile(current, 100))} (p50 ${ms(percentile(current, 50))}, ${current.length} clients resynchronised); ` +
+      `snapshots with lost ${sum((r) => r.lost)}, duplicated ${sum((r) => r.dup)}, out-of-order ${sum((r) => r.order)} changes; ` +
+      `clients not at the final state ${behind} (target: all within 5 s, none lost/dup/out of order)`,
+  );
+}
+
+await all({ op: 'close' });
+procs.stop();
+for (const s of stores) s.close();
+server.process.kill('SIGTERM');
+await server.exited;
+fs.rmSync(dataDir, { recursive: true, force: true });
+fs.writeFileSync(path.join(os.tmpdir(), 'vornakreel-bench.txt'), `${report.join('\n')}\n`);
+
+// The browser figure (its own server and Chromium), when a browser is at hand.
+if (runs('browser')) {
+  try {
+    const { benchBrowserFeed } = await import('./browser_feed');
+    await benchBrowserFeed();
+  } catch (error) {
+    console.log(`browser feed figure skipped: ${String(error)}`);
+  }
+}
