@@ -95,6 +95,30 @@ describe('store socket', () => {
     c.ws.close();
   });
 
+  it('answers a read sent right behind a write with the written document', async () => {
+    const { token, uid } = await signUp();
+    const c = await open([PROTOCOL, `bearer.${token}`]);
+    await c.next();
+    const user = {
+      username: 'u',
+      uid,
+      email: 'e',
+      bio: '',
+      link: '',
+      photoUrl: '',
+      followers: [],
+      following: [],
+    };
+    c.send({ t: 'write', id: 1, wid: 'write-ryw-1', ops: [{ k: 'set', path: `users/${uid}`, data: user }] });
+    c.send({ t: 'get', id: 2, path: `users/${uid}` });
+    c.send({ t: 'sub', id: 3, q: { c: 'users', f: [{ field: 'uid', op: '==', value: uid }] } });
+    const replies = [await c.next(), await c.next(), await c.next()];
+    expect(replies[0]).toMatchObject({ t: 'done', id: 1 });
+    expect(replies[1]).toEqual({ t: 'doc', id: 2, doc: user });
+    expect(replies[2]).toMatchObject({ t: 'snap', id: 3, docs: [[uid, user]] });
+    c.ws.close();
+  });
+
   it('denies unknown collections and closes the sockets of a session that ends', async () => {
     const { token } = await signUp();
     const c = await open([PROTOCOL, `bearer.${token}`]);

@@ -42,6 +42,10 @@ class StoreConnection {
   alive = true;
   private readonly subs = new Map<number, LiveSubscription>();
   private pendingWrites = 0;
+  /** Settles once the latest write sent on this connection has; reads wait for it. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
+  /** Subscriptions waiting for earlier writes, and those cancelled meanwhile. */
+  private readonly waitingSubs = new Set<number>();
   private closed = false;
 
   constructor(
@@ -127,27 +131,46 @@ class StoreConnection {
     this.send(reply);
   }
 
+  /**
+   * A client reads its own writes: a read or subscription sent after a write waits until that
+   * write is committed (or refused) before it runs.
+   */
+  private afterWrites(run: () => void): void {
+    if (this.pendingWrites === 0) run();
+    else this.lastWrite.then(() => this.closed || run());
+  }
+
   private handle(m: ClientMessage): void {
     switch (m.t) {
       case 'ping':
         this.send({ t: 'pong' });
         break;
       case 'get':
-        this.answer(m.id, () => ({ t: 'doc', id: m.id, doc: this.store.get(this.auth, m.path) }));
+        this.afterWrites(() =>
+          this.answer(m.id, () => ({ t: 'doc', id: m.id, doc: this.store.get(this.auth, m.path) })),
+        );
         break;
       case 'query':
-        this.answer(m.id, () => ({ t: 'docs', id: m.id, docs: this.store.query(this.auth, m.q) }));
+        this.afterWrites(() =>
+          this.answer(m.id, () => ({ t: 'docs', id: m.id, docs: this.store.query(this.auth, m.q) })),
+        );
         break;
       case 'count':
-        this.answer(m.id, () => ({ t: 'count', id: m.id, count: this.store.count(this.auth, m.q) }));
+        this.afterWrites(() =>
+          this.answer(m.id, () => ({ t: 'count', id: m.id, count: this.store.count(this.auth, m.q) })),
+        );
         break;
       case 'write':
         this.write(m.id, m);
         break;
       case 'sub':
-        this.subscribe(m.id, m);
+        this.waitingSubs.add(m.id);
+        this.afterWrites(() => {
+          if (this.waitingSubs.delete(m.id)) this.subscribe(m.id, m);
+        });
         break;
       case 'unsub':
+        this.waitingSubs.delete(m.id);
         this.subs.get(m.id)?.unsubscribe();
         this.subs.delete(m.id);
         break;
@@ -160,7 +183,9 @@ class StoreConnection {
       return;
     }
     this.pendingWrites++;
-    this.store.write(this.auth, m.ops, m.wid).then(
+    const written = this.store.write(this.auth, m.ops, m.wid);
+    this.lastWrite = written.catch(() => {});
+    written.then(
       (result) => {
         this.pendingWrites--;
         this.send({ t: 'done', id, paths: result.paths });
