@@ -9,7 +9,7 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      includeAssets: ['asset/*.png', 'icons/*.png'],
+      includeAssets: ['asset/*.png', 'icons/*.png', 'board/*.png', 'placeholder.png'],
       manifest: {
         name: 'Vornakreel',
         short_name: 'Vornakreel',

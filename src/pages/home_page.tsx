@@ -58,9 +58,10 @@ export function HomePage(): React.JSX.Element {
 
   return (
     <Box
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      // The feed scrolls below the bar: the light theme's bar is transparent, so nothing may pass under it.
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="sticky" elevation={2} sx={{ boxShadow: (theme) => theme.shadows[2] }}>
+      <AppBar position="static" elevation={2} sx={{ boxShadow: (theme) => theme.shadows[2] }}>
         <Toolbar sx={{ pl: 2, pr: '10px' }}>
           <Typography component="h1" sx={{ flex: 1, color: '#FFFFFF', fontWeight: 800, fontSize: 20 }}>
             VornaKreel
@@ -110,7 +111,7 @@ export function HomePage(): React.JSX.Element {
         component="main"
         role="tabpanel"
         aria-label={tabs[selected].label}
-        sx={{ flex: 1, bgcolor: 'background.default' }}
+        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'background.default' }}
       >
         <Page key={selected} />
       </Box>
