@@ -1,14 +1,5 @@
+import { PHOTO_FOLDERS } from '../../src/models/collections';
 import { ApiError } from '../http/api_errors';
-
-/** The photo folders the app uploads into. */
-export const PHOTO_FOLDERS: readonly string[] = [
-  'profilePics',
-  'posts',
-  'vornameme posts',
-  'contain posts',
-  'Swag posts',
-  'announcement posts',
-];
 
 const MAX_SEGMENT_LENGTH = 200;
 

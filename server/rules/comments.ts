@@ -1,15 +1,14 @@
+import { COMMENT_KEYS, COMMENTS } from '../../src/models/collections';
 import { copiesOfCaller, isDocumentId, isOwnUid, keysExactly, signedIn, texts, timestamp } from './checks';
 import { POST_KINDS } from './posts';
 import type { CollectionRules } from './types';
-
-export const COMMENT_KEYS = ['text', 'uid', 'username', 'commentId', 'datePublished', 'photoUrl'] as const;
 
 const postCollections = new Set(POST_KINDS.map((k) => k.collection));
 
 /** Comments of any kind of post: written once by their commenter, never changed or deleted. */
 export const commentRules: CollectionRules = {
   family: 'comments',
-  matches: (c) => c.length === 3 && postCollections.has(c[0]) && c[2] === 'comments',
+  matches: (c) => c.length === 3 && postCollections.has(c[0]) && c[2] === COMMENTS,
   read: [signedIn],
   create: [
     signedIn,

@@ -1,3 +1,4 @@
+import { POST_KINDS as NAMES, POST_KIND_LIST } from '../../src/models/collections';
 import {
   byAuthor,
   changedByOwnUid,
@@ -21,137 +22,16 @@ export interface PostKind {
   readonly copies: readonly string[];
 }
 
-const WITH_EMAIL = ['username', 'photoUrl', 'email'];
-const WITHOUT_EMAIL = ['username', 'photoUrl'];
-
-export const POST_KINDS: readonly PostKind[] = [
-  {
-    collection: 'posts',
-    idKey: 'postId',
-    keys: [
-      'description',
-      'uid',
-      'email',
-      'likes',
-      'username',
-      'postId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
-    copies: WITH_EMAIL,
-  },
-  {
-    collection: 'vorna posts',
-    idKey: 'textpostId',
-    keys: ['description', 'uid', 'likes', 'username', 'textpostId', 'datePublished', 'photoUrl'],
-    copies: WITHOUT_EMAIL,
-  },
-  {
-    collection: 'vornameme posts',
-    idKey: 'vornamemepostId',
-    keys: [
-      'description',
-      'uid',
-      'email',
-      'likes',
-      'username',
-      'vornamemepostId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
-    copies: WITH_EMAIL,
-  },
-  {
-    collection: 'contain posts',
-    idKey: 'containpostId',
-    keys: [
-      'description',
-      'uid',
-      'email',
-      'likes',
-      'username',
-      'containpostId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
-    copies: WITH_EMAIL,
-  },
-  {
-    collection: 'swag posts',
-    idKey: 'swagpostId',
-    keys: [
-      'description',
-      'uid',
-      'price',
-      'email',
-      'likes',
-      'username',
-      'swagpostId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
-    copies: WITH_EMAIL,
-  },
-  {
-    collection: 'vorna blogposts',
-    idKey: 'vornablogPostId',
-    keys: [
-      'blogbody',
-      'bloghead',
-      'blogAuthour',
-      'uid',
-      'likes',
-      'username',
-      'vornablogPostId',
-      'datePublished',
-      'photoUrl',
-    ],
-    copies: WITHOUT_EMAIL,
-  },
-  {
-    // The e-mail of a search post is a typed contact address, not a copy.
-    collection: 'vorna search',
-    idKey: 'searchPostId',
-    keys: [
-      'email',
-      'phone',
-      'link',
-      'description',
-      'uid',
-      'likes',
-      'username',
-      'searchPostId',
-      'datePublished',
-      'photoUrl',
-    ],
-    copies: WITHOUT_EMAIL,
-  },
-  {
-    collection: 'announcement posts',
-    idKey: 'annpostId',
-    keys: [
-      'description',
-      'uid',
-      'work',
-      'date',
-      'name',
-      'saying',
-      'category',
-      'email',
-      'likes',
-      'username',
-      'annpostId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
-    copies: WITH_EMAIL,
-  },
-];
+// The e-mail of a search post is a typed contact address, not a copy.
+export const POST_KINDS: readonly PostKind[] = POST_KIND_LIST.map((k) => {
+  const info = NAMES[k];
+  return {
+    collection: info.collection,
+    idKey: info.idField,
+    keys: info.keys,
+    copies: info.copiesEmail ? ['username', 'photoUrl', 'email'] : ['username', 'photoUrl'],
+  };
+});
 
 function rulesFor(kind: PostKind): CollectionRules {
   const checked = new Set(['uid', 'likes', 'datePublished', kind.idKey, ...kind.copies]);

@@ -1,15 +1,6 @@
+import { REPORT_COLLECTIONS } from '../../src/models/collections';
 import { keysExactly, signedIn, texts } from './checks';
 import type { CollectionRules } from './types';
-
-export const REPORT_COLLECTIONS = [
-  'Report awpost',
-  'Report textpost',
-  'Report vornamemepost',
-  'Report contain posts',
-  'Report swagpost',
-  'Report vornablogpost',
-  'Report searchpost',
-] as const;
 
 const names = new Set<string>(REPORT_COLLECTIONS);
 

@@ -1,3 +1,4 @@
+import { USER_KEYS, USERS } from '../../src/models/collections';
 import {
   changedByOwnUid,
   emptyList,
@@ -12,17 +13,6 @@ import {
 } from './checks';
 import type { CollectionRules } from './types';
 
-export const USER_KEYS = [
-  'username',
-  'uid',
-  'email',
-  'bio',
-  'link',
-  'photoUrl',
-  'followers',
-  'following',
-] as const;
-
 /**
  * Member documents: created once by their member in the sign-up shape; the member edits the
  * profile texts and whom they follow; anyone signed in adds or removes only their own id in
@@ -30,7 +20,7 @@ export const USER_KEYS = [
  */
 export const userRules: CollectionRules = {
   family: 'users',
-  matches: (c) => c.length === 1 && c[0] === 'users',
+  matches: (c) => c.length === 1 && c[0] === USERS,
   read: [signedIn],
   create: [
     signedIn,

@@ -15,45 +15,128 @@ export interface PostKindInfo {
   photoFolder: string | null;
   /** Collection the report action writes into. */
   reportCollection: string;
+  /** The stored keys, in the order the record writes them. */
+  keys: readonly string[];
+  /** Whether the post copies the author's "email" (a search post's "email" is typed instead). */
+  copiesEmail: boolean;
 }
 
+/** Keys of a member document, in written order. */
+export const USER_KEYS = [
+  'username',
+  'uid',
+  'email',
+  'bio',
+  'link',
+  'photoUrl',
+  'followers',
+  'following',
+] as const;
+
+/** Keys of every kind of comment, in written order. */
+export const COMMENT_KEYS = ['text', 'uid', 'username', 'commentId', 'datePublished', 'photoUrl'] as const;
+
+const photoPost = (idField: string) =>
+  [
+    'description',
+    'uid',
+    'email',
+    'likes',
+    'username',
+    idField,
+    'datePublished',
+    'postUrl',
+    'photoUrl',
+  ] as const;
+
 export const POST_KINDS: Record<PostKind, PostKindInfo> = {
-  wish: { collection: 'posts', idField: 'postId', photoFolder: 'posts', reportCollection: 'Report awpost' },
+  wish: {
+    collection: 'posts',
+    idField: 'postId',
+    photoFolder: 'posts',
+    reportCollection: 'Report awpost',
+    keys: photoPost('postId'),
+    copiesEmail: true,
+  },
   text: {
     collection: 'vorna posts',
     idField: 'textpostId',
     photoFolder: null,
     reportCollection: 'Report textpost',
+    keys: ['description', 'uid', 'likes', 'username', 'textpostId', 'datePublished', 'photoUrl'],
+    copiesEmail: false,
   },
   meme: {
     collection: 'vornameme posts',
     idField: 'vornamemepostId',
     photoFolder: 'vornameme posts',
     reportCollection: 'Report vornamemepost',
+    keys: photoPost('vornamemepostId'),
+    copiesEmail: true,
   },
   contain: {
     collection: 'contain posts',
     idField: 'containpostId',
     photoFolder: 'contain posts',
     reportCollection: 'Report contain posts',
+    keys: photoPost('containpostId'),
+    copiesEmail: true,
   },
   swag: {
     collection: 'swag posts',
     idField: 'swagpostId',
     photoFolder: 'Swag posts',
     reportCollection: 'Report swagpost',
+    keys: [
+      'description',
+      'uid',
+      'price',
+      'email',
+      'likes',
+      'username',
+      'swagpostId',
+      'datePublished',
+      'postUrl',
+      'photoUrl',
+    ],
+    copiesEmail: true,
   },
   blog: {
     collection: 'vorna blogposts',
     idField: 'vornablogPostId',
     photoFolder: null,
     reportCollection: 'Report vornablogpost',
+    keys: [
+      'blogbody',
+      'bloghead',
+      'blogAuthour',
+      'uid',
+      'likes',
+      'username',
+      'vornablogPostId',
+      'datePublished',
+      'photoUrl',
+    ],
+    copiesEmail: false,
   },
   search: {
     collection: 'vorna search',
     idField: 'searchPostId',
     photoFolder: null,
     reportCollection: 'Report searchpost',
+    keys: [
+      'email',
+      'phone',
+      'link',
+      'description',
+      'uid',
+      'likes',
+      'username',
+      'searchPostId',
+      'datePublished',
+      'photoUrl',
+    ],
+    copiesEmail: false,
   },
   announcement: {
     collection: 'announcement posts',
@@ -61,7 +144,35 @@ export const POST_KINDS: Record<PostKind, PostKindInfo> = {
     photoFolder: 'announcement posts',
     // Announcements share the wishes posts' report collection.
     reportCollection: 'Report awpost',
+    keys: [
+      'description',
+      'uid',
+      'work',
+      'date',
+      'name',
+      'saying',
+      'category',
+      'email',
+      'likes',
+      'username',
+      'annpostId',
+      'datePublished',
+      'postUrl',
+      'photoUrl',
+    ],
+    copiesEmail: true,
   },
 };
 
 export const POST_KIND_LIST = Object.keys(POST_KINDS) as PostKind[];
+
+/** The folders photos are uploaded into. */
+export const PHOTO_FOLDERS: readonly string[] = [
+  PROFILE_PICS,
+  ...POST_KIND_LIST.flatMap((k) => POST_KINDS[k].photoFolder ?? []),
+];
+
+/** Every report collection (announcements share the wishes posts' one). */
+export const REPORT_COLLECTIONS: readonly string[] = [
+  ...new Set(POST_KIND_LIST.map((k) => POST_KINDS[k].reportCollection)),
+];

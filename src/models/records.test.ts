@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { COMMENT_KEYS, POST_KINDS, USER_KEYS } from './collections';
 import {
   AnnouncementPostcomment,
   ContainPostcomment,
@@ -296,4 +297,25 @@ describe('records', () => {
       for (const key of keys) expect(json[key]).toBe((record as unknown as Record<string, unknown>)[key]);
     },
   );
+});
+
+// The server's rules check documents against the names table; it must say what the records write.
+const tableKeys: Record<string, readonly string[]> = {
+  User: USER_KEYS,
+  Post: POST_KINDS.wish.keys,
+  TextPost: POST_KINDS.text.keys,
+  VornaMemePost: POST_KINDS.meme.keys,
+  ContainPost: POST_KINDS.contain.keys,
+  SwagPost: POST_KINDS.swag.keys,
+  VornablogPost: POST_KINDS.blog.keys,
+  VornaSearchPost: POST_KINDS.search.keys,
+  AnnouncementPost: POST_KINDS.announcement.keys,
+  Postcomment: COMMENT_KEYS,
+};
+
+describe('names table', () => {
+  it.each(Object.keys(tableKeys))('lists the keys %s writes, in order', (name) => {
+    const found = cases.find((c) => c.name === name);
+    expect(Object.keys(found!.record.toJson())).toEqual(tableKeys[name]);
+  });
 });
