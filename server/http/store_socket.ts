@@ -28,6 +28,9 @@ export interface StoreSocketOptions {
 
 const MAX_SUBSCRIPTIONS = 256;
 const MAX_PENDING_WRITES = 1024;
+/** Every frame is JSON text, buffers included; no compression is negotiated. */
+const TEXT_FRAME = { binary: false, compress: false, fin: true } as const;
+const CLOSING_BRACE = Buffer.from('}');
 
 function tokenOf(header: string | string[] | undefined): string | null {
   const value = Array.isArray(header) ? header.join(',') : (header ?? '');
@@ -61,7 +64,7 @@ class StoreConnection {
   }
 
   /** Sends unless the client has fallen too far behind; then it is dropped and resynchronises. */
-  sendText(text: string): void {
+  sendText(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > this.maxBuffered) {
       this.log.info({ buffered: this.socket.bufferedAmount }, 'store client too slow; dropped');
@@ -69,7 +72,13 @@ class StoreConnection {
       this.dispose();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, TEXT_FRAME);
+  }
+
+  /** `head`, then an already encoded shared body, then the closing brace: one copy, no encoding. */
+  private sendFramed(head: string, body: Buffer): void {
+    const h = Buffer.from(head);
+    this.sendText(Buffer.concat([h, body, CLOSING_BRACE], h.length + body.length + 1));
   }
 
   send(message: ServerMessage): void {
@@ -212,7 +221,8 @@ class StoreConnection {
         this.auth,
         m.q,
         {
-          changes: (json, version) => this.sendText(`{"t":"snap","id":${id},"v":${version},"ch":${json}}`),
+          changes: (_json, version, bytes) =>
+            this.sendFramed(`{"t":"snap","id":${id},"v":${version},"ch":`, bytes),
           reset: (json, epoch, version) =>
             this.sendText(
               `{"t":"snap","id":${id},"e":${JSON.stringify(epoch)},"v":${version},"docs":${json}}`,
@@ -226,9 +236,8 @@ class StoreConnection {
       );
       this.subs.set(id, sub);
       const head = `{"t":"snap","id":${id},"e":${JSON.stringify(sub.epoch)},"v":${sub.version}`;
-      this.sendText(
-        sub.resumeJson !== null ? `${head},"ch":${sub.resumeJson}}` : `${head},"docs":${sub.initialJson}}`,
-      );
+      if (sub.resumeBytes !== null) this.sendFramed(`${head},"ch":`, sub.resumeBytes);
+      else this.sendText(`${head},"docs":${sub.initialJson}}`);
     } catch (error) {
       this.failWith(id, error);
     }

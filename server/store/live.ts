@@ -14,8 +14,9 @@ import type { DocChange, LiveListener, LiveSubscription, ResumePoint, StoredDoc 
 const HISTORY_ENTRIES = 1024;
 const HISTORY_BYTES = 4 * 1024 * 1024;
 const GRACE_MS = 30_000;
-/** Pause after a fan-out, as a share of the time it took. */
-const PAUSE_RATIO = 0.5;
+/** Listeners are sent to for at most this long at a time before the loop gets its turn. */
+const SLICE_MS = 2;
+const ENCODED_BYTES = 8 * 1024 * 1024;
 
 type Log = { error(obj: unknown, msg?: string): void };
 
@@ -25,8 +26,15 @@ class LiveQuery {
   private cachedJson: string | null = null;
   /** Each listener with the version it has been sent. */
   readonly listeners = new Map<LiveListener, number>();
-  private flushTimer: ReturnType<typeof setTimeout> | null = null;
-  private nextFlushAt = 0;
+  /** The next slice of the fan-out, when one is due. */
+  private timer: ReturnType<typeof setImmediate> | null = null;
+  /** Where the current round over the listeners stands, and the version it started at. */
+  private cursor: MapIterator<[LiveListener, number]> | null = null;
+  private roundVersion = 0;
+  /** Change sets already encoded in this version, by the version the listener holds. */
+  private readonly encoded = new Map<number, { json: string; bytes: Buffer } | null>();
+  private encodedAt = -1;
+  private encodedBytes = 0;
   readonly epoch = randomBytes(6).toString('base64url');
   version = 0;
   /** Change sets after version `historyFrom`, oldest first. */
@@ -80,44 +88,73 @@ class LiveQuery {
   }
 
   /**
-   * Sends every listener what it has not had yet. A fan-out that took D ms is followed by a pause
-   * of D ms before the next one, so a query with many listeners coalesces the commits of that
-   * pause into one change set instead of taking all of the server's time.
+   * Sends every listener what it has not had yet, in rounds over the listeners, a slice at a
+   * time: a commit that lands mid-round reaches the listeners after the cursor in this round and
+   * the others in the next, so it is everywhere within about one round, however many commits
+   * come meanwhile (each listener gets all it lacks in one frame). Between slices the loop reads
+   * writes, accepts connections and answers requests.
    */
   schedule(log: Log): void {
-    if (this.flushTimer) return;
-    const wait = this.nextFlushAt - performance.now();
-    if (wait <= 0.5) this.flush(log);
-    else this.flushTimer = setTimeout(() => this.flush(log), wait);
+    if (!this.timer) this.slice(log);
   }
 
-  private flush(log: Log): void {
-    this.flushTimer = null;
-    const start = performance.now();
-    const since = new Map<number, string | null>();
-    for (const [listener, held] of this.listeners) {
-      if (held === this.version) continue;
-      let json = since.get(held);
-      if (json === undefined) {
-        json = this.since(held);
-        since.set(held, json);
+  /** The changes since `held`, encoded once per version however many listeners need them. */
+  changesSince(held: number): { json: string; bytes: Buffer } | null {
+    if (this.encodedAt !== this.version) {
+      this.encoded.clear();
+      this.encodedBytes = 0;
+      this.encodedAt = this.version;
+    }
+    let set = this.encoded.get(held);
+    if (set === undefined) {
+      const json = this.since(held);
+      set = json === null ? null : { json, bytes: Buffer.from(json) };
+      // Kept within a budget: listeners scattered over many old versions are encoded each time.
+      const size = set?.bytes.length ?? 0;
+      if (this.encodedBytes + size <= ENCODED_BYTES) {
+        this.encoded.set(held, set);
+        this.encodedBytes += size;
       }
+    }
+    return set;
+  }
+
+  private slice(log: Log): void {
+    this.timer = null;
+    const start = performance.now();
+    let sent = 0;
+    for (;;) {
+      if (this.cursor === null) {
+        // After a round with no commit during it, every listener is current.
+        if (this.roundVersion === this.version) break;
+        this.cursor = this.listeners.entries();
+        this.roundVersion = this.version;
+      }
+      const step = this.cursor.next();
+      if (step.done) {
+        this.cursor = null;
+        continue;
+      }
+      const [listener, held] = step.value;
+      if (held === this.version) continue;
+      const set = this.changesSince(held);
       try {
-        if (json === null) listener.reset(this.json(), this.epoch, this.version);
-        else listener.changes(json, this.version);
+        if (set === null) listener.reset(this.json(), this.epoch, this.version);
+        else listener.changes(set.json, this.version, set.bytes);
       } catch (error) {
         log.error({ err: error }, 'live query listener failed');
       }
-      this.listeners.set(listener, this.version);
+      if (this.listeners.has(listener)) this.listeners.set(listener, this.version);
+      if ((++sent & 15) === 0 && performance.now() - start > SLICE_MS) break;
     }
-    const end = performance.now();
-    this.nextFlushAt = end + (end - start) * PAUSE_RATIO;
+    if (this.cursor !== null) this.timer = setImmediate(() => this.slice(log));
   }
 
   stop(): void {
-    if (this.flushTimer) clearTimeout(this.flushTimer);
+    if (this.timer) clearImmediate(this.timer);
     if (this.dropTimer) clearTimeout(this.dropTimer);
-    this.flushTimer = this.dropTimer = null;
+    this.timer = this.dropTimer = null;
+    this.cursor = null;
   }
 
   /** Where `doc` sits or would sit in the ordered result. */
@@ -214,11 +251,13 @@ export class LiveRegistry {
     live.dropTimer = null;
     live.listeners.set(listener, live.version);
     const query = live;
-    const resumeJson = resume && resume.epoch === query.epoch ? query.since(resume.version) : null;
+    // Clients cut off together resume from the same version: they share one encoded reply.
+    const resumed = resume && resume.epoch === query.epoch ? query.changesSince(resume.version) : null;
     let active = true;
     return {
-      initialJson: resumeJson === null ? query.json() : null,
-      resumeJson,
+      initialJson: resumed === null ? query.json() : null,
+      resumeJson: resumed?.json ?? null,
+      resumeBytes: resumed?.bytes ?? null,
       epoch: query.epoch,
       version: query.version,
       get initial() {

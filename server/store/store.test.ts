@@ -220,6 +220,29 @@ describe('live queries', () => {
     expect(JSON.parse(stale.initialJson!).map(([id]: [string]) => id)).toEqual(['p1', 'p2']);
   });
 
+  it('encodes a change set once for every listener, and a resume once for every client at one version', async () => {
+    const q = posts({ o: 'datePublished' });
+    const seen: Buffer[] = [];
+    const listener = (): LiveListener => ({
+      changes: (_json, _v, bytes) => seen.push(bytes),
+      reset: () => {},
+      ended: () => {},
+    });
+    const subs = [store.subscribe(A, q, listener()), store.subscribe(A, q, listener())];
+    await store.write(A, [set('posts/p1', wishPost(users.alice, 'p1', 1))]);
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toBe(seen[1]);
+    expect(JSON.parse(seen[0].toString('utf8'))[0].slice(0, 3)).toEqual(['a', 'p1', 0]);
+
+    const from = { epoch: subs[0].epoch, version: subs[0].version };
+    for (const s of subs) s.unsubscribe();
+    await store.write(A, [set('posts/p2', wishPost(users.alice, 'p2', 2))]);
+    const [r1, r2] = [store.subscribe(A, q, recorder(), from), store.subscribe(A, q, recorder(), from)];
+    expect(r1.resumeBytes).not.toBeNull();
+    expect(r1.resumeBytes).toBe(r2.resumeBytes);
+    expect(r1.resumeBytes!.toString('utf8')).toBe(r1.resumeJson);
+  });
+
   it('refuses queries the member may not read', () => {
     expect(() => store.subscribe(A, { c: 'Report awpost', f: [] }, recorder())).toThrow(/permissions/);
     expect(() => store.subscribe(null, posts(), recorder())).toThrow(/sign in/);

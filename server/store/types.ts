@@ -32,8 +32,11 @@ export interface DocChange {
 
 /** Receives a live query's changes; `json` is the change list already serialised. */
 export interface LiveListener {
-  /** `version` is the result's version once these changes are applied. */
-  changes(json: string, version: number): void;
+  /**
+   * `version` is the result's version once these changes are applied. `bytes` is `json` as
+   * UTF-8, encoded once and the same buffer for every listener that is sent these changes.
+   */
+  changes(json: string, version: number, bytes: Buffer): void;
   /** The listener fell too far behind for change sets: here is the whole result again. */
   reset(json: string, epoch: string, version: number): void;
   /** The query may no longer be read; the subscription has ended. */
@@ -51,6 +54,8 @@ export interface LiveSubscription {
   readonly initialJson: string | null;
   /** When resumed: the changes since the resume point, as one JSON change list. */
   readonly resumeJson: string | null;
+  /** `resumeJson` as UTF-8, shared by every subscription resumed from the same version. */
+  readonly resumeBytes: Buffer | null;
   readonly initial: readonly WireDoc[];
   readonly epoch: string;
   readonly version: number;
