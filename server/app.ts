@@ -62,7 +62,9 @@ export async function startServer(
     store.close();
     accounts.close();
   });
-  await app.listen({ port: settings.port, host: settings.host });
+  // A deep accept queue: after a network cut every client reconnects at once, and a full queue
+  // drops connections that then wait a second or more for the kernel's retry.
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
