@@ -45,7 +45,13 @@ export async function clientProcesses(n: number) {
   let next = 1;
   for (let i = 0; i < n; i++) {
     const child = fork(path.join(import.meta.dirname, 'clients.ts'), [], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(process.env.BENCH_CLIENT_PROFILE
+          ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.BENCH_CLIENT_PROFILE)]
+          : []),
+      ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     child.on('message', (m: { id: number; result?: unknown; error?: string }) => {

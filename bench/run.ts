@@ -22,7 +22,7 @@ import { type Account, clientProcesses, percentile, signUp, sleep, until } from 
 import type { SeqReport } from './protocol';
 
 const CONNECTIONS = 1000;
-const PROCESSES = 5;
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 5);
 const ACCOUNTS = 20;
 const now = () => performance.timeOrigin + performance.now();
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -35,7 +35,14 @@ function line(text: string): void {
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-'));
 const only = new Set(process.argv.slice(2));
 const runs = (part: string) => only.size === 0 || only.has(part);
-const server = await startChildServer(dataDir, await freePort());
+// BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there.
+const profileDir = process.env.BENCH_SERVER_PROFILE;
+const server = await startChildServer(
+  dataDir,
+  await freePort(),
+  {},
+  profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [],
+);
 const pid = server.process.pid!;
 const rssKiB = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
 
