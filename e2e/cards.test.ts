@@ -71,6 +71,13 @@ describe('cards in the browser', () => {
     await shot(phone, 'cards-wish-expanded');
     await card(phone, long).getByRole('button', { name: '.See less' }).click();
     await expect.poll(() => text.textContent()).toMatch(/… \.See more$/);
+
+    // A wider screen keeps more of the text, still in two lines.
+    const narrow = (await text.textContent()) ?? '';
+    await phone.setViewportSize({ width: 460, height: 915 });
+    await expect.poll(async () => ((await text.textContent()) ?? '').length).toBeGreaterThan(narrow.length);
+    expect(await text.textContent()).toMatch(/… \.See more$/);
+    expect((await text.boundingBox())?.height).toBeLessThanOrEqual(2 * lineHeight + 2);
   });
 
   it('open the photo viewer on a single tap; its back arrow returns to the feed', async () => {
