@@ -24,8 +24,9 @@ export class Sessions {
     this.insert = db.prepare(
       'INSERT INTO account_sessions (id, token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     );
-    this.byHash = db.prepare<[Buffer], { id: string; uid: string; expires_at: number }>(
-      'SELECT id, uid, expires_at FROM account_sessions WHERE token_hash = ?',
+    this.byHash = db.prepare<[Buffer], { id: string; uid: string; email: string; expires_at: number }>(
+      `SELECT s.id, s.uid, u.email, s.expires_at FROM account_sessions s
+       JOIN account_users u ON u.uid = s.uid WHERE s.token_hash = ?`,
     );
     this.renew = db.prepare('UPDATE account_sessions SET expires_at = ? WHERE id = ?');
     this.deleteById = db.prepare('DELETE FROM account_sessions WHERE id = ?');
@@ -53,7 +54,7 @@ export class Sessions {
     }
     if (row.expires_at - now < SESSION_LIFETIME_MS - RENEW_AFTER_MS)
       this.renew.run(now + SESSION_LIFETIME_MS, row.id);
-    return { uid: row.uid, sessionId: row.id };
+    return { uid: row.uid, email: row.email, sessionId: row.id };
   }
 
   /** Ends one session; returns its id, or null when the token was not signed in. */

@@ -1,6 +1,8 @@
 /** What the rest of the server needs from the account service. */
 export interface SessionInfo {
   uid: string;
+  /** The account's address, as typed at sign-up. */
+  email: string;
   sessionId: string;
 }
 

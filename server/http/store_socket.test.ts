@@ -15,17 +15,15 @@ afterAll(async () => {
   await server.close();
 });
 
-async function signUp(): Promise<{ token: string; uid: string }> {
+async function signUp(): Promise<{ token: string; uid: string; email: string }> {
+  const email = `raw${++seq}-${Date.now()}@example.com`;
   const res = await fetch(`${server.url}/api/accounts/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `raw${++seq}-${Date.now()}@example.com`,
-      password: 'correct horse battery',
-    }),
+    body: JSON.stringify({ email, password: 'correct horse battery' }),
   });
   const body = (await res.json()) as { token: string; account: { uid: string } };
-  return { token: body.token, uid: body.account.uid };
+  return { token: body.token, uid: body.account.uid, email };
 }
 
 /** A raw connection that collects what the server sends. */
@@ -96,13 +94,13 @@ describe('store socket', () => {
   });
 
   it('answers a read sent right behind a write with the written document', async () => {
-    const { token, uid } = await signUp();
+    const { token, uid, email } = await signUp();
     const c = await open([PROTOCOL, `bearer.${token}`]);
     await c.next();
     const user = {
       username: 'u',
       uid,
-      email: 'e',
+      email,
       bio: '',
       link: '',
       photoUrl: '',

@@ -60,7 +60,7 @@ class StoreConnection {
   ) {}
 
   private get auth() {
-    return this.session ? { uid: this.session.uid } : null;
+    return this.session ? { uid: this.session.uid, email: this.session.email } : null;
   }
 
   /** Sends unless the client has fallen too far behind; then it is dropped and resynchronises. */

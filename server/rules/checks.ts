@@ -135,3 +135,7 @@ export function ownOrOther(then: readonly Check[], otherwise: readonly Check[]):
     return null;
   };
 }
+
+/** The document's "email" is the caller's account address, so nobody takes on another's address. */
+export const ownEmail: Check = (ctx) =>
+  ctx.email !== null && ctx.after?.email === ctx.email ? null : 'the e-mail must be your account address';

@@ -69,6 +69,12 @@ const rows: Row[] = [
   ],
   ['the sign-up shape has a bio', 'carol', () => [set('users/carol', { ...carol, bio: 'hi' })], false],
   [
+    "a member's document carries another account's address",
+    'carol',
+    () => [set('users/carol', { ...carol, email: 'alice@example.com' })],
+    false,
+  ],
+  [
     'the sign-up shape has followers',
     'carol',
     () => [set('users/carol', { ...carol, followers: ['bob'] })],

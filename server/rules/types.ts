@@ -5,6 +5,8 @@ export type Action = 'read' | 'create' | 'update' | 'delete';
 /** What a rule may look at. For reads of a collection `id` is '' and both states are null. */
 export interface RuleContext {
   readonly uid: string | null;
+  /** The caller's account address, or null when signed out. */
+  readonly email: string | null;
   /** Segments of the collection the document lives in (or that is read). */
   readonly collection: readonly string[];
   readonly id: string;

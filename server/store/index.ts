@@ -36,6 +36,7 @@ export function createStore({ db, log }: { db: Db; log: Log }): Store {
   const checkRead = (auth: Auth, collection: string[]): string => {
     const verdict = evaluate('read', {
       uid: auth?.uid ?? null,
+      email: auth?.email ?? null,
       collection,
       id: '',
       before: null,

@@ -34,7 +34,7 @@ export function openTestStore(): TestStore {
   };
 }
 
-export const as = (uid: string): Auth => ({ uid });
+export const as = (uid: string): Auth => ({ uid, email: `${uid}@example.com` });
 
 export function userDoc(uid: string, username = `name-${uid}`): WireFields {
   return {

@@ -2,7 +2,7 @@ import type { ErrorCode, WireDoc, WireQuery, WireWrite } from '../../protocol/me
 import type { WireFields } from '../../protocol/values';
 
 /** Who is asking: a signed-in member, or nobody. */
-export type Auth = { uid: string } | null;
+export type Auth = { uid: string; email: string } | null;
 
 /** A refused or failed store operation; the socket hands code and message to the client. */
 export class StoreError extends Error {

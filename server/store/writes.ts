@@ -63,7 +63,15 @@ export function applyWrite(
     const json = encode(after);
     const collection = segments.slice(0, -1);
     const id = segments[segments.length - 1];
-    const verdict = evaluate(action, { uid: auth.uid, collection, id, before, after, getDoc: read });
+    const verdict = evaluate(action, {
+      uid: auth.uid,
+      email: auth.email,
+      collection,
+      id,
+      before,
+      after,
+      getDoc: read,
+    });
     if (!verdict.allowed) throw denied(verdict.reason);
     const path = segments.join('/');
     const parent = collection.join('/');
@@ -102,6 +110,7 @@ export function applyWrite(
       const id = segments[segments.length - 1];
       const verdict = evaluate('delete', {
         uid: auth.uid,
+        email: auth.email,
         collection,
         id,
         before,
