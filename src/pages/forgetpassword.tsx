@@ -1,22 +1,12 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import EmailIcon from '@mui/icons-material/Email';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogContent,
-  IconButton,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Dialog, DialogContent, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { CloudError, getAccounts } from '../cloud';
 import { routes } from '../navigation';
 import { forgetPasswordValidators } from '../validators';
 import { AccountField, canGoBack, useFormMargin } from './account_fields';
+import { ResetFrame } from './reset_frame';
 import { useMounted } from './use_mounted';
 
 const { validateEmail } = forgetPasswordValidators;
@@ -59,83 +49,54 @@ export function ForgetPassword(): React.JSX.Element {
   }
 
   return (
-    <Box
-      sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
+    <ResetFrame
+      onBack={back}
+      margin={margin}
+      after={
+        <Dialog open={sent} onClose={() => setSent(false)}>
+          <DialogContent>
+            <Typography>Password reset link sent! Check your email</Typography>
+          </DialogContent>
+        </Dialog>
+      }
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'background.default', boxShadow: 'none' }}>
-        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
-          <IconButton
-            aria-label="Back"
-            onClick={back}
-            sx={{
-              position: 'absolute',
-              left: 8,
-              '&& .MuiSvgIcon-root': { color: 'secondary.main', fontSize: 15 },
-            }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 14, color: 'secondary.main' }}>
-            Reset your Password
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          px: margin,
-          py: 2,
-        }}
-      >
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
-          <Box>
-            <Typography sx={lead}>Enter Your Email and we will send you a</Typography>
-            <Typography sx={lead}>password reset Link</Typography>
-          </Box>
-          <AccountField
-            hint="Enter your Email Address"
-            kind="email"
-            autoComplete="email"
-            icon={<EmailIcon sx={{ fontSize: 15, color: 'secondary.main' }} />}
-            value={email}
-            onChange={setEmail}
-            error={fieldError}
-          />
-          <Typography role="alert" sx={{ color: 'red', fontSize: 10, textAlign: 'center', minHeight: 14 }}>
-            {errorMessage}
-          </Typography>
-          {loading ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-              <CircularProgress aria-label="Sending" sx={{ color: 'secondary.main' }} />
-            </Box>
-          ) : (
-            <Button
-              variant="contained"
-              disableElevation
-              onClick={() => void passwordResert()}
-              sx={{
-                alignSelf: 'center',
-                bgcolor: 'secondary.main',
-                textTransform: 'none',
-                borderRadius: '20px',
-              }}
-            >
-              <Typography component="span" sx={{ fontSize: 13, color: 'primary.main' }}>
-                Resert Password
-              </Typography>
-            </Button>
-          )}
-        </Box>
+      <Box>
+        <Typography sx={lead}>Enter Your Email and we will send you a</Typography>
+        <Typography sx={lead}>password reset Link</Typography>
       </Box>
-      <Dialog open={sent} onClose={() => setSent(false)}>
-        <DialogContent>
-          <Typography>Password reset link sent! Check your email</Typography>
-        </DialogContent>
-      </Dialog>
-    </Box>
+      <AccountField
+        hint="Enter your Email Address"
+        kind="email"
+        autoComplete="email"
+        icon={<EmailIcon sx={{ fontSize: 15, color: 'secondary.main' }} />}
+        value={email}
+        onChange={setEmail}
+        error={fieldError}
+      />
+      <Typography role="alert" sx={{ color: 'red', fontSize: 10, textAlign: 'center', minHeight: 14 }}>
+        {errorMessage}
+      </Typography>
+      {loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Sending" sx={{ color: 'secondary.main' }} />
+        </Box>
+      ) : (
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => void passwordResert()}
+          sx={{
+            alignSelf: 'center',
+            bgcolor: 'secondary.main',
+            textTransform: 'none',
+            borderRadius: '20px',
+          }}
+        >
+          <Typography component="span" sx={{ fontSize: 13, color: 'primary.main' }}>
+            Resert Password
+          </Typography>
+        </Button>
+      )}
+    </ResetFrame>
   );
 }

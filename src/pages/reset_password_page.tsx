@@ -1,6 +1,5 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockIcon from '@mui/icons-material/Lock';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { CloudError, getAccounts } from '../cloud';
@@ -10,6 +9,7 @@ import { showSnackBar } from '../components/snackbar_host';
 import { routes } from '../navigation';
 import { signupValidators } from '../validators';
 import { AccountField, useFormMargin } from './account_fields';
+import { ResetFrame } from './reset_frame';
 import { useMounted } from './use_mounted';
 
 const { validatepassword } = signupValidators;
@@ -63,76 +63,42 @@ export function ResetPasswordPage(): React.JSX.Element {
   const usable = TOKEN_PATTERN.test(token);
 
   return (
-    <Box
-      sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
-    >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'background.default', boxShadow: 'none' }}>
-        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
-          <IconButton
-            aria-label="Back"
-            onClick={toLogin}
-            sx={{
-              position: 'absolute',
-              left: 8,
-              '&& .MuiSvgIcon-root': { color: 'secondary.main', fontSize: 15 },
-            }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 14, color: 'secondary.main' }}>
-            Reset your Password
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          px: margin,
-          py: 2,
-        }}
-      >
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
-          <Typography sx={lead}>Choose a new password for your Vornakreel account</Typography>
-          {usable && (
-            <>
-              <AccountField
-                hint="Enter your new password"
-                kind="password"
-                autoComplete="new-password"
-                icon={<LockIcon sx={smallIcon} />}
-                value={password}
-                onChange={setPassword}
-                error={errors.password}
-              />
-              <AccountField
-                hint="Enter your new password again"
-                kind="password"
-                autoComplete="new-password"
-                icon={<LockIcon sx={smallIcon} />}
-                value={again}
-                onChange={setAgain}
-                error={errors.again}
-              />
-            </>
-          )}
-          <Typography role="alert" sx={{ color: 'red', fontSize: 12, textAlign: 'center', minHeight: 16 }}>
-            {errorMessage}
-          </Typography>
-          {loading ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-              <CircularProgress aria-label="Saving" sx={{ color: 'secondary.main' }} />
-            </Box>
-          ) : usable ? (
-            <Mybutton onTap={() => void setNewPassword()} text="Set new password" />
-          ) : (
-            <Mybutton onTap={toLogin} text="Sign In" />
-          )}
+    <ResetFrame onBack={toLogin} margin={margin}>
+      <Typography sx={lead}>Choose a new password for your Vornakreel account</Typography>
+      {usable && (
+        <>
+          <AccountField
+            hint="Enter your new password"
+            kind="password"
+            autoComplete="new-password"
+            icon={<LockIcon sx={smallIcon} />}
+            value={password}
+            onChange={setPassword}
+            error={errors.password}
+          />
+          <AccountField
+            hint="Enter your new password again"
+            kind="password"
+            autoComplete="new-password"
+            icon={<LockIcon sx={smallIcon} />}
+            value={again}
+            onChange={setAgain}
+            error={errors.again}
+          />
+        </>
+      )}
+      <Typography role="alert" sx={{ color: 'red', fontSize: 12, textAlign: 'center', minHeight: 16 }}>
+        {errorMessage}
+      </Typography>
+      {loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Saving" sx={{ color: 'secondary.main' }} />
         </Box>
-      </Box>
-    </Box>
+      ) : usable ? (
+        <Mybutton onTap={() => void setNewPassword()} text="Set new password" />
+      ) : (
+        <Mybutton onTap={toLogin} text="Sign In" />
+      )}
+    </ResetFrame>
   );
 }
