@@ -1,14 +1,14 @@
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
-import { Box, CircularProgress, Link, Typography } from '@mui/material';
+import { Box, Link, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { Mybutton } from '../components/button';
 import { showSnackBar } from '../components/snackbar_host';
 import { routes } from '../navigation';
 import { AuthMethods } from '../services/auth_methods';
 import { loginValidators } from '../validators';
-import { AccountField, darkGrey, linkBlue, TintedLogo, useFormMargin } from './account_fields';
+import { SubmitControl, SwitchPagesLine } from './account_actions';
+import { AccountField, linkBlue, TintedLogo, useFormMargin } from './account_fields';
 import { useMounted } from './use_mounted';
 
 const { validateEmail, validatepassword } = loginValidators;
@@ -82,27 +82,13 @@ export function LoginPage({ togglePages }: { togglePages: () => void }): React.J
             Forgot your Password ?
           </Link>
         </Box>
-        {loading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Signing in" sx={{ color: 'secondary.main' }} />
-          </Box>
-        ) : (
-          <Mybutton onTap={() => void loginUser()} text="Sign In" />
-        )}
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline', flexWrap: 'wrap' }}>
-          <Typography component="span" sx={{ color: darkGrey, fontSize: 14 }}>
-            Dont have vornakreel account?
-          </Typography>
-          <Link
-            component="button"
-            type="button"
-            underline="none"
-            onClick={togglePages}
-            sx={{ color: linkBlue, fontWeight: 700, fontSize: 14, whiteSpace: 'pre' }}
-          >
-            {' Sign up.'}
-          </Link>
-        </Box>
+        <SubmitControl
+          loading={loading}
+          busyLabel="Signing in"
+          text="Sign In"
+          onTap={() => void loginUser()}
+        />
+        <SwitchPagesLine question="Dont have vornakreel account?" linkText=" Sign up." onTap={togglePages} />
       </Box>
     </Box>
   );

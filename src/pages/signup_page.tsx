@@ -1,13 +1,13 @@
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
-import { Box, CircularProgress, Link, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useState } from 'react';
-import { Mybutton } from '../components/button';
 import { showSnackBar } from '../components/snackbar_host';
 import { AuthMethods } from '../services/auth_methods';
 import { signupValidators } from '../validators';
-import { AccountField, darkGrey, linkBlue, TintedLogo, useFormMargin } from './account_fields';
+import { SubmitControl, SwitchPagesLine } from './account_actions';
+import { AccountField, TintedLogo, useFormMargin } from './account_fields';
 import { useMounted } from './use_mounted';
 
 const { validateEmail, validatename, validatepassword } = signupValidators;
@@ -85,27 +85,17 @@ export function SignupPage({ togglePages }: { togglePages: () => void }): React.
           onChange={setPassword}
           error={errors.password}
         />
-        {loading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Signing up" sx={{ color: 'secondary.main' }} />
-          </Box>
-        ) : (
-          <Mybutton onTap={() => void signUpUser()} text="Sign Up" />
-        )}
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline', flexWrap: 'wrap' }}>
-          <Typography component="span" sx={{ color: darkGrey, fontSize: 14 }}>
-            Already have vornakreel account?
-          </Typography>
-          <Link
-            component="button"
-            type="button"
-            underline="none"
-            onClick={togglePages}
-            sx={{ color: linkBlue, fontWeight: 700, fontSize: 14, whiteSpace: 'pre' }}
-          >
-            {' Sign In.'}
-          </Link>
-        </Box>
+        <SubmitControl
+          loading={loading}
+          busyLabel="Signing up"
+          text="Sign Up"
+          onTap={() => void signUpUser()}
+        />
+        <SwitchPagesLine
+          question="Already have vornakreel account?"
+          linkText=" Sign In."
+          onTap={togglePages}
+        />
       </Box>
     </Box>
   );
