@@ -42,13 +42,23 @@ export function deploymentFrom(body: unknown): Deployment {
   };
 }
 
+function sameDeployment(a: Deployment, b: Deployment): boolean {
+  return (
+    a.placeholderUrl === b.placeholderUrl &&
+    a.boardPhotoUrls.length === b.boardPhotoUrls.length &&
+    a.boardPhotoUrls.every((url, i) => url === b.boardPhotoUrls[i])
+  );
+}
+
 function load(): void {
   if (requested) return;
   requested = true;
   fetch('/api/config')
     .then((res) => (res.ok ? res.json() : Promise.reject(new Error(`HTTP ${res.status}`))))
     .then((body: unknown) => {
-      current = deploymentFrom(body);
+      const next = deploymentFrom(body);
+      if (sameDeployment(next, current)) return;
+      current = next;
       for (const listener of [...listeners]) listener();
     })
     .catch((error: unknown) =>
@@ -65,13 +75,16 @@ function subscribe(listener: () => void): () => void {
 }
 
 const snapshot = () => current;
+const placeholderSnapshot = () => current.placeholderUrl;
 
 export function useDeployment(): Deployment {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
+// Every card reads the placeholder: it redraws only when the address itself changes, not when the
+// settings arrive unchanged.
 export function usePlaceholderUrl(): string {
-  return useDeployment().placeholderUrl;
+  return useSyncExternalStore(subscribe, placeholderSnapshot, placeholderSnapshot);
 }
 
 export function useBoardPhotoUrls(): readonly string[] {
