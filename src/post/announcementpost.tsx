@@ -1,117 +1,94 @@
-import { Box } from '@mui/material';
+import { type Theme, useTheme } from '@mui/material/styles';
 import type { Fields } from '../cloud';
 import { usePlaceholderUrl } from '../deployment';
 import { ExpandableText } from '../widget/expandable_text';
-import { Avatar, colours, DeleteBox, ellipsis, HeartLike, SendButton, TextButton } from './card_parts';
+import { Avatar, colours, cx, DeleteBox, HeartLike, parts, SendButton, TextButton } from './card_parts';
+import full from './full_cards.module.css';
 import { textOf } from './post_family';
 import { PostImage } from './post_image';
+import { themedClass } from './themed_class';
 import { usePostFamily } from './use_post_family';
 
 // The announcement card. Its photo is not a viewer: it neither opens nor likes on taps.
 
-const linkStyle = { color: colours.lightRed, fontWeight: 700, fontSize: 11 };
-const centred = { textAlign: 'center', fontWeight: 700, overflowWrap: 'anywhere', px: '3px' } as const;
-const line = { height: '1px', bgcolor: colours.grey, opacity: 0.5 };
+const textStyle = { fontSize: 12, fontWeight: 400 } as const;
+const linkStyle = { color: colours.lightRed, fontWeight: 700, fontSize: 11 } as const;
+const textBox = { paddingLeft: 3, paddingRight: 3 } as const;
+const cardColours = ({ palette }: Theme) =>
+  `background-color: ${palette.primary.main}; color: ${palette.text.primary};`;
+const ring = { colour: colours.blue, width: 1, space: 3 };
 
 export function Announcementpost({ uid, postData }: { uid: string; postData: Fields }): React.JSX.Element {
   const post = usePostFamily('announcement', uid, postData);
   const deleteawPost = post.confirmDelete;
   const placeholder = usePlaceholderUrl();
+  const theme = useTheme();
 
   return (
-    <Box
-      component="article"
+    <article
       aria-label="Announcement"
-      sx={{
-        bgcolor: 'primary.main',
-        color: 'text.primary',
-        py: '10px',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '4px',
-      }}
+      className={cx(full.announcement, themedClass(theme, 'announcement', cardColours))}
     >
-      <Box sx={{ height: '6px' }} />
-      <Box sx={{ ...centred, fontSize: 14 }}>{textOf(postData, 'work')}</Box>
-      <Box sx={{ ...centred, fontSize: 15 }}>{textOf(postData, 'category')}</Box>
-      <Box sx={{ position: 'relative', width: 250, height: 300, alignSelf: 'center' }}>
+      <div className={full.gap6} />
+      <div className={cx(full.centred, full.size14)}>{textOf(postData, 'work')}</div>
+      <div className={cx(full.centred, full.size15)}>{textOf(postData, 'category')}</div>
+      <div className={full.annPhoto}>
         <PostImage
           src={textOf(postData, 'postUrl')}
           placeholder={placeholder}
           fit="cover"
           alt="Announcement"
-          sx={{ width: '100%', height: '100%' }}
+          className={full.fill}
         />
-        <Box
-          sx={{
-            position: 'absolute',
-            right: 55,
-            bottom: 30,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-          }}
-        >
+        <div className={full.annLike}>
           <HeartLike liked={post.liked} onClick={post.like} size={20} />
-          <Box
-            sx={{
-              width: 50,
-              textAlign: 'center',
-              color: colours.lightRed,
-              fontWeight: 700,
-              fontSize: 11,
-            }}
-          >
-            {post.likeCountText}
-          </Box>
-        </Box>
-      </Box>
-      <Box sx={{ ...centred, fontSize: 13 }}>{textOf(postData, 'name')}</Box>
-      <Box sx={{ ...centred, fontWeight: 400, fontStyle: 'italic', fontSize: 15 }}>
+          <div className={full.annLikeCount}>{post.likeCountText}</div>
+        </div>
+      </div>
+      <div className={cx(full.centred, full.size13)}>{textOf(postData, 'name')}</div>
+      <div className={cx(full.centred, full.regular, full.italic, full.size15)}>
         {textOf(postData, 'date')}
-      </Box>
+      </div>
       <ExpandableText
         text={textOf(postData, 'description')}
         expandText="  ...."
         collapseText="  ...."
-        style={{ fontSize: 12, fontWeight: 400 }}
+        style={textStyle}
         expandStyle={linkStyle}
         collapseStyle={linkStyle}
-        containerStyle={{ paddingLeft: 3, paddingRight: 3 }}
+        containerStyle={textBox}
       />
-      <Box sx={{ height: '1px' }} />
-      <Box sx={{ ...centred, fontStyle: 'italic', fontSize: 11 }}>{textOf(postData, 'saying')}</Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', pl: '10px', py: '4px' }}>
+      <div className={full.gap1} />
+      <div className={cx(full.centred, full.italic, full.size11)}>{textOf(postData, 'saying')}</div>
+      <div className={full.authorRowTight}>
         <Avatar
           src={textOf(postData, 'photoUrl')}
           radius={12}
           ground={colours.avatarGround}
-          ring={{ colour: colours.blue, width: 1, space: 3 }}
+          ring={ring}
           onClick={post.openProfile}
         />
-        <Box sx={{ ...ellipsis, flex: 1, ml: '8px', letterSpacing: '5px', fontSize: 14 }}>
-          {textOf(postData, 'username')}
-        </Box>
+        <div className={cx(parts.ellipsis, full.nameFill)}>{textOf(postData, 'username')}</div>
         {post.isAuthor && (
-          <Box sx={{ mr: '25px' }}>
+          <div className={full.deleteSlot}>
             <DeleteBox onClick={deleteawPost} />
-          </Box>
+          </div>
         )}
-      </Box>
-      <Box sx={{ height: '1px' }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
-        <Box sx={{ color: colours.red, fontSize: 11 }}>{post.dateText}</Box>
-        <TextButton onClick={post.report} sx={{ color: colours.red, fontSize: 12 }}>
+      </div>
+      <div className={full.gap1} />
+      <div className={parts.spreadRow}>
+        <div className={full.redDate}>{post.dateText}</div>
+        <TextButton onClick={post.report} className={full.redReport}>
           Report
         </TextButton>
         <SendButton onClick={post.openComments} />
-        <Box sx={{ color: colours.blue, fontSize: 11 }}>{post.commentCountText}</Box>
-      </Box>
-      <Box sx={{ height: '1px' }} />
-      <Box sx={line} />
-      <Box sx={{ height: '1px' }} />
-      <Box sx={line} />
+        <div className={full.blueCount}>{post.commentCountText}</div>
+      </div>
+      <div className={full.gap1} />
+      <div className={full.thinLine} />
+      <div className={full.gap1} />
+      <div className={full.thinLine} />
       {post.deleteDialog}
-    </Box>
+    </article>
   );
 }

@@ -1,14 +1,12 @@
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import SendIcon from '@mui/icons-material/Send';
-import ThumbUpIcon from '@mui/icons-material/ThumbUp';
-import ThumbUpOutlinedIcon from '@mui/icons-material/ThumbUpOutlined';
-import { Box, IconButton, type SxProps, type Theme } from '@mui/material';
-import type { ReactNode } from 'react';
-import { LikeAnimation } from '../widget/like_animation';
+import type { CSSProperties, ReactNode, Ref } from 'react';
+import { popClass, usePop } from '../widget/like_animation';
+import { Icon } from './card_icons';
+import parts from './card_parts.module.css';
+import { IconTap } from './icon_tap';
 import { PostImage } from './post_image';
 
-// Controls and pieces the post cards and tiles have in common.
+// Controls and pieces the post cards and tiles have in common. A feed creates thousands of them, so
+// they are plain elements with static classes (card_parts.module.css).
 
 export const colours = {
   red: '#F44336',
@@ -23,55 +21,75 @@ export const colours = {
   avatarGround: 'rgba(244, 67, 54, 0.37)',
 } as const;
 
-const unstyled = {
-  background: 'none',
-  border: 0,
-  padding: 0,
-  margin: 0,
-  font: 'inherit',
-  color: 'inherit',
-  textAlign: 'inherit',
-  cursor: 'pointer',
-} as const;
+export { parts };
+
+/** The class names given, skipping the empty ones. */
+export function cx(...names: (string | false | null | undefined)[]): string {
+  return names.filter(Boolean).join(' ');
+}
 
 /** A tappable text (Report, Delete, a name) that looks like plain text. */
 export function TextButton({
   children,
   onClick,
-  sx,
+  className,
+  style,
   label,
   pressed,
+  buttonRef,
 }: {
   children: ReactNode;
   onClick: () => void;
-  sx?: SxProps<Theme>;
+  className?: string;
+  style?: CSSProperties;
   label?: string;
   pressed?: boolean;
+  buttonRef?: Ref<HTMLButtonElement>;
 }): React.JSX.Element {
   return (
-    <Box
-      component="button"
+    <button
+      ref={buttonRef}
       type="button"
       aria-label={label}
       aria-pressed={pressed}
-      onClick={(e: React.MouseEvent) => {
+      className={cx(parts.plain, className)}
+      style={style}
+      onClick={(e) => {
         e.stopPropagation();
         onClick();
       }}
-      sx={[unstyled, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {children}
-    </Box>
+    </button>
   );
 }
 
-/** One line, cut with an ellipsis. */
-export const ellipsis = {
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  minWidth: 0,
-} as const;
+const gapClass: Record<number, string> = {
+  2: parts.gap2,
+  3: parts.gap3,
+  4: parts.gap4,
+  5: parts.gap5,
+  6: parts.gap6,
+  7: parts.gap7,
+  8: parts.gap8,
+  10: parts.gap10,
+  13: parts.gap13,
+  20: parts.gap20,
+};
+
+/** A fixed gap in a row or a column. */
+export function Gap({ size }: { size: number }): React.JSX.Element {
+  const sized = gapClass[size];
+  return (
+    <div
+      aria-hidden="true"
+      className={cx(parts.noShrink, sized)}
+      style={sized ? undefined : { width: size, height: size }}
+    />
+  );
+}
+
+const avatarClass: Record<number, string> = { 12: parts.avatar24, 15: parts.avatar30 };
 
 /** The author's photo in a round frame; `ring` draws the frame, `ground` shows while it loads. */
 export function Avatar({
@@ -87,55 +105,43 @@ export function Avatar({
   ring?: { colour: string; width: number; space: number };
   onClick?: () => void;
 }): React.JSX.Element {
+  const blueRing = ring !== undefined && ring.colour === colours.blue && ring.width === 1 && ring.space === 3;
+  const sized = avatarClass[radius];
+  const ringClass = !ring ? parts.ringNone : blueRing ? parts.ringBlue : undefined;
+  const ringStyle =
+    ring && !blueRing ? { padding: ring.space, border: `${ring.width}px solid ${ring.colour}` } : undefined;
   const photo = (
     <PostImage
       src={src}
       ground={ground}
       fit="cover"
-      sx={{ width: radius * 2, height: radius * 2, borderRadius: '50%', flexShrink: 0 }}
+      className={cx(parts.avatarPhoto, sized)}
+      style={sized ? undefined : { width: radius * 2, height: radius * 2 }}
     />
   );
-  const framed = (
-    <Box
-      sx={{
-        display: 'inline-flex',
-        flexShrink: 0,
-        borderRadius: '50%',
-        p: `${ring?.space ?? 0}px`,
-        border: ring ? `${ring.width}px solid ${ring.colour}` : undefined,
-      }}
-    >
-      {photo}
-    </Box>
-  );
-  if (!onClick) return framed;
+  // A tappable avatar is its own ring.
+  if (onClick)
+    return (
+      <TextButton
+        onClick={onClick}
+        label="Profile"
+        className={cx(parts.avatarButton, ringClass)}
+        style={ringStyle}
+      >
+        {photo}
+      </TextButton>
+    );
   return (
-    <TextButton
-      onClick={onClick}
-      label="Profile"
-      sx={{ display: 'inline-flex', borderRadius: '50%', flexShrink: 0 }}
-    >
-      {framed}
-    </TextButton>
+    <div className={cx(parts.avatarFrame, ringClass)} style={ringStyle}>
+      {photo}
+    </div>
   );
 }
 
 /** The author's "Delete" label in a red-bordered box. */
 export function DeleteBox({ onClick, colour }: { onClick: () => void; colour?: string }): React.JSX.Element {
   return (
-    <TextButton
-      onClick={onClick}
-      sx={{
-        flexShrink: 0,
-        fontSize: 12,
-        lineHeight: 1.2,
-        px: '4px',
-        py: '2px',
-        border: `2px solid ${colours.red}`,
-        borderRadius: '5px',
-        color: colour,
-      }}
-    >
+    <TextButton onClick={onClick} className={parts.deleteBox} style={colour ? { color: colour } : undefined}>
       Delete
     </TextButton>
   );
@@ -144,13 +150,13 @@ export function DeleteBox({ onClick, colour }: { onClick: () => void; colour?: s
 /** The blue "Delete" label of the tiles. */
 export function DeleteLabel({ onClick }: { onClick: () => void }): React.JSX.Element {
   return (
-    <TextButton onClick={onClick} sx={{ flexShrink: 0, fontSize: 12, color: colours.blue }}>
+    <TextButton onClick={onClick} className={parts.deleteLabel}>
       Delete
     </TextButton>
   );
 }
 
-/** The heart like control, popping when the like arrives or goes. */
+/** The heart like control, popping when the like arrives or goes (the button is its own pop box). */
 export function HeartLike({
   liked,
   onClick,
@@ -160,35 +166,37 @@ export function HeartLike({
   onClick: () => void;
   size?: number;
 }): React.JSX.Element {
-  const Icon = liked ? FavoriteIcon : FavoriteBorderIcon;
+  const pop = usePop<HTMLButtonElement>({ animating: liked, duration: 150, compact: true });
   return (
-    <LikeAnimation animating={liked} duration={150} compact>
-      <IconButton
-        aria-label="Like"
-        aria-pressed={liked}
-        onClick={(e) => {
-          e.stopPropagation();
-          onClick();
-        }}
-        sx={{ p: '8px' }}
-      >
-        <Icon sx={{ fontSize: size, color: liked ? colours.red : colours.lightRed }} />
-      </IconButton>
-    </LikeAnimation>
+    <IconTap label="Like" pressed={liked} onClick={onClick} buttonRef={pop} className={popClass}>
+      <Icon
+        name={liked ? 'favorite' : 'favoriteBorder'}
+        size={size}
+        colour={liked ? colours.red : colours.lightRed}
+      />
+    </IconTap>
   );
 }
 
 /** The thumbs-up like control of the swag, contain and meme tiles. */
 export function ThumbLike({ liked, onClick }: { liked: boolean; onClick: () => void }): React.JSX.Element {
-  const Icon = liked ? ThumbUpIcon : ThumbUpOutlinedIcon;
+  const pop = usePop<HTMLButtonElement>({ animating: liked, duration: 150, compact: true });
   return (
-    <LikeAnimation animating={liked} duration={150} compact>
-      <TextButton onClick={onClick} label="Like" pressed={liked} sx={{ display: 'inline-flex' }}>
-        <Box component="span" aria-hidden="true" sx={{ display: 'inline-flex' }}>
-          <Icon sx={{ fontSize: 15, color: liked ? colours.blue : colours.grey }} />
-        </Box>
-      </TextButton>
-    </LikeAnimation>
+    <TextButton
+      onClick={onClick}
+      label="Like"
+      pressed={liked}
+      className={cx(parts.inlineFlex, popClass)}
+      buttonRef={pop}
+    >
+      <span aria-hidden="true" className={parts.inlineFlex}>
+        <Icon
+          name={liked ? 'thumbUp' : 'thumbUpOutlined'}
+          size={15}
+          colour={liked ? colours.blue : colours.grey}
+        />
+      </span>
+    </TextButton>
   );
 }
 
@@ -201,26 +209,13 @@ export function SendButton({
   size?: number;
 }): React.JSX.Element {
   return (
-    <IconButton
-      aria-label="Comments"
-      onClick={(e) => {
-        e.stopPropagation();
-        onClick();
-      }}
-      sx={{ p: '4px' }}
-    >
-      <SendIcon sx={{ fontSize: size, color: colours.blue }} />
-    </IconButton>
+    <IconTap label="Comments" small onClick={onClick}>
+      <Icon name="send" size={size} colour={colours.blue} />
+    </IconTap>
   );
 }
 
-/** The two thin grey lines under a full-width card. */
+/** The two thin grey lines under a full-width card (one box: its top and bottom borders). */
 export function GreyLines(): React.JSX.Element {
-  const line = { height: '1px', bgcolor: colours.grey, opacity: 0.5 };
-  return (
-    <Box aria-hidden="true">
-      <Box sx={line} />
-      <Box sx={{ ...line, mt: '5px' }} />
-    </Box>
-  );
+  return <div aria-hidden="true" className={parts.greyLines} />;
 }

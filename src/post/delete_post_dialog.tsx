@@ -12,6 +12,8 @@ export interface BackClosable {
   open: boolean;
   show: () => void;
   hide: () => void;
+  /** Whether the dialog is closed (for its fade-out's end). */
+  closed: () => boolean;
 }
 
 export function useBackClosable(): BackClosable {
@@ -52,7 +54,7 @@ export function useBackClosable(): BackClosable {
     [],
   );
 
-  return { open: marker !== null, show, hide };
+  return { open: marker !== null, show, hide, closed: () => current.current === null };
 }
 
 // The texts show exactly as written, double blanks and case included.
@@ -64,11 +66,19 @@ export interface DeletePostDialogProps {
   message: string;
   onCancel: () => void;
   onDelete: () => void;
+  onExited?: () => void;
 }
 
-export function DeletePostDialog({ open, title, message, onCancel, onDelete }: DeletePostDialogProps) {
+export function DeletePostDialog({
+  open,
+  title,
+  message,
+  onCancel,
+  onDelete,
+  onExited,
+}: DeletePostDialogProps) {
   return (
-    <Dialog open={open} onClose={onCancel}>
+    <Dialog open={open} onClose={onCancel} slotProps={{ transition: { onExited } }}>
       <DialogTitle sx={asTyped}>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={asTyped}>{message}</DialogContentText>
@@ -82,5 +92,42 @@ export function DeletePostDialog({ open, title, message, onCancel, onDelete }: D
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+export interface DeleteConfirmProps {
+  /** Counts the member's taps on Delete: each new value opens the dialog (if it is not open). */
+  request: number;
+  title: string;
+  message: string;
+  onDelete: () => void;
+  /** The dialog has closed and faded out: it may be taken away. */
+  onGone: () => void;
+}
+
+/**
+ * The delete confirmation of one card, made only once the member asks for it (a feed holds thousands
+ * of cards, almost none of which ever open theirs) and taken away again when it has faded out.
+ */
+export function DeleteConfirm({ request, title, message, onDelete, onGone }: DeleteConfirmProps) {
+  const dialog = useBackClosable();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new request opens the dialog
+  useEffect(() => {
+    dialog.show();
+  }, [request]);
+  return (
+    <DeletePostDialog
+      open={dialog.open}
+      title={title}
+      message={message}
+      onCancel={dialog.hide}
+      onDelete={() => {
+        dialog.hide();
+        onDelete();
+      }}
+      onExited={() => {
+        if (dialog.closed()) onGone();
+      }}
+    />
   );
 }

@@ -1,37 +1,56 @@
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import { Box, useMediaQuery } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { type Theme, useTheme } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Fields } from '../cloud';
 import { usePlaceholderUrl } from '../deployment';
 import { ExpandableText } from '../widget/expandable_text';
 import { LikeAnimation } from '../widget/like_animation';
+import { Icon } from './card_icons';
 import {
   Avatar,
   colours,
+  cx,
   DeleteBox,
-  ellipsis,
   GreyLines,
   HeartLike,
+  parts,
   SendButton,
   TextButton,
 } from './card_parts';
+import css from './post_card.module.css';
 import { textOf } from './post_family';
 import { PostImage } from './post_image';
+import { themedClass } from './themed_class';
 import { usePostFamily } from './use_post_family';
+import { useWideScreen } from './wide_screen';
 
 // The wishes-post card: a photo that likes on a double tap, its wish, and the post's actions.
+// Its parts are kept between draws and drawn again only when what they show changes (the comment
+// count arriving redraws one line, not the card).
 
 /** A second tap within this time makes a double tap; a lone tap opens the viewer after it. */
 const doubleTapWindow = 300;
 
-export const wideScreen = '(min-width: 600.02px)';
+const textStyle = { fontSize: 13, fontWeight: 400 } as const;
+const seeMoreStyle = { color: colours.lightRed, fontWeight: 700, fontSize: 12 } as const;
+const seeLessStyle = { color: colours.green, fontWeight: 700, fontSize: 12 } as const;
+const cardColours = ({ palette }: Theme) =>
+  `background-color: ${palette.primary.main}; color: ${palette.text.primary}; border-color: ${palette.primary.main};`;
+// On a wide screen the border shows, in the secondary colour.
+const wideColours = ({ palette }: Theme) =>
+  `background-color: ${palette.primary.main}; color: ${palette.text.primary}; border-color: ${palette.secondary.main};`;
+const belowText = { marginBottom: 3 } as const;
+const ring = { colour: colours.blue, width: 1, space: 3 };
 
 export function PostCard({ uid, postData }: { uid: string; postData: Fields }): React.JSX.Element {
   const post = usePostFamily('wish', uid, postData);
   const deleteawPost = post.confirmDelete;
   const placeholder = usePlaceholderUrl();
-  const wide = useMediaQuery(wideScreen);
+  const wide = useWideScreen();
+  const theme = useTheme();
   const [bigHeartShowing, setBigHeartShowing] = useState(false);
+  // The heart itself is made at the first double tap and taken away once it has faded out; `primed`
+  // lets it first show at rest, so that its pop starts as the fade does.
+  const [heart, setHeart] = useState<'none' | 'made' | 'primed'>('none');
   const pendingTap = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(
@@ -41,113 +60,141 @@ export function PostCard({ uid, postData }: { uid: string; postData: Fields }): 
     [],
   );
 
-  const onPhotoTap = () => {
-    if (pendingTap.current) {
-      clearTimeout(pendingTap.current);
-      pendingTap.current = null;
-      post.like();
-      setBigHeartShowing(true);
-      return;
-    }
-    pendingTap.current = setTimeout(() => {
-      pendingTap.current = null;
-      post.openPhoto();
-    }, doubleTapWindow);
-  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: like and openPhoto last as long as the card
+  const onPhotoTap = useMemo(
+    () => () => {
+      if (pendingTap.current) {
+        clearTimeout(pendingTap.current);
+        pendingTap.current = null;
+        post.like();
+        setBigHeartShowing(true);
+        setHeart((h) => (h === 'none' ? 'made' : h));
+        return;
+      }
+      pendingTap.current = setTimeout(() => {
+        pendingTap.current = null;
+        post.openPhoto();
+      }, doubleTapWindow);
+    },
+    [],
+  );
 
-  return (
-    <Box
-      component="article"
-      aria-label="Wishes post"
-      sx={{
-        bgcolor: 'primary.main',
-        color: 'text.primary',
-        py: '10px',
-        border: '1px solid',
-        borderColor: wide ? 'secondary.main' : 'primary.main',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', pl: '10px', py: '4px' }}>
+  useLayoutEffect(() => {
+    if (heart === 'made') setHeart('primed');
+  }, [heart]);
+
+  const photoUrl = textOf(postData, 'photoUrl');
+  const username = textOf(postData, 'username');
+  const postUrl = textOf(postData, 'postUrl');
+  const description = textOf(postData, 'description');
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the handlers last as long as the card
+  const header = useMemo(
+    () => (
+      <div className={css.header}>
         <Avatar
-          src={textOf(postData, 'photoUrl')}
+          src={photoUrl}
           radius={12}
           ground={colours.avatarGround}
-          ring={{ colour: colours.blue, width: 1, space: 3 }}
+          ring={ring}
           onClick={post.openProfile}
         />
-        <Box sx={{ ...ellipsis, flex: 1, ml: '8px', letterSpacing: '5px', fontSize: 14 }}>
-          {textOf(postData, 'username')}
-        </Box>
+        <div className={cx(parts.ellipsis, css.name)}>{username}</div>
         {post.isAuthor && (
-          <Box sx={{ mr: '25px' }}>
+          <div className={css.deleteSlot}>
             <DeleteBox onClick={deleteawPost} />
-          </Box>
+          </div>
         )}
-      </Box>
-      <Box sx={{ height: '10px' }} />
-      <Box
+      </div>
+    ),
+    [photoUrl, username, post.isAuthor],
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: onPhotoTap lasts as long as the card
+  const photo = useMemo(
+    () => (
+      <PostImage
+        src={postUrl}
+        placeholder={placeholder}
+        fit="cover"
+        alt="Wish"
+        className={css.photo}
         onClick={onPhotoTap}
-        sx={{ position: 'relative', height: 400, cursor: 'pointer', touchAction: 'manipulation' }}
       >
-        <PostImage
-          src={textOf(postData, 'postUrl')}
-          placeholder={placeholder}
-          fit="cover"
-          alt="Wish"
-          sx={{ width: '100%', height: '100%' }}
-        />
-        <Box
+        <div
           aria-hidden="true"
           data-big-heart={bigHeartShowing ? 'showing' : 'hidden'}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-            opacity: bigHeartShowing ? 1 : 0,
-            transition: 'opacity 200ms',
+          className={cx(css.bigHeart, bigHeartShowing && css.bigHeartShowing)}
+          onTransitionEnd={(e) => {
+            if (e.propertyName === 'opacity' && !bigHeartShowing) setHeart('none');
           }}
         >
-          <LikeAnimation
-            animating={bigHeartShowing}
-            duration={400}
-            compact={false}
-            onFinished={() => setBigHeartShowing(false)}
-          >
-            <FavoriteIcon sx={{ fontSize: 100, color: colours.red }} />
-          </LikeAnimation>
-        </Box>
-      </Box>
-      <Box sx={{ pl: '2px', pt: '5px', pr: '5px' }}>
-        <ExpandableText
-          text={`${textOf(postData, 'description')}  `}
-          expandText=".See more"
-          collapseText=".See less"
-          style={{ fontSize: 13, fontWeight: 400 }}
-          expandStyle={{ color: colours.lightRed, fontWeight: 700, fontSize: 12 }}
-          collapseStyle={{ color: colours.green, fontWeight: 700, fontSize: 12 }}
-        />
-        <Box sx={{ height: '3px' }} />
-        <TextButton onClick={post.openComments} sx={{ fontWeight: 700, fontSize: 12 }}>
+          {heart !== 'none' && (
+            <LikeAnimation
+              animating={bigHeartShowing && heart === 'primed'}
+              duration={400}
+              compact={false}
+              onFinished={() => setBigHeartShowing(false)}
+            >
+              <Icon name="favorite" size={100} colour={colours.red} />
+            </LikeAnimation>
+          )}
+        </div>
+      </PostImage>
+    ),
+    [postUrl, placeholder, bigHeartShowing, heart],
+  );
+
+  const text = useMemo(
+    () => (
+      <ExpandableText
+        text={`${description}  `}
+        expandText=".See more"
+        collapseText=".See less"
+        style={textStyle}
+        expandStyle={seeMoreStyle}
+        collapseStyle={seeLessStyle}
+        containerStyle={belowText}
+      />
+    ),
+    [description],
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the handlers last as long as the card
+  const actions = useMemo(
+    () => (
+      <div className={css.actions}>
+        <HeartLike liked={post.liked} onClick={post.like} />
+        <div className={css.likeCount}>{post.likeCountText}</div>
+        <div className={css.date}>{post.dateText}</div>
+        <TextButton onClick={post.report} className={css.report}>
+          Report
+        </TextButton>
+        <SendButton onClick={post.openComments} />
+      </div>
+    ),
+    [post.liked, post.likeCountText, post.dateText],
+  );
+
+  return (
+    <article
+      aria-label="Wishes post"
+      className={cx(
+        css.card,
+        themedClass(theme, wide ? 'wishWide' : 'wish', wide ? wideColours : cardColours),
+      )}
+    >
+      {header}
+      {photo}
+      <div className={css.text}>
+        {text}
+        <TextButton onClick={post.openComments} className={css.viewAll}>
           View all {post.commentCountText}
         </TextButton>
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', px: '5px' }}>
-        <HeartLike liked={post.liked} onClick={post.like} />
-        <Box sx={{ width: 50, flexShrink: 0, color: colours.red, fontSize: 14 }}>{post.likeCountText}</Box>
-        <Box sx={{ color: colours.red, fontSize: 11 }}>{post.dateText}</Box>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Box sx={{ width: '3px' }} />
-          <TextButton onClick={post.report} sx={{ color: colours.red, fontSize: 12 }}>
-            Report
-          </TextButton>
-        </Box>
-        <SendButton onClick={post.openComments} />
-      </Box>
+      </div>
+      {actions}
       <GreyLines />
       {post.deleteDialog}
-    </Box>
+    </article>
   );
 }

@@ -284,7 +284,7 @@ describe('the wishes card’s photo', () => {
     const { id, postData } = await seed('wish');
     setDefaultCloud(reader);
     const { container } = show('wish', postData);
-    const photoArea = screen.getByRole('img', { name: 'Wish' }).closest('div')?.parentElement as HTMLElement;
+    const photoArea = screen.getByRole('img', { name: 'Wish' }).closest('div') as HTMLElement;
     const heart = () => container.querySelector('[data-big-heart]')?.getAttribute('data-big-heart');
 
     act(() => {

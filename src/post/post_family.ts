@@ -98,11 +98,24 @@ export function textOf(postData: Fields, key: string): string {
 
 const dateFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
 
+// Formatting is slow next to the rest of a card; a feed shows few distinct days.
+const byDay = new Map<string, string>();
+
+function formatDay(date: Date): string {
+  const day = `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+  let text = byDay.get(day);
+  if (text === undefined) {
+    text = dateFormat.format(date);
+    if (byDay.size >= 1000) byDay.clear();
+    byDay.set(day, text);
+  }
+  return text;
+}
+
 /** "datePublished" as a local date, e.g. "Jan 5, 2024"; '' when it is not a time. */
 export function dateText(value: Value | undefined): string {
-  if (value instanceof Date) return dateFormat.format(value);
-  if (value !== null && typeof value === 'object' && 'toDate' in value)
-    return dateFormat.format(value.toDate());
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : formatDay(value);
+  if (value !== null && typeof value === 'object' && 'toDate' in value) return formatDay(value.toDate());
   return '';
 }
 

@@ -1,44 +1,27 @@
-import { Box, Paper, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
-import { colours } from './card_parts';
+import { cx } from './card_parts';
+import frame from './tile_frame.module.css';
 
 // The raised, rounded light-grey frame of every tile; the same in both themes.
 
 export function TileFrame({
   label,
   children,
-  vertical = 5,
-  panel,
+  meme = false,
+  panelClass,
 }: {
   label: string;
   children: ReactNode;
-  /** Space above and below the card. */
-  vertical?: number;
+  /** The meme tile keeps 3 above and below instead of 5. */
+  meme?: boolean;
   /** Size and inner space of the panel. */
-  panel: SxProps<Theme>;
+  panelClass: string;
 }): React.JSX.Element {
   return (
-    <Box component="article" aria-label={label} sx={{ px: '10px', py: `${vertical}px`, flexShrink: 0 }}>
-      <Paper elevation={3} sx={{ borderRadius: '10px', backgroundImage: 'none', bgcolor: colours.lightGrey }}>
-        <Box
-          sx={[
-            {
-              borderRadius: '10px',
-              bgcolor: colours.lightGrey,
-              color: colours.black,
-              boxSizing: 'border-box',
-            },
-            ...(Array.isArray(panel) ? panel : [panel]),
-          ]}
-        >
-          {children}
-        </Box>
-      </Paper>
-    </Box>
+    <article aria-label={label} className={cx(frame.tile, meme && frame.tileMeme)}>
+      <div className={frame.card}>
+        <div className={cx(frame.panel, panelClass)}>{children}</div>
+      </div>
+    </article>
   );
-}
-
-/** A fixed gap in a row or a column. */
-export function Gap({ size }: { size: number }): React.JSX.Element {
-  return <Box aria-hidden="true" sx={{ width: size, height: size, flexShrink: 0 }} />;
 }

@@ -1,4 +1,4 @@
-import { createElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { createElement, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { collection, doc, errorText, type Fields, getAccounts, getStore, subcollection } from '../cloud';
 import { showModalSheet } from '../components/sheet_host';
@@ -6,7 +6,7 @@ import { showSnackBar } from '../components/snackbar_host';
 import { COMMENTS, POST_KINDS, type PostKind } from '../models/collections';
 import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { DeletePostDialog, useBackClosable } from './delete_post_dialog';
+import { DeleteConfirm } from './delete_post_dialog';
 import { dateText, likesOf, POST_FAMILY, textOf } from './post_family';
 
 // The procedures every post card and tile shares: comment count, like, delete, report, navigation.
@@ -44,21 +44,21 @@ export function usePostFamily(kind: PostKind, uid: string, postData: Fields): Po
   const [me] = useState(() => getAccounts().currentUser?.uid ?? '');
   const [commentCount, setCommentCount] = useState(0);
   const [isReported, setIsReported] = useState(false);
-  const dialog = useBackClosable();
+  // 0 while the member has not asked to delete; counts the Delete taps while the dialog is there.
+  const [deleteRequest, setDeleteRequest] = useState(0);
   const alive = useRef(true);
   const id = textOf(postData, info.idField);
   const likes = likesOf(postData.likes);
+  // The actions stay the same functions for the card's life (so the parts drawn with them need not
+  // be drawn again when only the count changes); they read what they need from here when called.
+  const latest = useRef({ postData, id, isReported, navigate });
+  latest.current = { postData, id, isReported, navigate };
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  // fetchCommentLen: once, when the card is set up; later comments show in later cards.
+  // fetchCommentLen: once, when the card is set up; later comments show in later cards. Results that
+  // arrive after the card has gone are dropped.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the count is read once per card
   useEffect(() => {
+    alive.current = true;
     let active = true;
     (async () => getStore().count(subcollection(doc(info.collection, id), COMMENTS)))().then(
       (count) => {
@@ -70,42 +70,72 @@ export function usePostFamily(kind: PostKind, uid: string, postData: Fields): Po
     );
     return () => {
       active = false;
+      alive.current = false;
     };
   }, []);
 
-  const like = () => {
-    void family.like(new FireStoreMethods(), id, postData.likes);
-  };
-
-  const report = () => {
-    if (isReported) return;
-    (async () => getStore().addDoc(collection(info.reportCollection), { key: id }))().then(
-      () => {
-        if (!alive.current) return;
-        showSnackBar(REPORTED);
-        setIsReported(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the actions read the latest values
+  const actions = useMemo(() => {
+    const like = () => {
+      const { id: postId, postData: data } = latest.current;
+      void family.like(new FireStoreMethods(), postId, data.likes);
+    };
+    const report = () => {
+      const { id: postId, isReported: reported } = latest.current;
+      if (reported) return;
+      (async () => getStore().addDoc(collection(info.reportCollection), { key: postId }))().then(
+        () => {
+          if (!alive.current) return;
+          showSnackBar(REPORTED);
+          setIsReported(true);
+        },
+        (error: unknown) => {
+          console.debug('report failed:', error);
+          if (alive.current) showSnackBar(REPORT_FAILED);
+        },
+      );
+    };
+    const deletePost = () => {
+      const postId = latest.current.id;
+      (async () => getStore().deleteDoc(doc(info.collection, postId)))().catch((error: unknown) =>
+        console.debug('failed to delete post:', error),
+      );
+    };
+    return {
+      like,
+      report,
+      deletePost,
+      openComments: () => {
+        const postId = latest.current.id;
+        showModalSheet(() => createElement(family.commentScreen, { postId }), {
+          height: 0.7,
+          label: 'Comments',
+        });
       },
-      (error: unknown) => {
-        console.debug('report failed:', error);
-        if (alive.current) showSnackBar(REPORT_FAILED);
+      openProfile: () => {
+        const { navigate: go, postData: data } = latest.current;
+        go(routes.profile(textOf(data, 'uid')));
       },
-    );
-  };
+      openPhoto: () => {
+        const { navigate: go, postData: data } = latest.current;
+        if (family.viewer) go(family.viewer(data));
+      },
+      confirmDelete: () => setDeleteRequest((n) => n + 1),
+      dialogGone: () => setDeleteRequest(0),
+    };
+  }, []);
 
-  const deletePost = () => {
-    dialog.hide();
-    (async () => getStore().deleteDoc(doc(info.collection, id)))().catch((error: unknown) =>
-      console.debug('failed to delete post:', error),
-    );
-  };
-
-  const deleteDialog = createElement(DeletePostDialog, {
-    open: dialog.open,
-    title: family.deleteTitle,
-    message: family.deleteMessage,
-    onCancel: dialog.hide,
-    onDelete: deletePost,
-  });
+  // The dialog is created when it first opens, not with every card.
+  const deleteDialog =
+    deleteRequest > 0
+      ? createElement(DeleteConfirm, {
+          request: deleteRequest,
+          title: family.deleteTitle,
+          message: family.deleteMessage,
+          onDelete: actions.deletePost,
+          onGone: actions.dialogGone,
+        })
+      : null;
 
   return {
     id,
@@ -116,19 +146,12 @@ export function usePostFamily(kind: PostKind, uid: string, postData: Fields): Po
     commentCount,
     commentCountText: `${commentCount} comments`,
     isReported,
-    like,
-    report,
-    openComments: () => {
-      showModalSheet(() => createElement(family.commentScreen, { postId: id }), {
-        height: 0.7,
-        label: 'Comments',
-      });
-    },
-    openProfile: () => navigate(routes.profile(textOf(postData, 'uid'))),
-    openPhoto: () => {
-      if (family.viewer) navigate(family.viewer(postData));
-    },
-    confirmDelete: dialog.show,
+    like: actions.like,
+    report: actions.report,
+    openComments: actions.openComments,
+    openProfile: actions.openProfile,
+    openPhoto: actions.openPhoto,
+    confirmDelete: actions.confirmDelete,
     deleteDialog,
   };
 }

@@ -1,10 +1,10 @@
-import { Box } from '@mui/material';
 import type { Fields } from '../cloud';
 import { usePlaceholderUrl } from '../deployment';
-import { ellipsis, TextButton } from './card_parts';
+import { cx, Gap, parts, TextButton } from './card_parts';
 import { textOf } from './post_family';
 import { PostImage } from './post_image';
-import { Gap, TileFrame } from './tile_frame';
+import { TileFrame } from './tile_frame';
+import tiles from './tiles.module.css';
 import { usePostFamily } from './use_post_family';
 import { TileAuthorRow, TileLikeRow, TileReportRow } from './vorna_swagpost';
 
@@ -16,29 +16,29 @@ export function VornaContainpost({ uid, postData }: { uid: string; postData: Fie
   const placeholder = usePlaceholderUrl();
 
   return (
-    <TileFrame label="Contain post" panel={{ width: 300, p: '10px', display: 'flex', alignItems: 'center' }}>
-      <TextButton onClick={post.openPhoto} label="View photo" sx={{ flexShrink: 0, display: 'block' }}>
+    <TileFrame label="Contain post" panelClass={tiles.swagPanel}>
+      <TextButton onClick={post.openPhoto} label="View photo" className={tiles.photoButton}>
         <PostImage
           src={textOf(postData, 'postUrl')}
           placeholder={placeholder}
           fit="contain"
-          sx={{ width: 100, height: 100, borderRadius: '10px' }}
+          className={tiles.photo100}
         />
       </TextButton>
       <Gap size={10} />
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div className={tiles.column}>
         <TileAuthorRow post={post} postData={postData} onDelete={deletecontainPost} />
         <Gap size={5} />
-        <Box sx={{ ...ellipsis, maxWidth: '100%', fontSize: 10 }}>{textOf(postData, 'description')}</Box>
+        <div className={cx(parts.ellipsis, tiles.line, tiles.size10)}>{textOf(postData, 'description')}</div>
         <Gap size={6} />
-        <Box sx={{ fontSize: 10 }}>{post.dateText}</Box>
+        <div className={tiles.size10}>{post.dateText}</div>
         <Gap size={10} />
         <TileLikeRow post={post} />
         <Gap size={7} />
         <TileReportRow post={post} />
         <Gap size={5} />
-        <Box sx={{ fontWeight: 700, fontSize: 11 }}>{post.commentCountText}</Box>
-      </Box>
+        <div className={tiles.bold11}>{post.commentCountText}</div>
+      </div>
       {post.deleteDialog}
     </TileFrame>
   );

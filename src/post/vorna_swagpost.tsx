@@ -1,9 +1,19 @@
-import { Box } from '@mui/material';
 import type { Fields } from '../cloud';
-import { Avatar, colours, DeleteLabel, ellipsis, SendButton, TextButton, ThumbLike } from './card_parts';
+import {
+  Avatar,
+  colours,
+  cx,
+  DeleteLabel,
+  Gap,
+  parts,
+  SendButton,
+  TextButton,
+  ThumbLike,
+} from './card_parts';
 import { textOf } from './post_family';
 import { PostImage } from './post_image';
-import { Gap, TileFrame } from './tile_frame';
+import { TileFrame } from './tile_frame';
+import tiles from './tiles.module.css';
 import type { PostFamilyView } from './use_post_family';
 import { usePostFamily } from './use_post_family';
 
@@ -22,44 +32,44 @@ export function TileAuthorRow({
   onDelete: () => void;
 }): React.JSX.Element {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
-      <Box sx={{ p: '2px', display: 'inline-flex' }}>
+    <div className={parts.row}>
+      <div className={tiles.avatarPad}>
         <Avatar
           src={textOf(postData, 'photoUrl')}
           radius={15}
           ground={colours.lightGrey}
           onClick={post.openProfile}
         />
-      </Box>
+      </div>
       <Gap size={5} />
-      <TextButton onClick={post.openProfile} sx={{ ...ellipsis, display: 'block', width: 80, fontSize: 12 }}>
+      <TextButton onClick={post.openProfile} className={cx(parts.ellipsis, tiles.name80)}>
         {textOf(postData, 'username')}
       </TextButton>
       <Gap size={5} />
       {post.isAuthor && <DeleteLabel onClick={onDelete} />}
-    </Box>
+    </div>
   );
 }
 
 export function TileLikeRow({ post }: { post: PostFamilyView }): React.JSX.Element {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+    <div className={parts.row}>
       <ThumbLike liked={post.liked} onClick={post.like} />
       <Gap size={10} />
-      <Box sx={{ ...ellipsis, width: 70, fontSize: 10 }}>{post.likeCountText}</Box>
-    </Box>
+      <div className={cx(parts.ellipsis, tiles.likeCount70)}>{post.likeCountText}</div>
+    </div>
   );
 }
 
 export function TileReportRow({ post, sendSize = 13 }: { post: PostFamilyView; sendSize?: number }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
-      <TextButton onClick={post.report} sx={{ fontSize: 11 }}>
+    <div className={parts.spreadRow}>
+      <TextButton onClick={post.report} className={tiles.size11}>
         Report
       </TextButton>
       <Gap size={20} />
       <SendButton onClick={post.openComments} size={sendSize} />
-    </Box>
+    </div>
   );
 }
 
@@ -68,35 +78,31 @@ export function VornaSwagpost({ uid, postData }: { uid: string; postData: Fields
   const deleteVornaswagPost = post.confirmDelete;
 
   return (
-    <TileFrame label="Swag post" panel={{ width: 300, p: '10px', display: 'flex', alignItems: 'center' }}>
-      <TextButton onClick={post.openPhoto} label="View photo" sx={{ flexShrink: 0, display: 'block' }}>
+    <TileFrame label="Swag post" panelClass={tiles.swagPanel}>
+      <TextButton onClick={post.openPhoto} label="View photo" className={tiles.photoButton}>
         <PostImage
           src={textOf(postData, 'postUrl')}
           placeholder={ASSET_PLACEHOLDER}
           fit="contain"
-          sx={{ width: 100, height: 100, borderRadius: '10px' }}
+          className={tiles.photo100}
         />
       </TextButton>
       <Gap size={10} />
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div className={tiles.column}>
         <TileAuthorRow post={post} postData={postData} onDelete={deleteVornaswagPost} />
         <Gap size={5} />
-        <Box sx={{ ...ellipsis, maxWidth: '100%', fontWeight: 700, fontSize: 11 }}>
-          {textOf(postData, 'description')}
-        </Box>
+        <div className={cx(parts.ellipsis, tiles.line, tiles.bold11)}>{textOf(postData, 'description')}</div>
         <Gap size={4} />
-        <Box sx={{ ...ellipsis, maxWidth: '100%', color: colours.grey, fontWeight: 700, fontSize: 11 }}>
-          {textOf(postData, 'price')}
-        </Box>
+        <div className={cx(parts.ellipsis, tiles.price)}>{textOf(postData, 'price')}</div>
         <Gap size={4} />
-        <Box sx={{ fontSize: 10 }}>{post.dateText}</Box>
+        <div className={tiles.size10}>{post.dateText}</div>
         <Gap size={10} />
         <TileLikeRow post={post} />
         <Gap size={5} />
         <TileReportRow post={post} />
         <Gap size={5} />
-        <Box sx={{ fontWeight: 700, fontSize: 11 }}>{post.commentCountText}</Box>
-      </Box>
+        <div className={tiles.bold11}>{post.commentCountText}</div>
+      </div>
       {post.deleteDialog}
     </TileFrame>
   );

@@ -1,83 +1,84 @@
-import { Box } from '@mui/material';
+import { type Theme, useTheme } from '@mui/material/styles';
 import type { Fields } from '../cloud';
 import { ExpandableText } from '../widget/expandable_text';
 import {
   Avatar,
   colours,
+  cx,
   DeleteBox,
-  ellipsis,
   GreyLines,
   HeartLike,
+  parts,
   SendButton,
   TextButton,
 } from './card_parts';
+import full from './full_cards.module.css';
 import { textOf } from './post_family';
+import { themedClass } from './themed_class';
 import { usePostFamily } from './use_post_family';
 
 // The blog-post card, on the page's own background.
 
-const linkStyle = { color: colours.lightRed, fontWeight: 700, fontSize: 12 };
+const bodyStyle = { fontSize: 13, fontWeight: 400 } as const;
+const linkStyle = { color: colours.lightRed, fontWeight: 700, fontSize: 12 } as const;
+const textColour = ({ palette }: Theme) => `color: ${palette.text.primary};`;
+const ring = { colour: colours.blue, width: 1, space: 3 };
 
 export function Vornablogpost({ uid, postData }: { uid: string; postData: Fields }): React.JSX.Element {
   const post = usePostFamily('blog', uid, postData);
   const deleteawPost = post.confirmDelete;
+  const theme = useTheme();
 
   return (
-    <Box component="article" aria-label="Blog post" sx={{ color: 'text.primary' }}>
-      <Box sx={{ px: '5px' }}>
-        <Box sx={{ height: '10px' }} />
-        <Box sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
-          {textOf(postData, 'bloghead')}
-        </Box>
-        <Box sx={{ height: '5px' }} />
-        <Box sx={{ fontSize: 14, fontWeight: 500, overflowWrap: 'anywhere' }}>
-          Written by {textOf(postData, 'blogAuthour')}
-        </Box>
-        <Box sx={{ height: '5px' }} />
+    <article aria-label="Blog post" className={themedClass(theme, 'text', textColour)}>
+      <div className={full.blogBody}>
+        <div className={full.gap10} />
+        <div className={full.bloghead}>{textOf(postData, 'bloghead')}</div>
+        <div className={full.gap5} />
+        <div className={full.writtenBy}>Written by {textOf(postData, 'blogAuthour')}</div>
+        <div className={full.gap5} />
         <ExpandableText
           text={textOf(postData, 'blogbody')}
           expandText="  .See more"
           collapseText="  .See less"
-          style={{ fontSize: 13, fontWeight: 400 }}
+          style={bodyStyle}
           expandStyle={linkStyle}
           collapseStyle={linkStyle}
         />
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', pl: '10px', py: '10px' }}>
+      </div>
+      <div className={full.authorRow}>
         <Avatar
           src={textOf(postData, 'photoUrl')}
           radius={12}
           ground={colours.avatarGround}
-          ring={{ colour: colours.blue, width: 1, space: 3 }}
+          ring={ring}
           onClick={post.openProfile}
         />
-        <Box sx={{ flex: 1, minWidth: 0, ml: '8px' }}>
-          <Box sx={{ ...ellipsis, letterSpacing: '5px', fontSize: 14 }}>{textOf(postData, 'username')}</Box>
-          <Box sx={{ ...ellipsis, fontWeight: 700, fontSize: 11 }}>{post.commentCountText}</Box>
-        </Box>
+        <div className={full.who}>
+          <div className={cx(parts.ellipsis, full.spacedName)}>{textOf(postData, 'username')}</div>
+          <div className={cx(parts.ellipsis, full.bold11)}>{post.commentCountText}</div>
+        </div>
         {post.isAuthor && (
-          <Box sx={{ mr: '25px' }}>
+          <div className={full.deleteSlot}>
             <DeleteBox onClick={deleteawPost} />
-          </Box>
+          </div>
         )}
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
+      </div>
+      <div className={parts.spreadRow}>
         <HeartLike liked={post.liked} onClick={post.like} />
-        <Box sx={{ width: 40, flexShrink: 0, color: colours.lightRed, fontSize: 12 }}>
-          {post.likeCountText}
-        </Box>
-        <Box sx={{ color: colours.red, fontSize: 11 }}>{post.dateText}</Box>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Box sx={{ width: '3px' }} />
-          <TextButton onClick={post.report} sx={{ color: colours.red, fontSize: 12 }}>
+        <div className={full.likeCount40}>{post.likeCountText}</div>
+        <div className={full.redDate}>{post.dateText}</div>
+        <div className={full.reportSlot}>
+          <div className={full.gap3w} />
+          <TextButton onClick={post.report} className={full.redReport}>
             Report
           </TextButton>
-        </Box>
+        </div>
         <SendButton onClick={post.openComments} />
-      </Box>
+      </div>
       <GreyLines />
-      <Box sx={{ height: '10px' }} />
+      <div className={full.gap10} />
       {post.deleteDialog}
-    </Box>
+    </article>
   );
 }

@@ -1,10 +1,10 @@
-import { Box } from '@mui/material';
 import type { Fields } from '../cloud';
 import { usePlaceholderUrl } from '../deployment';
-import { Avatar, colours, DeleteLabel, ellipsis, SendButton, TextButton } from './card_parts';
+import { Avatar, colours, cx, DeleteLabel, Gap, parts, SendButton, TextButton } from './card_parts';
 import { textOf } from './post_family';
 import { PostImage } from './post_image';
-import { Gap, TileFrame } from './tile_frame';
+import { TileFrame } from './tile_frame';
+import tiles from './tiles.module.css';
 import { usePostFamily } from './use_post_family';
 import { TileLikeRow } from './vorna_swagpost';
 
@@ -16,58 +16,51 @@ export function Vornamemepost({ uid, postData }: { uid: string; postData: Fields
   const placeholder = usePlaceholderUrl();
 
   return (
-    <TileFrame
-      label="Meme post"
-      vertical={3}
-      panel={{ width: 220, pt: '10px', px: '10px', pb: '9px', display: 'flex', flexDirection: 'column' }}
-    >
-      <TextButton onClick={post.openPhoto} label="View meme" sx={{ display: 'block', alignSelf: 'center' }}>
+    <TileFrame label="Meme post" meme panelClass={tiles.memePanel}>
+      <TextButton onClick={post.openPhoto} label="View meme" className={tiles.memeButton}>
         <PostImage
           src={textOf(postData, 'postUrl')}
           placeholder={placeholder}
           fit="contain"
-          sx={{ width: 150, height: 150, borderRadius: '10px' }}
+          className={tiles.photo150}
         />
       </TextButton>
       <Gap size={5} />
-      <Box sx={{ ...ellipsis, fontSize: 10 }}>{textOf(postData, 'description')}</Box>
+      <div className={cx(parts.ellipsis, tiles.size10)}>{textOf(postData, 'description')}</div>
       <Gap size={3} />
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box sx={{ p: '2px', display: 'inline-flex' }}>
+      <div className={parts.row}>
+        <div className={tiles.avatarPad}>
           <Avatar
             src={textOf(postData, 'photoUrl')}
             radius={15}
             ground={colours.lightGrey}
             onClick={post.openProfile}
           />
-        </Box>
+        </div>
         <Gap size={5} />
         {post.isAuthor && <DeleteLabel onClick={deleteVornamemePost} />}
         <Gap size={10} />
-        <TextButton onClick={post.report} sx={{ fontSize: 12 }}>
+        <TextButton onClick={post.report} className={tiles.size12}>
           Report
         </TextButton>
         <Gap size={13} />
         <SendButton onClick={post.openComments} />
-      </Box>
+      </div>
       <Gap size={3} />
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <div className={parts.row}>
         <Gap size={4} />
-        <TextButton
-          onClick={post.openProfile}
-          sx={{ ...ellipsis, display: 'block', width: 90, fontSize: 12 }}
-        >
+        <TextButton onClick={post.openProfile} className={cx(parts.ellipsis, tiles.name90)}>
           {textOf(postData, 'username')}
         </TextButton>
         <Gap size={6} />
-        <Box sx={{ fontSize: 10 }}>{post.dateText}</Box>
-      </Box>
+        <div className={tiles.size10}>{post.dateText}</div>
+      </div>
       <Gap size={2} />
-      <Box sx={{ fontWeight: 700, fontSize: 11 }}>{post.commentCountText}</Box>
+      <div className={tiles.bold11}>{post.commentCountText}</div>
       <Gap size={3} />
-      <Box sx={{ pl: '2px' }}>
+      <div className={tiles.likePad}>
         <TileLikeRow post={post} />
-      </Box>
+      </div>
       {post.deleteDialog}
     </TileFrame>
   );

@@ -4,6 +4,7 @@ import { type ComponentType, Fragment, memo, type ReactNode, useState } from 're
 import { type Fields, getAccounts, type QueryDocumentSnapshot } from '../cloud';
 import { POST_KINDS, type PostKind } from '../models/collections';
 import { type SkeletonFill, shimerloadingeffect } from '../widget/shimmer';
+import css from './feed_sections.module.css';
 import { type LiveCollection, useLiveCollection } from './use_live_collection';
 import { useScreenWidth, WIDE_SCREEN_WIDTH } from './use_screen_width';
 
@@ -83,27 +84,42 @@ const StripItem = memo(function StripItem({
   Tile: PostView;
 }): React.JSX.Element {
   return (
-    <Box>
+    <div>
       <Tile uid={authorOf(snap)} postData={snap.data()} />
-    </Box>
+    </div>
   );
 });
+
+const narrowItem = { margin: 0 } as const;
+
+const itemClass: Record<PostKind, string> = {
+  wish: css.item,
+  text: `${css.item} ${css.text}`,
+  blog: `${css.item} ${css.blog}`,
+  announcement: `${css.item} ${css.announcement}`,
+  swag: css.item,
+  contain: css.item,
+  search: css.item,
+  meme: css.item,
+};
 
 const ListItem = memo(function ListItem({
   snap,
   Card,
+  kind,
   sideMargin,
 }: {
   snap: QueryDocumentSnapshot;
   Card: PostView;
+  kind: PostKind;
   /** Pixels beside the card on a wide screen; null for none. */
   sideMargin: number | null;
 }): React.JSX.Element {
-  const sx = sideMargin === null ? { m: 0 } : { mx: `${sideMargin}px`, my: '15px' };
+  const style = sideMargin === null ? narrowItem : { margin: `15px ${sideMargin}px` };
   return (
-    <Box data-testid="card-box" sx={sx}>
+    <div data-testid="card-box" className={itemClass[kind]} style={style}>
       <Card uid={authorOf(snap)} postData={snap.data()} />
-    </Box>
+    </div>
   );
 });
 
@@ -170,19 +186,9 @@ export function FeedStrip({
 /** The band that follows the 1st, 5th, 9th … card of a list. */
 export function BannerGap(): React.JSX.Element {
   return (
-    <Box
-      data-testid="banner-gap"
-      sx={{
-        height: 70,
-        borderRadius: '4px',
-        backgroundColor: '#000000',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Typography sx={{ color: '#00FFFF', fontSize: 14 }}>vornakreel for android</Typography>
-    </Box>
+    <div data-testid="banner-gap" className={css.banner}>
+      <p className={css.bannerText}>vornakreel for android</p>
+    </div>
   );
 }
 
@@ -217,7 +223,7 @@ export function FeedList({
             {docs.map((d, i) => (
               // Keyed by post, so each post keeps its own card (and its comment count and report flag).
               <Fragment key={d.id}>
-                <ListItem snap={d} Card={Card} sideMargin={sideMargin} />
+                <ListItem snap={d} Card={Card} kind={kind} sideMargin={sideMargin} />
                 {bannerAfter(i, docs.length) && <BannerGap />}
               </Fragment>
             ))}

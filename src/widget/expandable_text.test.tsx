@@ -14,8 +14,7 @@ afterAll(() => {
   vi.restoreAllMocks();
 });
 
-const visible = (container: HTMLElement) =>
-  container.firstElementChild?.firstElementChild?.firstElementChild?.textContent;
+const visible = (container: HTMLElement) => container.firstElementChild?.firstElementChild?.textContent;
 
 describe('ExpandableText', () => {
   it('shows a text that fits in its lines whole, without a link', () => {

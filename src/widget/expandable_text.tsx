@@ -1,5 +1,6 @@
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
-import { requestTrim, type TrimSubject, watchTrim } from './line_trim';
+import { cssTextOf, requestTrim, type TrimSubject, watchTrim } from './line_trim';
+import { ruleClass } from './rule_sheet';
 
 // A text that shows its first lines and a link to show the rest, and then a link to fold it again.
 // Trimming is by rendered lines: the cut is found by laying candidates out in a shared measuring copy
@@ -23,7 +24,11 @@ export interface ExpandableTextProps {
   containerStyle?: CSSProperties;
 }
 
-const block: CSSProperties = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' };
+// The text keeps its blanks and line breaks; its own style goes to a shared class (a feed shows
+// thousands of these texts in a few styles).
+const block: CSSProperties = { whiteSpace: 'pre-wrap' };
+const blockClass = (style: CSSProperties | undefined) =>
+  ruleClass('text', `overflow-wrap: anywhere; ${cssTextOf(style)}`);
 const linkReset: CSSProperties = {
   background: 'none',
   border: 0,
@@ -52,6 +57,8 @@ export function ExpandableText({
   const textBlock = useRef<HTMLDivElement>(null);
   const subject = useRef<TrimSubject | null>(null);
   const styleKey = JSON.stringify(style ?? null);
+  const textClass = blockClass(style);
+  const outerClass = containerStyle ? ruleClass('box', cssTextOf(containerStyle)) : undefined;
 
   useLayoutEffect(() => {
     const el = textBlock.current;
@@ -97,24 +104,22 @@ export function ExpandableText({
   );
 
   return (
-    <div style={containerStyle}>
-      <div>
-        <div ref={textBlock} style={{ ...block, ...style }}>
-          {cut === null ? (
-            text
-          ) : expanded ? (
-            <>
-              {text}
-              {link(collapseText, collapseStyle)}
-            </>
-          ) : (
-            <>
-              {text.slice(0, cut)}
-              {delimiter}
-              {link(expandText, expandStyle)}
-            </>
-          )}
-        </div>
+    <div className={outerClass}>
+      <div ref={textBlock} className={textClass} style={style?.whiteSpace ? style : block}>
+        {cut === null ? (
+          text
+        ) : expanded ? (
+          <>
+            {text}
+            {link(collapseText, collapseStyle)}
+          </>
+        ) : (
+          <>
+            {text.slice(0, cut)}
+            {delimiter}
+            {link(expandText, expandStyle)}
+          </>
+        )}
       </div>
     </div>
   );

@@ -86,7 +86,8 @@ describe('LikeAnimation', () => {
     const onFinished = vi.fn();
     const card = mount({ animating, duration: 150, compact: true, onFinished });
     advance(1000);
-    expect(card.box.style.transform).toBe('scale(1)');
+    // Nothing written: the box keeps the resting scale of its class.
+    expect(card.box.style.transform).toBe('');
     expect(onFinished).not.toHaveBeenCalled();
   });
 

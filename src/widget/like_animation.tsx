@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import css from './like_animation.module.css';
 
 // The pop of a like control (and of the big heart over a wishes photo): grow to 1.2 and back.
 
@@ -128,6 +129,51 @@ const pauseAfterPop = 200;
 
 const scaleOf = (value: number) => minScale + (maxScale - minScale) * value;
 
+export type PopOptions = Omit<LikeAnimationProps, 'child' | 'children'>;
+
+/** The box that pops: give it `popClass` and the returned ref (a control may be its own box). */
+export const popClass = css.pop;
+
+/** The pop of LikeAnimation for an element of the caller's own. */
+export function usePop<T extends HTMLElement>({
+  animating,
+  duration,
+  onFinished,
+  compact,
+}: PopOptions): RefObject<T | null> {
+  const box = useRef<T>(null);
+  const controller = useRef<AnimationController | null>(null);
+  const previous = useRef(animating);
+  // The latest inputs, read when a run reaches the step that needs them.
+  const latest = useRef({ animating, compact, onFinished });
+  latest.current = { animating, compact, onFinished };
+
+  // The controller is made at the first pop: most controls never pop while they are on screen.
+  // A new duration drops the controller, so the next pop makes one of the new length.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: duration is the trigger
+  useEffect(
+    () => () => {
+      controller.current?.dispose();
+      controller.current = null;
+    },
+    [duration],
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of animating is the trigger
+  useEffect(() => {
+    if (previous.current === animating) return;
+    previous.current = animating;
+    if (!animating && !latest.current.compact) return;
+    controller.current ??= new AnimationController(Math.floor(duration / 2), (value) => {
+      if (box.current) box.current.style.transform = `scale(${scaleOf(value)})`;
+    });
+    const c = controller.current;
+    c.forward(() => c.reverse(() => c.wait(pauseAfterPop, () => latest.current.onFinished?.())));
+  }, [animating]);
+
+  return box;
+}
+
 export function LikeAnimation({
   child,
   children,
@@ -136,38 +182,9 @@ export function LikeAnimation({
   onFinished,
   compact,
 }: LikeAnimationProps): React.JSX.Element {
-  const box = useRef<HTMLSpanElement>(null);
-  const controller = useRef<AnimationController | null>(null);
-  const previous = useRef(animating);
-  // The latest inputs, read when a run reaches the step that needs them.
-  const latest = useRef({ animating, compact, onFinished });
-  latest.current = { animating, compact, onFinished };
-
-  useEffect(() => {
-    const c = new AnimationController(Math.floor(duration / 2), (value) => {
-      if (box.current) box.current.style.transform = `scale(${scaleOf(value)})`;
-    });
-    controller.current = c;
-    return () => {
-      c.dispose();
-      if (controller.current === c) controller.current = null;
-    };
-  }, [duration]);
-
-  useEffect(() => {
-    if (previous.current === animating) return;
-    previous.current = animating;
-    const c = controller.current;
-    if (!c) return;
-    if (!animating && !latest.current.compact) return;
-    c.forward(() => c.reverse(() => c.wait(pauseAfterPop, () => latest.current.onFinished?.())));
-  }, [animating]);
-
+  const box = usePop<HTMLSpanElement>({ animating, duration, onFinished, compact });
   return (
-    <span
-      ref={box}
-      style={{ display: 'inline-flex', transform: `scale(${minScale})`, transformOrigin: 'center' }}
-    >
+    <span ref={box} className={css.pop}>
       {child ?? children}
     </span>
   );

@@ -61,7 +61,8 @@ type Font = Record<(typeof FONT_PROPERTIES)[number], string>;
 // React's unitless numeric style properties that a link style may plausibly carry.
 const UNITLESS = new Set(['fontWeight', 'lineHeight', 'opacity', 'tabSize', 'zIndex', 'zoom', 'order']);
 
-function cssTextOf(style: CSSProperties | undefined): string {
+/** React style properties as CSS declarations. */
+export function cssTextOf(style: CSSProperties | undefined): string {
   if (!style) return '';
   return Object.entries(style)
     .filter(([, v]) => v !== undefined && v !== null && v !== '')
