@@ -49,6 +49,18 @@ async function headings(phone: Page): Promise<string[]> {
   return phone.getByRole('tabpanel').getByRole('heading').allTextContents();
 }
 
+/** How far each tile's card reaches below the bottom of its strip (0 or less: it fits). */
+async function tileOverhangs(phone: Page): Promise<number[]> {
+  return phone.getByTestId('feed-strip').evaluateAll((strips) =>
+    strips.flatMap((strip) => {
+      const bottom = strip.getBoundingClientRect().bottom;
+      return [...strip.querySelectorAll('article')].map(
+        (tile) => (tile.firstElementChild as Element).getBoundingClientRect().bottom - bottom,
+      );
+    }),
+  );
+}
+
 /** Opens a tab, waits until its lists are in and the photos have loaded, and saves it. */
 async function showTab(phone: Page, tab: (typeof tabs)[number], name: string): Promise<void> {
   await openTab(phone, tab.label);
@@ -105,7 +117,19 @@ describe('feed tabs', () => {
   it('in the light theme, then the dark one', async () => {
     const phone = await newPhone(browser, app);
     await signInPhone(phone, alma);
-    for (const tab of tabs) await showTab(phone, tab, `feeds-${tab.name}-light`);
+    for (const tab of tabs) {
+      await showTab(phone, tab, `feeds-${tab.name}-light`);
+      // Every tile's card stands inside its strip, the search panel in the 190 the strip leaves it.
+      for (const overhang of await tileOverhangs(phone)) expect(overhang).toBeLessThanOrEqual(0);
+      if (tab.name !== 'blog') continue;
+      const panel = await phone
+        .getByRole('article', { name: 'Search post' })
+        .first()
+        .evaluate(
+          (tile) => (tile.firstElementChild?.firstElementChild as Element).getBoundingClientRect().height,
+        );
+      expect(panel).toBeCloseTo(190, 0);
+    }
 
     await phone.getByRole('banner').getByRole('button', { name: 'Profile' }).click();
     await phone.getByRole('button', { name: 'Switch theme' }).click();

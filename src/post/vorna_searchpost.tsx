@@ -25,7 +25,7 @@ export function VornaSearchpost({ uid, postData }: { uid: string; postData: Fiel
   const deletesearchPost = post.confirmDelete;
 
   return (
-    <TileFrame label="Search post" panelClass={tiles.searchPanel}>
+    <TileFrame label="Search post" fill panelClass={tiles.searchPanel}>
       <div className={tiles.searchHead}>
         <div className={tiles.avatarPad}>
           <Avatar src={textOf(postData, 'photoUrl')} radius={15} ground={colours.lightGrey} />

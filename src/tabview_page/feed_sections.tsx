@@ -84,7 +84,7 @@ const StripItem = memo(function StripItem({
   Tile: PostView;
 }): React.JSX.Element {
   return (
-    <div>
+    <div className={css.stripItem}>
       <Tile uid={authorOf(snap)} postData={snap.data()} />
     </div>
   );
