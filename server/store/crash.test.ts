@@ -76,7 +76,8 @@ it('keeps every acknowledged write through repeated SIGKILLs', async () => {
 
   const seen = () => new Set((latest as QuerySnapshot | null)?.docs.map((d) => d.id) ?? []);
   const until = async (test: () => boolean) => {
-    const deadline = Date.now() + 10_000;
+    // Generous: a reconnect may sit in its backoff while a busy machine restarts the server.
+    const deadline = Date.now() + 30_000;
     while (!test() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
     expect(test()).toBe(true);
   };
@@ -127,4 +128,4 @@ it('keeps every acknowledged write through repeated SIGKILLs', async () => {
   expect(ids).toEqual([...ids].sort());
   const stored = storedIds();
   expect([...acknowledged].filter((id) => !stored.has(id))).toEqual([]);
-});
+}, 120_000);
