@@ -126,7 +126,7 @@ describe('feed tabs', () => {
         .getByRole('article', { name: 'Search post' })
         .first()
         .evaluate(
-          (tile) => (tile.firstElementChild?.firstElementChild as Element).getBoundingClientRect().height,
+          (tile) => (tile.firstElementChild!.firstElementChild as Element).getBoundingClientRect().height,
         );
       expect(panel).toBeCloseTo(190, 0);
     }
