@@ -211,12 +211,24 @@ const pending = new Set<TrimSubject>();
 let observer: ResizeObserver | null = null;
 let flushQueued = false;
 
+/** Empties the measuring block, so that no copy of a text stays in the page. */
+function clearMeasurer(): void {
+  if (!measurer) return;
+  measurer.body.textContent = '';
+  measurer.delim.textContent = '';
+  measurer.tail.textContent = '';
+}
+
 function measureAll(): [TrimSubject, number | null][] {
   const jobs = [...pending];
   pending.clear();
   const results: [TrimSubject, number | null][] = [];
-  for (const s of jobs)
-    if (s.spec && s.width !== null && s.width > 0) results.push([s, cutFor(s, s.spec, s.width)]);
+  try {
+    for (const s of jobs)
+      if (s.spec && s.width !== null && s.width > 0) results.push([s, cutFor(s, s.spec, s.width)]);
+  } finally {
+    clearMeasurer();
+  }
   return results;
 }
 
@@ -276,7 +288,13 @@ export function watchTrim(subject: TrimSubject): () => void {
 export function requestTrim(subject: TrimSubject, spec: TrimSpec): void {
   subject.spec = spec;
   if (subject.width === null && typeof ResizeObserver !== 'function') {
-    subject.apply(cutFor(subject, spec, subject.el.getBoundingClientRect().width));
+    let cut: number | null;
+    try {
+      cut = cutFor(subject, spec, subject.el.getBoundingClientRect().width);
+    } finally {
+      clearMeasurer();
+    }
+    subject.apply(cut);
     return;
   }
   if (subject.width === null) return;
