@@ -1,13 +1,13 @@
 // Component tests of the profile and search screens run against a real server: this kit starts one,
 // signs members up through the app's own services and renders screens in the app's frame.
-import { type ChildProcess, spawn } from 'node:child_process';
+
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material';
 import { render } from '@testing-library/react';
 import { BrowserRouter, Route, Routes, useParams } from 'react-router';
+import { freePort, startChildServer } from '../../server/store/child_server';
 import { connectCloud } from '../../server/testing/test_cloud';
 import { doc, type Fields, setDefaultCloud } from '../cloud';
 import type { LocalCloud } from '../cloud/local/index';
@@ -41,18 +41,7 @@ export interface Kit {
 export const photoBytes = (): Uint8Array =>
   new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, '../../e2e/fixtures/photo.png')));
 
-const repoRoot = path.join(import.meta.dirname, '..', '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
+const _repoRoot = path.join(import.meta.dirname, '..', '..');
 
 /**
  * The real server in a process of its own: under the DOM test environment typed arrays come from
@@ -61,30 +50,13 @@ function freePort(): Promise<number> {
 async function startServerProcess(): Promise<KitServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-profile-'));
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  for (let tries = 0; ; tries++) {
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (tries > 200 || child.exitCode !== null) throw new Error('the test server did not start');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return {
-    url,
-    async close() {
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+  const child = await startChildServer(dataDir, port, { PUBLIC_URL: `http://127.0.0.1:${port}` });
+  const close = async () => {
+    child.process.kill('SIGTERM');
+    await child.exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
   };
+  return { url: child.url, close };
 }
 
 export async function startKit(): Promise<Kit> {

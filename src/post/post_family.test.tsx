@@ -1,6 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ThemeProvider } from '@mui/material/styles';
@@ -9,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { ComponentType } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, startChildServer } from '../../server/store/child_server';
 import { connectCloud, MemoryStorage } from '../../server/testing/test_cloud';
 import { collection, doc, type Fields, getStore, orderBy, query, setDefaultCloud } from '../cloud';
 import type { LocalCloud } from '../cloud/local/index';
@@ -91,45 +90,17 @@ interface ServerProcess {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 /** The real server, in a process of its own: in the DOM environment its photo checks would see foreign typed arrays. */
 async function startServerProcess(): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-cards-'));
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  for (let tries = 0; ; tries++) {
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (tries > 200 || child.exitCode !== null) throw new Error('the test server did not start');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return {
-    url,
-    dataDir,
-    async close() {
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+  const child = await startChildServer(dataDir, port, { PUBLIC_URL: `http://127.0.0.1:${port}` });
+  const close = async () => {
+    child.process.kill('SIGTERM');
+    await child.exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
   };
+  return { url: child.url, dataDir, close };
 }
 
 let server: ServerProcess;
