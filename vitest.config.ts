@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Firebase emulators for the tests that ask for them, started once per run on first use.
+    globalSetup: ['server/testing/emulators/global_setup.ts'],
     projects: [
       {
         extends: true,

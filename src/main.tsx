@@ -8,9 +8,16 @@ import { ThemeProviderScope } from './theme/theme_provider';
 /** Connects the default cloud services: the hosted project when configured, else the embedded server. */
 async function initializeCloud(options: FirebaseOptions | null): Promise<void> {
   if (options) {
-    throw new Error(
-      `Cloud project "${options.projectId}" is configured, but the hosted adapter is not available in this build`,
+    // Only a build with options loads the SDK (its own chunk), so the embedded build stays small.
+    const { createFirebaseCloud } = await import('./cloud/firebase/index');
+    const { stripImageMetadata } = await import('./cloud/firebase/photo_metadata');
+    setDefaultCloud(
+      createFirebaseCloud(options, {
+        emulators: DefaultFirebaseOptions.emulators,
+        uploadFilter: stripImageMetadata,
+      }),
     );
+    return;
   }
   setDefaultCloud(createLocalCloud({ baseUrl: window.location.origin }));
 }
