@@ -70,7 +70,7 @@ export interface FirebaseBackend extends TestBackend {
   /** Removes every document of this file's project. */
   clear(): Promise<void>;
   /** Loads another Firestore rules file into this file's project (the repository's by default). */
-  useRules(file?: string): Promise<void>;
+  loadRules(file?: string): Promise<void>;
 }
 
 /**
@@ -92,7 +92,7 @@ export function firebaseBackend(): FirebaseBackend {
       const base = await emulatorHosts();
       const project = `demo-vk-${randomBytes(4).toString('hex')}`;
       hosts = { ...base, project, bucket: `${project}.appspot.com` };
-      await backend.useRules();
+      await backend.loadRules();
     },
     async stop() {
       for (const c of clients.splice(0)) await c.close();
@@ -128,7 +128,7 @@ export function firebaseBackend(): FirebaseBackend {
       );
       if (!res.ok) throw new Error(`clearing the emulator failed: ${res.status}`);
     },
-    async useRules(file = path.join(ROOT, 'firestore.rules')) {
+    async loadRules(file = path.join(ROOT, 'firestore.rules')) {
       await putRules(need(), need().project, file);
     },
   };
