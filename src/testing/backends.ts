@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type EmulatorHosts, emulatorHosts } from '../../server/testing/emulators/index';
+import { resetLinkIn, waitForOutbox } from '../../server/testing/mail';
 import { connectCloud } from '../../server/testing/test_cloud';
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
 import { createFirebaseCloud } from '../cloud/firebase/index';
@@ -20,6 +21,8 @@ export interface TestBackend {
   stop(): Promise<void>;
   /** A fresh client, as a second phone would be. */
   client(): TestCloud;
+  /** The one-time code of the newest password-reset mail to `email`. */
+  resetCode(email: string): Promise<string>;
   /** A download address of the shape the backend's own file store gives for `path`. */
   photoAddress(path: string): string;
   /** The embedded server (embedded backend only). */
@@ -47,6 +50,14 @@ export function embeddedBackend(): TestBackend {
       const c = connectCloud(server.url);
       clients.push(c);
       return c;
+    },
+    async resetCode(email) {
+      const dir = server!.dataDir;
+      const mails = (await waitForOutbox(dir, 1, 10_000)).filter((m) =>
+        m.to.toLowerCase().includes(email.toLowerCase()),
+      );
+      if (mails.length === 0) throw new Error(`no reset mail for ${email}`);
+      return new URL(resetLinkIn(mails[mails.length - 1])).searchParams.get('token')!;
     },
     photoAddress: () => 'http://example.com/p.png',
     get server() {
@@ -112,6 +123,19 @@ export function firebaseBackend(): FirebaseBackend {
       );
       clients.push(cloud);
       return cloud;
+    },
+    async resetCode(email) {
+      // The Auth emulator sends no mail; it lists the codes it would have sent.
+      const h = need();
+      const res = await fetch(`http://${h.auth}/emulator/v1/projects/${h.projectId}/oobCodes`);
+      const { oobCodes } = (await res.json()) as {
+        oobCodes: Array<{ email: string; requestType: string; oobCode: string }>;
+      };
+      const mine = oobCodes.filter(
+        (c) => c.email === email.toLowerCase() && c.requestType === 'PASSWORD_RESET',
+      );
+      if (mine.length === 0) throw new Error(`no reset code for ${email}`);
+      return mine[mine.length - 1].oobCode;
     },
     photoAddress(file: string) {
       const h = need();
