@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     // Firebase emulators for the tests that ask for them, started once per run on first use.
     globalSetup: ['server/testing/emulators/global_setup.ts'],
+    reporters: ['default', './server/testing/backend_count_reporter.ts'],
     projects: [
       {
         extends: true,

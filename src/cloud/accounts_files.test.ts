@@ -30,6 +30,17 @@ function states(accounts: { onAuthStateChanged(next: (a: Account | null) => void
   };
 }
 
+// Without "connection: close" a kept-alive download connection holds up the embedded server's
+// shutdown at the end of the file.
+const download = (url: string) => fetch(url, { headers: { connection: 'close' } });
+
+/** The status of a GET, with the body read. */
+async function statusOf(url: string): Promise<number> {
+  const res = await download(url);
+  await res.arrayBuffer();
+  return res.status;
+}
+
 async function failure(work: Promise<unknown>): Promise<CloudError> {
   const error = await work.then(
     () => null,
@@ -115,7 +126,7 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
       expect(ref.path).toBe(`posts/${uid}/p1`);
       await cloud.files.uploadBytes(ref, PHOTO);
       const url = await cloud.files.getDownloadURL(ref);
-      const res = await fetch(url);
+      const res = await download(url);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toMatch(/^image\/png/);
       expect(new Uint8Array(await res.arrayBuffer())).toEqual(PHOTO);
@@ -157,11 +168,11 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
       await cloud.files.uploadBytes(ref, second);
       const latest = await cloud.files.getDownloadURL(ref);
       expect(latest).not.toBe(first);
-      expect(new Uint8Array(await (await fetch(latest)).arrayBuffer())).toEqual(second);
+      expect(new Uint8Array(await (await download(latest)).arrayBuffer())).toEqual(second);
       // Earlier posts and comments keep the address they copied. The embedded store keeps each
       // upload under its own address; Cloud Storage keeps one file per path and its new upload
       // ends the old address's token.
-      expect((await fetch(first)).status).toBe(hosted ? 403 : 200);
+      expect(await statusOf(first)).toBe(hosted ? 403 : 200);
     });
   });
 });
