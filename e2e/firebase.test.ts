@@ -1,0 +1,173 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/testing/test_server';
+import { BACKEND_START_TIMEOUT, type FirebaseBackend, firebaseBackend } from '../src/testing/backends';
+import {
+  type App,
+  launchBrowser,
+  newPhone,
+  photoFixture,
+  shot,
+  signInPhone,
+  signUpThroughUi,
+  waitForHome,
+} from './harness/index';
+
+// The built app with emulator settings, on two phones: the journeys a community runs on Firebase.
+// The embedded server only serves the files of this build; every read and write goes to the
+// emulators.
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+let backend: FirebaseBackend;
+let server: TestServer;
+let buildDir: string;
+let app: App;
+let browser: Browser;
+
+/** A build of the app for this run's emulators (their ports change with every run). */
+function buildForEmulators(b: FirebaseBackend): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-firebase-app-'));
+  const e = b.emulators;
+  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      VITE_FIREBASE_API_KEY: 'fake-api-key',
+      VITE_FIREBASE_APP_ID: '1:0:web:0',
+      VITE_FIREBASE_MESSAGING_SENDER_ID: '0',
+      VITE_FIREBASE_PROJECT_ID: e.project,
+      VITE_FIREBASE_STORAGE_BUCKET: e.bucket,
+      VITE_FIREBASE_AUTH_EMULATOR_HOST: e.auth,
+      VITE_FIREBASE_FIRESTORE_EMULATOR_HOST: e.firestore,
+      VITE_FIREBASE_STORAGE_EMULATOR_HOST: e.storage,
+    },
+  });
+  return dir;
+}
+
+beforeAll(async () => {
+  backend = firebaseBackend();
+  await backend.start();
+  buildDir = buildForEmulators(backend);
+  server = await startTestServer({ appDir: buildDir });
+  app = {
+    url: server.url,
+    dataDir: server.dataDir,
+    readOutbox: async () => [],
+    restart: () => server.restart(),
+    onClose() {},
+    close: () => server.close(),
+  };
+  browser = await launchBrowser();
+}, BACKEND_START_TIMEOUT + 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await backend?.stop();
+  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+});
+
+const field = (page: Page, name: string) =>
+  page.getByRole('textbox', { name: name.replace(/\s+/g, ' ').trim(), exact: true });
+
+async function choosePhoto(page: Page, file: string): Promise<void> {
+  await page.getByRole('button', { name: /^(Add|Change) photo$/ }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Choose from Gallery', { exact: true }).click();
+  await (await chooser).setFiles(file);
+  await page.getByRole('img', { name: 'Chosen photo' }).waitFor();
+}
+
+const stamp = Date.now();
+const ada = { name: 'Ada', email: `ada-${stamp}@example.com`, password: 'secret1' };
+const bob = { name: 'Bob', email: `bob-${stamp}@example.com`, password: 'secret2' };
+
+describe('on Firebase', () => {
+  it('sign-up, a photo post seen live on a second phone, like, comment, follow and delete', async () => {
+    const a = await newPhone(browser, app);
+    const b = await newPhone(browser, app);
+    await signUpThroughUi(a, ada);
+    await signUpThroughUi(b, bob);
+    await shot(a, 'firebase-home');
+
+    await a.getByRole('button', { name: 'Menu' }).click();
+    await a.getByText('Create V Wish post', { exact: true }).click();
+    await a.getByRole('heading', { name: 'Create Wish post' }).waitFor();
+    await choosePhoto(a, photoFixture);
+    await field(a, 'Wish anyone  and anything ...').fill('Hello from the cloud');
+    await a.getByRole('button', { name: 'Post' }).click();
+    await a.getByText('Posted!', { exact: true }).waitFor({ timeout: 20_000 });
+    await waitForHome(a);
+
+    const bCard = b.getByRole('article', { name: 'Wishes post' }).filter({ hasText: 'Hello from the cloud' });
+    await bCard.waitFor({ timeout: 20_000 });
+    const photo = bCard.locator('img[src*="/v0/b/"]').first();
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+        timeout: 15_000,
+      })
+      .toBe(64);
+    await shot(b, 'firebase-post-live');
+
+    // like: a double tap on the photo, seen on the author's phone
+    await photo.dblclick();
+    const aCard = a.getByRole('article', { name: 'Wishes post' }).filter({ hasText: 'Hello from the cloud' });
+    await expect.poll(() => aCard.textContent(), { timeout: 15_000 }).toContain('1 likes');
+
+    // comment, seen live in the author's sheet
+    await bCard.getByRole('button', { name: 'Comments', exact: true }).click();
+    const sheetB = b.locator('.MuiDrawer-paper[aria-label="Comments"]');
+    await sheetB.getByRole('textbox', { name: 'Comment' }).fill('Lovely light');
+    await sheetB.getByRole('button', { name: 'Post', exact: true }).click();
+    await aCard.getByRole('button', { name: 'Comments', exact: true }).click();
+    const sheetA = a.locator('.MuiDrawer-paper[aria-label="Comments"]');
+    await sheetA.getByText('Lovely light').waitFor({ timeout: 15_000 });
+    await shot(a, 'firebase-comment');
+    await sheetA.getByRole('button', { name: 'Back' }).click();
+    await sheetA.waitFor({ state: 'hidden' });
+    await sheetB.getByRole('button', { name: 'Back' }).click();
+    await sheetB.waitFor({ state: 'hidden' });
+
+    // follow from the card's avatar
+    await bCard.getByRole('button', { name: 'Profile' }).click();
+    await b.getByRole('heading', { name: ada.email.toLowerCase() }).waitFor({ timeout: 15_000 });
+    await b.getByRole('button', { name: 'Kreel', exact: true }).click();
+    await b.getByRole('button', { name: 'Unkreel' }).waitFor({ timeout: 15_000 });
+    await shot(b, 'firebase-follow');
+    await b.goBack();
+    await waitForHome(b);
+
+    // delete: gone from the other phone's open list
+    await aCard.getByRole('button', { name: 'Delete', exact: true }).click();
+    await a.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await bCard.waitFor({ state: 'detached', timeout: 15_000 });
+    await shot(b, 'firebase-deleted');
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it("resets a password with the emulator's out-of-band code on the app's own reset page", async () => {
+    const phone = await newPhone(browser, app);
+    await phone.goto('/');
+    await phone.getByRole('button', { name: 'Forgot your Password ?' }).click();
+    await phone.waitForURL('**/forgot-password');
+    await phone.getByPlaceholder('Enter your Email Address').fill(ada.email);
+    await phone.getByRole('button', { name: 'Resert Password' }).click();
+    await phone.getByRole('dialog').getByText('Password reset link sent! Check your email').waitFor();
+    const code = await backend.resetCode(ada.email);
+    await phone.goto(`/reset-password?mode=resetPassword&oobCode=${encodeURIComponent(code)}`);
+    await phone.getByPlaceholder('Enter your new password', { exact: true }).fill('newpass1');
+    await phone.getByPlaceholder('Enter your new password again').fill('newpass1');
+    await shot(phone, 'firebase-reset-password');
+    await phone.getByRole('button', { name: 'Set new password' }).click();
+    await phone.getByPlaceholder('Enter your email').waitFor();
+    await signInPhone(phone, { email: ada.email, password: 'newpass1' });
+    await phone.context().close();
+  });
+});
