@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMMENTS, POST_KINDS } from '../protocol/names';
 import { collection, doc, getStore, subcollection } from '../src/cloud';
-import { COMMENTS, POST_KINDS } from '../src/models/collections';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import {
   type App,
