@@ -89,7 +89,8 @@ describe('comment sheets', () => {
     await sb.post.click();
     await expect.poll(() => sa.cards.count(), { timeout: 10_000 }).toBe(1);
     expect(await storedComments(bob, postId)).toEqual(['   ']);
-    expect(await sb.input.inputValue()).toBe('');
+    // The live card can reach Ada before Bob's own acknowledgement clears his input.
+    await expect.poll(() => sb.input.inputValue()).toBe('');
 
     await sa.input.fill('Lovely colours');
     await sa.post.click();
