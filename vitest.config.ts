@@ -4,8 +4,6 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
-    // Firebase emulators for the tests that ask for them, started once per run on first use.
-    globalSetup: ['server/testing/emulators/global_setup.ts'],
     reporters: ['default', './server/testing/backend_count_reporter.ts'],
     projects: [
       {
@@ -14,6 +12,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'src/**/*.test.ts'],
+          // Firebase emulators for the tests that ask for them, started once per run on first use.
+          globalSetup: ['server/testing/emulators/global_setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
@@ -25,6 +25,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test_setup.ts'],
+          globalSetup: ['src/testing/dom_server_setup.ts'],
           testTimeout: 30_000,
         },
       },
@@ -34,6 +35,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/harness/build_setup.ts', 'server/testing/emulators/global_setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: true,

@@ -10,11 +10,11 @@ async function initializeCloud(options: FirebaseOptions | null): Promise<void> {
   if (options) {
     // Only a build with options loads the SDK (its own chunk), so the embedded build stays small.
     const { createFirebaseCloud } = await import('./cloud/firebase/index');
-    const { stripImageMetadata } = await import('./cloud/firebase/photo_metadata');
+    const { cleanPhoto } = await import('./cloud/firebase/photo_metadata');
     setDefaultCloud(
       createFirebaseCloud(options, {
         emulators: DefaultFirebaseOptions.emulators,
-        uploadFilter: stripImageMetadata,
+        uploadFilter: cleanPhoto,
       }),
     );
     return;

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../protocol/messages';
+import { POST_KINDS as KIND_NAMES, POST_KIND_LIST } from '../../protocol/names';
 import type { WireFields } from '../../protocol/values';
-import { POST_KINDS as KIND_NAMES, POST_KIND_LIST } from '../../src/models/collections';
 import { BACKEND_START_TIMEOUT } from '../../src/testing/backends';
-import { comment, set, userDoc, wishPost } from '../store/testing';
 import {
   embeddedRules,
   type FirebaseRules,
   firebaseRules,
   openRulesFile,
   type RulesBackend,
-} from '../testing/rules_backends';
+} from '../../src/testing/rules_backends';
+import { comment, set, userDoc, wishPost } from '../testing/store';
 import { POST_KINDS, type PostKind } from './posts';
 
 // One table of allowed and denied writes, run against the embedded rules and against

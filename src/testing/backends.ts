@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type EmulatorHosts, emulatorHosts } from '../../server/testing/emulators/index';
 import { resetLinkIn, waitForOutbox } from '../../server/testing/mail';
-import { connectCloud } from '../../server/testing/test_cloud';
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
 import { createFirebaseCloud } from '../cloud/firebase/index';
+import { cleanPhoto } from '../cloud/firebase/photo_metadata';
 import type { Cloud } from '../cloud/index';
+import { connectCloud } from './test_cloud';
 
 // The two backends the cloud contract runs against: the embedded server and the Firebase
 // emulators. A test file takes a backend, starts it once, and asks it for clients.
@@ -119,7 +120,7 @@ export function firebaseBackend(): FirebaseBackend {
           projectId: h.project,
           storageBucket: h.bucket,
         },
-        { emulators: h, appName: `${h.project}-${++n}` },
+        { emulators: h, appName: `${h.project}-${++n}`, uploadFilter: cleanPhoto },
       );
       clients.push(cloud);
       return cloud;

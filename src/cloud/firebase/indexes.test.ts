@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { POST_KIND_LIST, POST_KINDS } from '../../models/collections';
+import { POST_KIND_LIST, POST_KINDS } from '../../../protocol/names';
 
 // Firestore serves a query over more than one field only with a composite index, which the
 // emulator does not ask for. Every query the app builds is read from its source, and each shape

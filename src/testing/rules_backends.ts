@@ -16,9 +16,9 @@ import {
 } from 'firebase/firestore';
 import type { WireWrite } from '../../protocol/messages';
 import { isTimestamp, type WireFields, type WireValue } from '../../protocol/values';
-import { toCloudError } from '../../src/cloud/firebase/errors';
-import { type FirebaseBackend, firebaseBackend } from '../../src/testing/backends';
-import { as, openTestStore, type TestStore } from '../store/testing';
+import { as, openTestStore, type TestStore } from '../../server/testing/store';
+import { toCloudError } from '../cloud/firebase/errors';
+import { type FirebaseBackend, firebaseBackend } from './backends';
 
 // The access rules table runs against the embedded rules and against firestore.rules on the
 // emulators. Each backend takes the table's writes in the embedded wire form and performs them
