@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing/test_server';
 import { BACKEND_START_TIMEOUT, type FirebaseBackend, firebaseBackend } from '../src/testing/backends';
 import {
@@ -87,6 +87,29 @@ async function choosePhoto(page: Page, file: string): Promise<void> {
 const stamp = Date.now();
 const ada = { name: 'Ada', email: `ada-${stamp}@example.com`, password: 'secret1' };
 const bob = { name: 'Bob', email: `bob-${stamp}@example.com`, password: 'secret2' };
+
+/** The scripts of a build and whether each holds the Firestore client. */
+function scripts(dir: string): Array<{ name: string; sdk: boolean; entry: boolean }> {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const assets = path.join(dir, 'assets');
+  return fs
+    .readdirSync(assets)
+    .filter((n) => n.endsWith('.js'))
+    .map((name) => ({
+      name,
+      sdk: fs.readFileSync(path.join(assets, name), 'utf8').includes('firestore.googleapis.com'),
+      entry: html.includes(`/assets/${name}`),
+    }));
+}
+
+describe('the SDK in the builds', () => {
+  it('is a chunk of its own in a build with options, and absent from the embedded build', () => {
+    const hosted = scripts(buildDir);
+    expect(hosted.filter((s) => s.sdk && !s.entry)).not.toHaveLength(0);
+    expect(hosted.filter((s) => s.sdk && s.entry)).toEqual([]);
+    expect(scripts(inject('appDir')).filter((s) => s.sdk)).toEqual([]);
+  });
+});
 
 describe('on Firebase', () => {
   it('sign-up, a photo post seen live on a second phone, like, comment, follow and delete', async () => {
