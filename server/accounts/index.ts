@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
-import { ApiError } from '../http/api_errors';
+import { ServiceError } from '../errors';
 import type { Settings } from '../settings';
 import { createMailer, type Mailer } from './mail';
 import { PasswordReset } from './reset';
@@ -52,17 +52,12 @@ export const SIGN_IN_FAILURES_PER_CLIENT = 30;
 
 export const INVALID_CREDENTIAL = 'The e-mail address or password is incorrect.';
 
-function emailInUse(): ApiError {
-  return new ApiError(
-    409,
-    'email-already-in-use',
-    'The e-mail address is already in use by another account.',
-  );
+function emailInUse(): ServiceError {
+  return new ServiceError('email-already-in-use', 'The e-mail address is already in use by another account.');
 }
 
-function tooManyFailures(ms: number, what: string): ApiError {
-  return new ApiError(
-    429,
+function tooManyFailures(ms: number, what: string): ServiceError {
+  return new ServiceError(
     'too-many-requests',
     `Too many failed sign-in attempts ${what}. Try again in ${waitText(ms)}, or reset your password.`,
   );
@@ -135,7 +130,7 @@ export function createAccounts({
       lockouts.countAttempt(key);
       const user = users.findByKey(key);
       const ok = await verifyPassword(user ? user.password_hash : await dummyHash, password);
-      if (!user || !ok) throw new ApiError(400, 'invalid-credential', INVALID_CREDENTIAL);
+      if (!user || !ok) throw new ServiceError('invalid-credential', INVALID_CREDENTIAL);
       lockouts.clear(key);
       failuresPerClient.give(client);
       return signedIn(user.uid, user.email);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Db } from '../db';
-import { ApiError } from '../http/api_errors';
+import { ServiceError } from '../errors';
 import type { Settings } from '../settings';
 import { parsePhotoPath } from './paths';
 import { createFileTables } from './schema';
@@ -41,10 +41,9 @@ export interface Files {
   byToken(token: string): StoredFile | null;
 }
 
-export function tooLarge(maxBytes: number): ApiError {
+export function tooLarge(maxBytes: number): ServiceError {
   const mib = Math.round((maxBytes / (1024 * 1024)) * 10) / 10;
-  return new ApiError(
-    413,
+  return new ServiceError(
     'file-too-large',
     `The photo is larger than ${mib} MiB, the most the server takes.`,
   );
@@ -69,7 +68,7 @@ export function createFiles({ db, settings }: { db: Db; settings: Settings }): F
   function checkUploadPath(uid: string, filePath: string): void {
     const parsed = parsePhotoPath(filePath);
     if (parsed.uid !== uid) {
-      throw new ApiError(403, 'unauthorized', 'You may upload photos only into your own folders.');
+      throw new ServiceError('unauthorized', 'You may upload photos only into your own folders.');
     }
   }
 
@@ -82,8 +81,7 @@ export function createFiles({ db, settings }: { db: Db; settings: Settings }): F
       if (bytes.length > settings.maxUploadBytes) throw tooLarge(settings.maxUploadBytes);
       const type = await fileTypeFromBuffer(bytes);
       if (!type || !IMAGE_TYPES.has(type.mime)) {
-        throw new ApiError(
-          415,
+        throw new ServiceError(
           'invalid-format',
           'Only photos can be uploaded (JPEG, PNG, GIF, WebP, AVIF, HEIC or BMP).',
         );
@@ -100,7 +98,7 @@ export function createFiles({ db, settings }: { db: Db; settings: Settings }): F
     downloadPath(filePath) {
       parsePhotoPath(filePath);
       const row = newest.get(filePath);
-      if (!row) throw new ApiError(404, 'object-not-found', `No file at "${filePath}".`);
+      if (!row) throw new ServiceError('object-not-found', `No file at "${filePath}".`);
       return `/files/${row.token}`;
     },
 

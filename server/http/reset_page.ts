@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts/index';
-import { ApiError } from './api_errors';
+import { ServiceError } from '../errors';
+import { fromServiceError } from './api_errors';
 
 // The page a mailed reset link opens: a plain server-rendered form that works without the app.
 
@@ -93,13 +94,13 @@ export async function registerResetPage(app: FastifyInstance, accounts: Accounts
       try {
         await accounts.confirmPasswordReset(token, text('password'));
       } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
+        if (!(error instanceof ServiceError)) throw error;
         // A bad password may be tried again with the same link; a used or expired link may not.
         const again = error.code === 'weak-password' || error.code === 'invalid-password';
         const body = again
           ? form(token, error.message)
           : `<p class="error" role="alert">${escapeHtml(error.message)}</p>`;
-        return send(reply, error.status, body);
+        return send(reply, fromServiceError(error).status, body);
       }
       return send(
         reply,
