@@ -31,6 +31,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          setupFiles: ['e2e/harness/policy_check.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: true,

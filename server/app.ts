@@ -6,10 +6,16 @@ import { createFiles } from './files/index';
 import { registerAccountRoutes } from './http/account_routes';
 import { registerConfigRoutes } from './http/config_routes';
 import { registerFileRoutes } from './http/file_routes';
+import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { registerStoreSocket } from './http/store_socket';
+import { logStream } from './log_stream';
 import type { Settings } from './settings';
 import { createStore } from './store/index';
+
+function requestForLog(req: { method: string; url: string; ip?: string }) {
+  return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip };
+}
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -22,7 +28,7 @@ export interface RunningServer {
 /** Builds the whole backend on one database and starts listening. */
 export async function startServer(
   settings: Settings,
-  options: { logger?: boolean } = {},
+  options: { logger?: boolean; logTo?: { write(line: string): void } } = {},
 ): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
   const https =
@@ -39,6 +45,9 @@ export async function startServer(
             'req.headers["sec-websocket-protocol"]',
             'req.headers.cookie',
           ],
+          // Addresses are logged without their query: a reset link's token must not reach a log.
+          serializers: { req: requestForLog },
+          stream: options.logTo ?? logStream(),
         }
       : false,
     bodyLimit: settings.maxUploadBytes + 64 * 1024,
@@ -49,6 +58,7 @@ export async function startServer(
   const files = createFiles({ db, settings });
   const store = createStore({ db, log: app.log });
 
+  registerSecurityHeaders(app, settings);
   app.get('/healthz', async () => ({ ok: true }));
   const appBuilt = Boolean(settings.appDir && fs.existsSync(`${settings.appDir}/index.html`));
   await registerAccountRoutes(app, accounts, { resetPage: !appBuilt });

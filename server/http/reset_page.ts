@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Accounts } from '../accounts/index';
 import { ServiceError } from '../errors';
 import { fromServiceError } from './api_errors';
@@ -55,11 +55,6 @@ function send(reply: FastifyReply, status: number, body: string): FastifyReply {
   );
 }
 
-// Request log lines show the address without its query: the reset token must not reach a log.
-const logSerializers = {
-  req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
-};
-
 const BAD_LINK = 'This password reset link is not valid. Ask for a new one in the app.';
 
 export async function registerResetPage(app: FastifyInstance, accounts: Accounts): Promise<void> {
@@ -72,18 +67,14 @@ export async function registerResetPage(app: FastifyInstance, accounts: Accounts
       },
     );
 
-    scope.get<{ Querystring: { token?: string } }>(
-      '/reset-password',
-      { logSerializers },
-      async (req, reply) => {
-        const token = typeof req.query.token === 'string' ? req.query.token : '';
-        if (!TOKEN_PATTERN.test(token))
-          return send(reply, 400, `<p class="error" role="alert">${BAD_LINK}</p>`);
-        return send(reply, 200, form(token));
-      },
-    );
+    scope.get<{ Querystring: { token?: string } }>('/reset-password', async (req, reply) => {
+      const token = typeof req.query.token === 'string' ? req.query.token : '';
+      if (!TOKEN_PATTERN.test(token))
+        return send(reply, 400, `<p class="error" role="alert">${BAD_LINK}</p>`);
+      return send(reply, 200, form(token));
+    });
 
-    scope.post('/reset-password', { logSerializers }, async (req, reply) => {
+    scope.post('/reset-password', async (req, reply) => {
       const fields = (req.body ?? {}) as Record<string, unknown>;
       const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : '');
       const token = text('token');
