@@ -9,13 +9,9 @@ import { registerFileRoutes } from './http/file_routes';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { registerStoreSocket } from './http/store_socket';
-import { logStream } from './log_stream';
+import { logStream, requestLogSerializers } from './log_stream';
 import type { Settings } from './settings';
 import { createStore } from './store/index';
-
-function requestForLog(req: { method: string; url: string; ip?: string }) {
-  return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip };
-}
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -45,12 +41,12 @@ export async function startServer(
             'req.headers["sec-websocket-protocol"]',
             'req.headers.cookie',
           ],
-          // Addresses are logged without their query: a reset link's token must not reach a log.
-          serializers: { req: requestForLog },
+          serializers: requestLogSerializers,
           stream: options.logTo ?? logStream(),
         }
       : false,
     bodyLimit: settings.maxUploadBytes + 64 * 1024,
+    trustProxy: settings.trustProxy as boolean | string,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 

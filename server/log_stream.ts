@@ -4,6 +4,15 @@ import fs from 'node:fs';
 // never stop or stall the server: such lines are dropped and counted, and the count is written
 // once the log takes lines again.
 
+/** Request log lines show the address without its query: a reset link's token must not reach a log. */
+export const requestLogSerializers = {
+  req: (req: { method: string; url: string; ip?: string }) => ({
+    method: req.method,
+    url: req.url.split('?')[0],
+    remoteAddress: req.ip,
+  }),
+};
+
 const RETRIES = 50;
 const pause = new Int32Array(new SharedArrayBuffer(4));
 

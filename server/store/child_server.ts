@@ -40,6 +40,8 @@ export async function startChildServer(
       PORT: String(port),
       HOST: '127.0.0.1',
       APP_DIR: '/nonexistent',
+      // Whole suites sign members up from this one address; tests of the limit set their own.
+      SIGN_UPS_PER_HOUR: '100000',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
