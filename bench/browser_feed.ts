@@ -64,7 +64,8 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ms = (millis: number) => `${Math.round(millis)} ms`;
 
 export async function benchBrowserFeed(): Promise<void> {
-  const app = await startApp();
+  // One account writes the whole feed at once: far past the write quotas of a member.
+  const app = await startApp({ writeDocsPerMinute: 100_000_000, writeBytesPerMinute: 100_000_000_000 });
   const browser = await launchBrowser();
   try {
     const member = await seedMember(app, {

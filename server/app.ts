@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts/index';
 import { openDatabase } from './db';
+import { photoToken, serverHosts } from './files/addresses';
 import { createFiles } from './files/index';
 import { registerAccountRoutes } from './http/account_routes';
 import { registerConfigRoutes } from './http/config_routes';
@@ -10,6 +11,7 @@ import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { registerStoreSocket } from './http/store_socket';
 import { logStream, requestLogSerializers } from './log_stream';
+import { WriteQuotas } from './quotas';
 import type { Settings } from './settings';
 import { createStore } from './store/index';
 
@@ -51,8 +53,19 @@ export async function startServer(
   }) as unknown as FastifyInstance;
 
   const accounts = createAccounts({ db, settings, log: app.log });
-  const files = createFiles({ db, settings });
-  const store = createStore({ db, log: app.log });
+  const quotas = new WriteQuotas({
+    docsPerMinute: settings.writeDocsPerMinute,
+    bytesPerMinute: settings.writeBytesPerMinute,
+  });
+  const files = createFiles({ db, settings, quotas });
+  // Filled once the port is known: the addresses photo addresses may name.
+  const hosts = new Set<string>();
+  const store = createStore({
+    db,
+    log: app.log,
+    photoOwner: (address) => files.ownerOf(photoToken(address, hosts)),
+    quotas,
+  });
 
   registerSecurityHeaders(app, settings);
   app.get('/healthz', async () => ({ ok: true }));
@@ -73,6 +86,7 @@ export async function startServer(
   await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  for (const host of serverHosts(settings, port)) hosts.add(host);
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   return {
     app,

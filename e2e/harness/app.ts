@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
+import type { Settings } from '../../server/settings';
 import { startTestServer } from '../../server/testing/test_server';
 import { privateBuild } from './build';
 
@@ -63,9 +64,9 @@ async function readOutbox(dataDir: string): Promise<Mail[]> {
 }
 
 /** A real server on a free port with a temporary data folder, serving the built app. */
-export async function startApp(): Promise<App> {
+export async function startApp(settings: Partial<Settings> = {}): Promise<App> {
   const build = await privateBuild();
-  const server = await startTestServer({ appDir: build.dir });
+  const server = await startTestServer({ ...settings, appDir: build.dir });
   const closing: (() => void | Promise<void>)[] = [];
   return {
     get url() {
