@@ -28,7 +28,7 @@ export async function startServer(
   settings: Settings,
   options: { logger?: boolean; logTo?: { write(line: string): void } } = {},
 ): Promise<RunningServer> {
-  const db = openDatabase(settings.dataDir);
+  const db = openDatabase(settings.dataDir, { allowEmpty: settings.allowEmptyDatabase });
   const https =
     settings.tlsCert && settings.tlsKey
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
