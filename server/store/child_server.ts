@@ -30,6 +30,8 @@ export async function startChildServer(
   port: number,
   env: Record<string, string> = {},
   nodeArgs: string[] = [],
+  /** Where the server's log goes: a file descriptor, or nowhere. */
+  stdout: number | 'ignore' = 'ignore',
 ): Promise<ChildServer> {
   // Node itself runs the server (tsx only as its loader), so a signal reaches the server, not a wrapper.
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
@@ -44,7 +46,7 @@ export async function startChildServer(
       SIGN_UPS_PER_HOUR: '100000',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', stdout, 'pipe'],
   });
   let stderr = '';
   child.stderr?.on('data', (d) => {
