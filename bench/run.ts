@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { freePort, startChildServer } from '../server/store/child_server';
+import { startChildServer } from '../server/testing/child_server';
 import {
   arrayRemove,
   arrayUnion,
@@ -38,12 +38,10 @@ const runs = (part: string) => only.size === 0 || only.has(part);
 // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there.
 const profileDir = process.env.BENCH_SERVER_PROFILE;
 // The bench writes far faster from one account than any member does: past the write quotas.
-const server = await startChildServer(
-  dataDir,
-  await freePort(),
-  { WRITE_DOCS_PER_MINUTE: '100000000', WRITE_BYTES_PER_MINUTE: '100000000000' },
-  profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [],
-);
+const server = await startChildServer(dataDir, {
+  env: { WRITE_DOCS_PER_MINUTE: '100000000', WRITE_BYTES_PER_MINUTE: '100000000000' },
+  nodeArgs: profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [],
+});
 const pid = server.process.pid!;
 const rssKiB = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
 

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc } from '../src/cloud/index';
+import { connectCloud } from '../src/testing/test_cloud';
 import { STORAGE_FULL_MESSAGE } from './errors';
-import { type ChildServer, freePort, startChildServer } from './store/child_server';
-import { connectCloud } from './testing/test_cloud';
+import { type ChildServer, startChildServer } from './testing/child_server';
 
 // The server process on a small disk of its own, its log on the same disk, filled to the last byte.
 
@@ -77,7 +77,7 @@ describe.skipIf(!canMount())('a full disk', () => {
     disk = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-disk-'));
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', disk]);
     logFd = fs.openSync(path.join(disk, 'server.log'), 'a');
-    child = await startChildServer(disk, await freePort(), {}, [], logFd);
+    child = await startChildServer(disk, { stdout: logFd });
   });
   afterAll(async () => {
     child?.process.kill('SIGKILL');
@@ -132,9 +132,10 @@ describe.skipIf(!canMount())('a full disk', () => {
     // Documents: each write is saved or refused as unavailable, and the server stays up.
     const outcomes = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        cloud.store.setDoc(doc('users', uid), user(`${i}`.repeat(90_000))).then(
+        cloud.store.setDoc(doc('users', uid), user(String(i % 10).repeat(90_000))).then(
           () => 'ok',
-          (e: { code?: string }) => e.code ?? 'error',
+          (e: { code?: string; message?: string }) =>
+            e.code === 'unavailable' ? e.code : `${e.code}: ${e.message}`,
         ),
       ),
     );

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc } from '../src/cloud/index';
 import type { LocalCloud } from '../src/cloud/local/index';
+import { connectCloud } from '../src/testing/test_cloud';
 import { QUOTA_MESSAGE, WriteQuotas } from './quotas';
-import { connectCloud } from './testing/test_cloud';
 import { startTestServer, type TestServer } from './testing/test_server';
 
 const photo = fs.readFileSync(path.join(import.meta.dirname, '../e2e/fixtures/photo.png'));
@@ -13,8 +13,15 @@ describe('write quotas on the server', () => {
   let server: TestServer;
   const clouds: LocalCloud[] = [];
   beforeAll(async () => {
-    // Five documents, and bytes for just under three photos, per minute.
+    // Five documents, and bytes for just under three photos, per minute. The clock stands still
+    // in these tests, so the buckets do not refill while they run.
     server = await startTestServer({ writeDocsPerMinute: 5, writeBytesPerMinute: photo.length * 3 - 1 });
+  });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
   afterAll(async () => {
     for (const c of clouds) c.close();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, openDatabase } from './db';
-import { freePort, startChildServer } from './store/child_server';
+import { startChildServer } from './testing/child_server';
 
 // The server process refuses a data folder that would lose or damage data, and says why.
 
@@ -31,7 +31,7 @@ function filledDatabase(dir: string): string {
 }
 
 async function startFails(dir: string, env: Record<string, string> = {}): Promise<string> {
-  const started = startChildServer(dir, await freePort(), env);
+  const started = startChildServer(dir, { env });
   const error = await started.then(
     async (child) => {
       child.process.kill('SIGKILL');
@@ -73,7 +73,7 @@ describe('start-up checks', () => {
       expect(message).toContain('files/');
       expect(message).toContain('ALLOW_EMPTY_DATABASE=true');
 
-      const child = await startChildServer(dir, await freePort(), { ALLOW_EMPTY_DATABASE: 'true' });
+      const child = await startChildServer(dir, { env: { ALLOW_EMPTY_DATABASE: 'true' } });
       expect((await fetch(`${child.url}/healthz`)).ok).toBe(true);
       child.process.kill('SIGTERM');
       await child.exited;
@@ -83,7 +83,7 @@ describe('start-up checks', () => {
   it('starts on a new data folder and again on the folder it used', async () => {
     const dir = dataDir();
     for (let run = 0; run < 2; run++) {
-      const child = await startChildServer(dir, await freePort());
+      const child = await startChildServer(dir);
       if (run === 0) {
         const res = await fetch(`${child.url}/api/accounts/signup`, {
           method: 'POST',

@@ -1,4 +1,4 @@
-import { COMMENT_KEYS, COMMENTS } from '../../src/models/collections';
+import { COMMENT_KEYS, COMMENTS } from '../../protocol/names';
 import {
   copiesOfCaller,
   isDocumentId,

@@ -25,6 +25,13 @@ type Log = { error(obj: unknown, msg?: string): void; info?(obj: unknown, msg?: 
 
 const WRITE_LOG_KEEP_MS = 60 * 60 * 1000;
 
+/** What tests may look at inside a store; only server/testing reads it. */
+export interface StoreInternals {
+  liveQueryCount(): number;
+}
+const internals = new WeakMap<Store, StoreInternals>();
+export const storeInternals = (store: Store): StoreInternals | undefined => internals.get(store);
+
 /** The document store on the shared database: reads, grouped durable writes and live queries. */
 export interface StoreOptions {
   db: Db;
@@ -83,7 +90,7 @@ export function createStore({
     if (closed) throw new StoreError('unavailable', 'The store is shutting down');
   };
 
-  return {
+  const store: Store = {
     get(auth, path): WireFields | null {
       open();
       const segments = documentPath(path);
@@ -118,8 +125,6 @@ export function createStore({
       return live.subscribe(plan, scope, () => run(plan), listener, resume);
     },
 
-    liveQueryCount: () => live.size,
-
     close() {
       if (closed) return;
       committer.close();
@@ -128,4 +133,6 @@ export function createStore({
       live.clear();
     },
   };
+  internals.set(store, { liveQueryCount: () => live.size });
+  return store;
 }

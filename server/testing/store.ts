@@ -6,9 +6,8 @@ import type { WireWrite } from '../../protocol/messages';
 import type { WireFields } from '../../protocol/values';
 import { type Db, openDatabase } from '../db';
 import { photoToken } from '../files/addresses';
-import type { WriteQuotas } from '../quotas';
-import { createStore } from './index';
-import type { Auth, Store } from './types';
+import { createStore, storeInternals } from '../store/index';
+import type { Auth, Store } from '../store/types';
 
 // Fixtures for tests that drive the store directly, without HTTP.
 
@@ -35,7 +34,7 @@ export function photoOf(uid: string, name = 'p'): string {
 /** Dates of the fixtures: "now" when this kit loaded, so offsets keep their order and pass the rules. */
 export const KIT_EPOCH = Date.now();
 
-export function openTestStore(options: { quotas?: WriteQuotas } = {}): TestStore {
+export function openTestStore(): TestStore {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-store-'));
   const db = openDatabase(dir);
   const hosts = new Set([PHOTO_HOST]);
@@ -46,7 +45,6 @@ export function openTestStore(options: { quotas?: WriteQuotas } = {}): TestStore
       const token = photoToken(address, hosts);
       return token ? (photoOwners.get(token) ?? null) : null;
     },
-    quotas: options.quotas ?? null,
   });
   return {
     store,
@@ -58,6 +56,13 @@ export function openTestStore(options: { quotas?: WriteQuotas } = {}): TestStore
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Number of distinct live evaluations the store keeps. */
+export function liveQueryCount(store: Store): number {
+  const inside = storeInternals(store);
+  if (!inside) throw new Error('not a store made by createStore');
+  return inside.liveQueryCount();
 }
 
 export const as = (uid: string): Auth => ({ uid, email: `${uid}@example.com` });
