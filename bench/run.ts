@@ -147,13 +147,14 @@ if (runs('a')) {
   const acks: Promise<void>[] = [];
   const total = 500;
   const start = now();
+  const aBase = Date.now();
   for (let i = 0; i < total; i++) {
     const due = start + i * 10;
     while (now() < due) await sleep(Math.max(0, due - now() - 1));
     const id = `a${String(i).padStart(6, '0')}`;
     const t = now();
     sentAt.set(id, t);
-    const fields = post(accounts[0], 'textpostId', id, Date.now(), {
+    const fields = post(accounts[0], 'textpostId', id, aBase + i, {
       description: 'x'.repeat(850),
     });
     acks.push(writer.setDoc(doc('vorna posts', id), fields).then(() => void ackMs.push(now() - t)));
@@ -310,6 +311,7 @@ if (runs('e')) {
   const acks: Promise<void>[] = [];
   let written = 0;
   const start = now();
+  const eBase = Date.now();
   let cut = false;
   while (now() - start < 4000) {
     const due = Math.floor((now() - start) / 2);
@@ -322,7 +324,7 @@ if (runs('e')) {
         link: 'http://example.com',
         description: `request ${written}`,
       };
-      acks.push(writer.setDoc(doc('vorna search', id), post(a, 'searchPostId', id, Date.now(), extra)));
+      acks.push(writer.setDoc(doc('vorna search', id), post(a, 'searchPostId', id, eBase + written, extra)));
     }
     if (!cut && now() - start > 1000) {
       cut = true;
