@@ -41,8 +41,10 @@ export async function ensureBuilt(): Promise<string> {
       if (built()) break;
       const scratch = path.join(repoRoot, 'node_modules', '.cache', `e2e-dist-${process.pid}`);
       fs.rmSync(scratch, { recursive: true, force: true });
+      // Under the test runner NODE_ENV is "test", which would build React's development bundle.
       execFileSync('npx', ['vite', 'build', '--outDir', scratch, '--emptyOutDir'], {
         cwd: repoRoot,
+        env: { ...process.env, NODE_ENV: 'production' },
         stdio: ['ignore', 'ignore', 'inherit'],
       });
       fs.rmSync(distDir, { recursive: true, force: true });
