@@ -12,12 +12,12 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { freePort, startChildServer } from '../server/store/child_server';
-import { connectCloud } from '../server/testing/test_cloud';
+import { POST_KINDS } from '../protocol/names';
+import { startChildServer } from '../server/testing/child_server';
 import { collection, setDefaultCloud } from '../src/cloud';
-import { POST_KINDS } from '../src/models/collections';
 import { AuthMethods } from '../src/services/auth_methods';
 import { FireStoreMethods } from '../src/services/firestore_methods';
+import { connectCloud } from '../src/testing/test_cloud';
 
 const POSTS = 205;
 const DISTINCT_PHOTOS = 4;
@@ -336,7 +336,7 @@ export async function benchPhone(): Promise<void> {
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const server = await startChildServer(dataDir, await freePort(), { APP_DIR: appDir });
+  const server = await startChildServer(dataDir, { env: { APP_DIR: appDir } });
   const browserServer = await chromium.launchServer({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
@@ -425,28 +425,30 @@ export async function benchPhone(): Promise<void> {
       ]),
     );
 
-    const feed = async (page: Page, link: Awaited<ReturnType<typeof phoneLink>>, reload: boolean) => {
-      if (reload) await page.reload({ waitUntil: 'commit' });
-      else await page.goto('/', { waitUntil: 'commit' });
+    const feed = async (page: Page, throttled: boolean) => {
+      const link = await phoneLink(page, throttled);
+      await page.goto('/', { waitUntil: 'commit', timeout: WAIT_MS });
       const photoAt = await waitMark(page, 'photo');
       const screenAt = photoAt === undefined ? undefined : await waitMark(page, 'screen');
       const tasks = await whenQuiet(page, 5000, 30_000);
       const fcp = await firstPaint(page);
-      return {
+      const result = {
         photo: photoAt,
         screen: screenAt,
         bytes: link.bytesUntil(screenAt ?? WAIT_MS),
         tbt: blockingTime(tasks, fcp),
       };
+      // Closing the page ends its downloads; the context keeps its cache for the next page.
+      await page.close();
+      return result;
     };
     const fastPage = await newPhone(browser, server.url, storage);
-    const fast = await feed(fastPage, await phoneLink(fastPage, false), false);
+    const fast = await feed(fastPage, false);
     await fastPage.context().close();
-    const phonePage = await newPhone(browser, server.url, storage);
-    const phoneLinked = await phoneLink(phonePage, true);
-    const cold = await feed(phonePage, phoneLinked, false);
-    const warm = await feed(phonePage, phoneLinked, true);
-    await phonePage.context().close();
+    const coldPage = await newPhone(browser, server.url, storage);
+    const cold = await feed(coldPage, true);
+    const warm = await feed(await coldPage.context().newPage(), true);
+    await coldPage.context().close();
     console.log(
       `  V WISH first photo visible, Slow 4G + ${CPU_SLOWDOWN}x CPU: cold ${sec(cold.photo)}, warm ${sec(warm.photo)} ` +
         `(unthrottled cold: ${sec(fast.photo)}; the feed itself waits 2 s before its lists; target cold <= 5 s)`,

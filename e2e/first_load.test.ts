@@ -1,16 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type App,
-  ensureBuilt,
-  launchBrowser,
-  newPhone,
-  seedMember,
-  signInPhone,
-  startApp,
-} from './harness/index';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { type App, launchBrowser, newPhone, seedMember, signInPhone, startApp } from './harness/index';
 
 let app: App;
 let browser: Browser;
@@ -81,7 +73,7 @@ describe('first load', () => {
   });
 
   it('keeps the schema library out of every browser script', async () => {
-    const dir = path.join(await ensureBuilt(), 'assets');
+    const dir = path.join(inject('appDir'), 'assets');
     const scripts = fs.readdirSync(dir).filter((f) => f.endsWith('.js'));
     expect(scripts.length).toBeGreaterThan(1);
     const withSchemas = scripts.filter((f) =>
