@@ -309,6 +309,13 @@ async function lighthouseScores(url: string, token: Record<string, string>) {
     // of the home feed finds an empty cache.
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     const page = await browser.contexts()[0].newPage();
+    // The login run left the service worker and its caches behind: a cold run starts without them.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: url,
+      storageTypes: 'service_workers,cache_storage,local_storage,indexeddb',
+    });
+    await cdp.send('Network.clearBrowserCache');
     await page.goto(`${url}/robots.txt`);
     await page.evaluate((entries) => {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
