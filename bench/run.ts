@@ -32,9 +32,37 @@ function line(text: string): void {
   report.push(text);
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-'));
 const only = new Set(process.argv.slice(2));
 const runs = (part: string) => only.size === 0 || only.has(part);
+
+// The browser figures, each with its own server and Chromium, when a browser is at hand.
+async function browserParts(): Promise<void> {
+  if (runs('browser')) {
+    try {
+      const { benchBrowserFeed } = await import('./browser_feed');
+      await benchBrowserFeed();
+    } catch (error) {
+      console.log(`browser feed figure skipped: ${String(error)}`);
+    }
+  }
+  if (runs('phone')) {
+    try {
+      const { benchPhone } = await import('./phone');
+      await benchPhone();
+    } catch (error) {
+      console.log(`phone figures skipped: ${String(error)}`);
+    }
+  }
+}
+
+// Asked for browser figures only: the store under load is not started at all.
+const BROWSER_PARTS = ['browser', 'phone'];
+if (only.size > 0 && [...only].every((part) => BROWSER_PARTS.includes(part))) {
+  await browserParts();
+  process.exit(0);
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-'));
 // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there.
 const profileDir = process.env.BENCH_SERVER_PROFILE;
 // The bench writes far faster from one account than any member does: past the write quotas.
@@ -359,12 +387,4 @@ await server.exited;
 fs.rmSync(dataDir, { recursive: true, force: true });
 fs.writeFileSync(path.join(os.tmpdir(), 'vornakreel-bench.txt'), `${report.join('\n')}\n`);
 
-// The browser figure (its own server and Chromium), when a browser is at hand.
-if (runs('browser')) {
-  try {
-    const { benchBrowserFeed } = await import('./browser_feed');
-    await benchBrowserFeed();
-  } catch (error) {
-    console.log(`browser feed figure skipped: ${String(error)}`);
-  }
-}
+await browserParts();
