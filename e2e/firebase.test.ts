@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/testing/test_server';
 import { BACKEND_START_TIMEOUT, type FirebaseBackend, firebaseBackend } from '../src/testing/backends';
 import {
   type App,
@@ -18,15 +19,40 @@ import {
 } from './harness/index';
 
 // The built app with emulator settings, on two phones: the journeys a community runs on Firebase.
-// The embedded server only serves the files of this build; every read and write goes to the
-// emulators.
+// A plain file server stands in for Firebase Hosting (every unknown path gets index.html, as the
+// rewrite in firebase.json says); every read and write goes to the emulators.
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 let backend: FirebaseBackend;
-let server: TestServer;
+let server: http.Server;
 let buildDir: string;
 let app: App;
 let browser: Browser;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Serves `dir` as Firebase Hosting would with the rewrite of firebase.json. */
+function serveLikeHosting(dir: string): Promise<http.Server> {
+  const root = path.resolve(dir);
+  const s = http.createServer((req, res) => {
+    const wanted = path.resolve(root, `.${decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)}`);
+    const file =
+      wanted.startsWith(root) && fs.existsSync(wanted) && fs.statSync(wanted).isFile()
+        ? wanted
+        : path.join(root, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(s)));
+}
 
 /** A build of the app for this run's emulators (their ports change with every run). */
 function buildForEmulators(b: FirebaseBackend): string {
@@ -54,21 +80,23 @@ beforeAll(async () => {
   backend = firebaseBackend();
   await backend.start();
   buildDir = buildForEmulators(backend);
-  server = await startTestServer({ appDir: buildDir });
+  server = await serveLikeHosting(buildDir);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   app = {
-    url: server.url,
-    dataDir: server.dataDir,
+    url,
+    dataDir: '',
     readOutbox: async () => [],
-    restart: () => server.restart(),
+    restart: async () => {},
     onClose() {},
-    close: () => server.close(),
+    close: async () => {},
   };
   browser = await launchBrowser();
 }, BACKEND_START_TIMEOUT + 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
   await backend?.stop();
   if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
 });

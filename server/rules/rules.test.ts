@@ -22,9 +22,13 @@ let users: Record<string, WireFields>;
 const photoFolderOf = (collection: string) =>
   KIND_NAMES[POST_KIND_LIST.find((k) => KIND_NAMES[k].collection === collection)!].photoFolder;
 
-/** A wishes post with a photo address of the backend's own file store and a date of now. */
+/** A wishes post dated now, with a photo address of the backend's own file store. */
 function wish(user: WireFields, id: string): WireFields {
-  return { ...wishPost(user, id, Date.now()), postUrl: backend.photoAddress(`posts/${user.uid}/${id}`) };
+  return {
+    ...wishPost(user, id),
+    datePublished: { $ts: Date.now() },
+    postUrl: backend.photoAddress(`posts/${user.uid}/${id}`),
+  };
 }
 
 function note(user: WireFields, id: string, text?: string): WireFields {
@@ -56,7 +60,8 @@ const update = (
 const del = (path: string): WireWrite => ({ k: 'delete', path });
 const carol = userDoc('carol');
 
-type Row = [name: string, uid: string, ops: () => WireWrite[], allowed: boolean];
+/** `hostedCode`: the code Firebase refuses the case with, where it is not a denial by the rules. */
+type Row = [name: string, uid: string, ops: () => WireWrite[], allowed: boolean, hostedCode?: string];
 
 const rows: Row[] = [
   // users
@@ -235,44 +240,70 @@ async function seed(current: RulesBackend): Promise<void> {
   await current.write('bob', [set('posts/pa/comments/c1', note(users.bob, 'c1'))]);
 }
 
-const HOUR = 3_600_000;
-
-// Dates near the server's clock and photo addresses of the project's own file store, for the
-// caller's own folder. The embedded rules do not check these yet, so they run on the hosted rules.
-const safeRows: Row[] = [
+// Dates near the service's clock and photo addresses of the backend's own file store, for a file
+// in the member's own folder.
+const minutes = (n: number) => ({ $ts: Date.now() + n * 60_000 });
+const otherHost = (address: string) => address.replace(/^(https?:\/\/)[^/]+/, '$1tracker.example.com');
+const honestyRows: Row[] = [
+  ['a post dated now', 'bob', () => [set('posts/pb', wish(users.bob, 'pb'))], true],
   [
-    'a post dated an hour ago',
+    'a post dated a few minutes off (a phone clock a little wrong)',
     'bob',
-    () => [set('posts/pb', { ...wish(users.bob, 'pb'), datePublished: { $ts: Date.now() - HOUR } })],
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), datePublished: minutes(-4) })],
+    true,
+  ],
+  [
+    'a post dated in the year -271821',
+    'bob',
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), datePublished: { $ts: -8.64e15 } })],
     false,
+    // Firestore's timestamps start at year 1: the SDK refuses the value before sending it.
+    'invalid-argument',
   ],
   [
     'a post dated an hour ahead',
     'bob',
-    () => [set('posts/pb', { ...wish(users.bob, 'pb'), datePublished: { $ts: Date.now() + HOUR } })],
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), datePublished: minutes(60) })],
     false,
   ],
   [
     'a comment dated a day ago',
-    'alice',
+    'bob',
+    () => [set('posts/pa/comments/c2', { ...note(users.bob, 'c2'), datePublished: minutes(-1440) })],
+    false,
+  ],
+  [
+    "a post's photo on a third-party site",
+    'bob',
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), postUrl: 'https://tracker.example.com/p.png' })],
+    false,
+  ],
+  [
+    "a post's photo under the file store's path on another host",
+    'bob',
     () => [
-      set('posts/pa/comments/c2', {
-        ...note(users.alice, 'c2'),
-        datePublished: { $ts: Date.now() - 24 * HOUR },
-      }),
+      set('posts/pb', { ...wish(users.bob, 'pb'), postUrl: otherHost(backend.photoAddress('posts/bob/pb')) }),
     ],
     false,
   ],
   [
-    "a post whose photo lies in another member's folder",
+    "a post's photo with a query added",
+    'bob',
+    () => [
+      set('posts/pb', { ...wish(users.bob, 'pb'), postUrl: `${backend.photoAddress('posts/bob/pb')}?x=1` }),
+    ],
+    false,
+  ],
+  [
+    "a post with another member's photo",
     'bob',
     () => [set('posts/pb', { ...wish(users.bob, 'pb'), postUrl: backend.photoAddress('posts/alice/x') })],
     false,
   ],
   [
-    'a post whose photo lies elsewhere',
+    'a post without a photo address',
     'bob',
-    () => [set('posts/pb', { ...wish(users.bob, 'pb'), postUrl: 'https://example.com/posts%2Fbob%2Fpb' })],
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), postUrl: '' })],
     false,
   ],
   [
@@ -284,15 +315,22 @@ const safeRows: Row[] = [
     true,
   ],
   [
-    'a profile photo from elsewhere',
+    'a member sets their own uploaded profile photo',
     'bob',
-    () => [update('users/bob', ['photoUrl', 'set', 'https://example.com/me.png'])],
+    () => [update('users/bob', ['photoUrl', 'set', backend.photoAddress('profilePics/bob')])],
+    true,
+  ],
+  ['a member clears their profile photo', 'bob', () => [update('users/bob', ['photoUrl', 'set', ''])], true],
+  [
+    "a member takes another member's profile photo",
+    'bob',
+    () => [update('users/bob', ['photoUrl', 'set', backend.photoAddress('profilePics/alice')])],
     false,
   ],
   [
-    "another member's profile photo",
+    'a member points their profile photo at another site',
     'bob',
-    () => [update('users/bob', ['photoUrl', 'set', backend.photoAddress('profilePics/alice')])],
+    () => [update('users/bob', ['photoUrl', 'set', 'https://tracker.example.com/me.png'])],
     false,
   ],
 ];
@@ -300,6 +338,7 @@ const safeRows: Row[] = [
 const backends: RulesBackend[] = [embeddedRules(), firebaseRules()];
 
 describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, current) => {
+  const hosted = name === 'firebase';
   beforeAll(async () => {
     backend = current;
     await current.start();
@@ -308,10 +347,13 @@ describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, c
   beforeEach(() => seed(current));
 
   describe('write rules', () => {
-    it.each(rows)('%s', async (_name, uid, ops, allowed) => {
+    it.each([...rows, ...honestyRows])('%s', async (_name, uid, ops, allowed, hostedCode) => {
       const result = backend.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[]);
       if (allowed) await expect(result).resolves.toBeDefined();
-      else await expect(result).rejects.toMatchObject({ code: 'permission-denied' });
+      else
+        await expect(result).rejects.toMatchObject({
+          code: (hosted && hostedCode) || 'permission-denied',
+        });
     });
 
     it.each(POST_KINDS.map((k) => [k.collection, k] as const))(
@@ -350,14 +392,6 @@ describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, c
       else await expect(read).rejects.toMatchObject({ code: 'permission-denied' });
     });
   });
-
-  describe.runIf(name === 'firebase')('safe forms of the hosted rules', () => {
-    it.each(safeRows)('%s', async (_name, uid, ops, allowed) => {
-      const result = backend.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[]);
-      if (allowed) await expect(result).resolves.toBeDefined();
-      else await expect(result).rejects.toMatchObject({ code: 'permission-denied' });
-    });
-  });
 });
 
 // With a rules file that allows everything, every denied case goes through: the denials above
@@ -371,7 +405,10 @@ describe('backend: firebase, open rules', () => {
   afterAll(() => open.stop());
   beforeEach(() => seed(open));
 
-  it.each([...rows, ...safeRows].filter((r) => !r[3]))('"%s" goes through', async (_name, uid, ops) => {
-    await expect(open.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[])).resolves.toBeDefined();
-  });
+  it.each([...rows, ...honestyRows].filter((r) => !r[3] && !r[4]))(
+    '"%s" goes through',
+    async (_name, uid, ops) => {
+      await expect(open.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[])).resolves.toBeDefined();
+    },
+  );
 });

@@ -24,8 +24,6 @@ export interface TestBackend {
   client(): TestCloud;
   /** The one-time code of the newest password-reset mail to `email`. */
   resetCode(email: string): Promise<string>;
-  /** A download address of the shape the backend's own file store gives for `path`. */
-  photoAddress(path: string): string;
   /** The embedded server (embedded backend only). */
   readonly server?: TestServer;
   /** The emulators and this file's own project on them (firebase backend only). */
@@ -60,7 +58,6 @@ export function embeddedBackend(): TestBackend {
       if (mails.length === 0) throw new Error(`no reset mail for ${email}`);
       return new URL(resetLinkIn(mails[mails.length - 1])).searchParams.get('token')!;
     },
-    photoAddress: () => 'http://example.com/p.png',
     get server() {
       return server;
     },
@@ -78,6 +75,8 @@ async function putRules(hosts: EmulatorHosts, project: string, rulesFile: string
 }
 
 export interface FirebaseBackend extends TestBackend {
+  /** A download address of the shape Cloud Storage gives for `path` (the file need not exist). */
+  photoAddress(path: string): string;
   readonly emulators: EmulatorHosts & { project: string; bucket: string };
   /** Removes every document of this file's project. */
   clear(): Promise<void>;

@@ -16,7 +16,7 @@ import {
 } from 'firebase/firestore';
 import type { WireWrite } from '../../protocol/messages';
 import { isTimestamp, type WireFields, type WireValue } from '../../protocol/values';
-import { as, openTestStore, type TestStore } from '../../server/testing/store';
+import { as, openTestStore, photoOf, type TestStore } from '../../server/testing/store';
 import { toCloudError } from '../cloud/firebase/errors';
 import { type FirebaseBackend, firebaseBackend } from './backends';
 
@@ -54,7 +54,11 @@ export function embeddedRules(): RulesBackend {
     },
     write: (uid, writes) => store().write(as(uid), writes),
     read: async (uid, c) => store().query(as(uid), { c, f: [] }),
-    photoAddress: () => 'http://x/p.png',
+    // A file of `<folder>/<uid>[/<name>]` that this member uploaded, as the test store knows it.
+    photoAddress(file) {
+      const [folder, uid, name] = file.split('/');
+      return photoOf(uid, folder === 'profilePics' ? 'profile' : (name ?? 'p'));
+    },
   };
 }
 

@@ -29,12 +29,22 @@ import { LocalStore } from './store';
 // embedded adapter's own work and are tested against it alone.
 
 let n = 0;
+/** Post dates near now: both backends take only dates near their clock. */
+const T0 = Date.now();
 
 interface Member {
   cloud: TestCloud;
   uid: string;
   user: Fields;
+  /** A photo this member uploaded: posts may only show their own. */
+  photo: string;
 }
+
+/** A 1 × 1 PNG. */
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
 
 async function memberOf(backend: TestBackend, name = `member${++n}`): Promise<Member> {
   const cloud = backend.client();
@@ -53,12 +63,12 @@ async function memberOf(backend: TestBackend, name = `member${++n}`): Promise<Me
     following: [],
   };
   await cloud.store.setDoc(doc('users', account.uid), user);
-  return { cloud, uid: account.uid, user };
+  const ref = cloud.files.ref('posts', account.uid, 'photo');
+  await cloud.files.uploadBytes(ref, PNG);
+  return { cloud, uid: account.uid, user, photo: await cloud.files.getDownloadURL(ref) };
 }
 
 let postSeq = 0;
-let photoAddress: (path: string) => string = () => 'http://example.com/p.png';
-
 function wish(m: Member, id: string, millis: number): Fields {
   return {
     description: `wish ${++postSeq}`,
@@ -68,7 +78,7 @@ function wish(m: Member, id: string, millis: number): Fields {
     username: m.user.username,
     postId: id,
     datePublished: new Date(millis),
-    postUrl: photoAddress(`posts/${m.uid}/${id}`),
+    postUrl: m.photo,
     photoUrl: m.user.photoUrl,
   };
 }
@@ -104,10 +114,7 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
   // Firestore does not keep a document's keys in the order written (the app reads fields by
   // key only): there the keys are compared as a set.
   const keyOrder = (fields: Fields) => (hosted ? Object.keys(fields).sort() : Object.keys(fields));
-  beforeAll(async () => {
-    await backend.start();
-    photoAddress = (file) => backend.photoAddress(file);
-  }, BACKEND_START_TIMEOUT);
+  beforeAll(() => backend.start(), BACKEND_START_TIMEOUT);
   afterAll(() => backend.stop());
 
   describe('document operations', () => {
@@ -306,15 +313,15 @@ describe('embedded adapter: reconnects', () => {
     const q = query(collection('posts'), where('uid', '==', a.uid), orderBy('datePublished'));
     const w = watch();
     b.cloud.store.onSnapshot(q, w.next);
-    await a.cloud.store.setDoc(doc('posts', `r1-${a.uid}`), wish(a, `r1-${a.uid}`, 1));
+    await a.cloud.store.setDoc(doc('posts', `r1-${a.uid}`), wish(a, `r1-${a.uid}`, T0 + 1));
     await w.until((s) => s.size === 1);
 
     await server.restart();
     // Written while b is away; a's request waits for its own reconnect.
-    await a.cloud.store.setDoc(doc('posts', `r2-${a.uid}`), wish(a, `r2-${a.uid}`, 2));
+    await a.cloud.store.setDoc(doc('posts', `r2-${a.uid}`), wish(a, `r2-${a.uid}`, T0 + 2));
     const after = await w.until((s) => s.size === 2);
     expect(idsOf(after)).toEqual([`r1-${a.uid}`, `r2-${a.uid}`]);
-    await a.cloud.store.setDoc(doc('posts', `r3-${a.uid}`), wish(a, `r3-${a.uid}`, 3));
+    await a.cloud.store.setDoc(doc('posts', `r3-${a.uid}`), wish(a, `r3-${a.uid}`, T0 + 3));
     expect((await w.until((s) => s.size === 3)).size).toBe(3);
   });
 
@@ -343,7 +350,7 @@ describe('embedded adapter: reconnects', () => {
       const ids = Array.from({ length: 30 }, (_, i) => `k${String(i).padStart(2, '0')}-${a.uid}`);
       const writes = ids.map(async (id, i) => {
         if (i === 10) sockets[sockets.length - 1].terminate();
-        await a.cloud.store.setDoc(doc('posts', id), wish(a, id, 1000 + i));
+        await a.cloud.store.setDoc(doc('posts', id), wish(a, id, T0 + 1000 + i));
       });
       await Promise.all(writes);
       const last = await w.until((s) => s.size === 30);
