@@ -1,7 +1,9 @@
+import { getStorage, ref, uploadBytes } from 'firebase/storage';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_START_TIMEOUT, firebaseBackend } from '../../testing/backends';
 import { CloudError } from '../types';
+import type { FirebaseCloud } from './index';
 import { cleanPhoto } from './photo_metadata';
 
 // On Firebase the photo a member picks reaches the file store without its location and camera
@@ -53,5 +55,19 @@ describe('backend: firebase, photos', () => {
     expect(() => cleanPhoto(new TextEncoder().encode('hello'))).toThrow(/location/);
     const bmp = new Uint8Array([0x42, 0x4d, 1, 2, 3]);
     expect(cleanPhoto(bmp)).toBe(bmp);
+  });
+
+  // What storage.rules itself refuses, past the adapter's own checks: a declared type that is not
+  // an image, and a file over 10 MiB.
+  it.each([
+    ['a declared type other than an image', 100, 'text/plain'],
+    ['a file over 10 MiB', 10 * 1024 * 1024 + 1, 'image/png'],
+  ])('storage.rules refuses %s', async (_name, size, contentType) => {
+    const cloud = backend.client() as unknown as FirebaseCloud;
+    const { uid } = await cloud.accounts.createUser(`rules-${size}-${Date.now()}@example.com`, 'secret123');
+    const upload = uploadBytes(ref(getStorage(cloud.app), `posts/${uid}/x`), new Uint8Array(size), {
+      contentType,
+    });
+    await expect(upload).rejects.toMatchObject({ code: 'storage/unauthorized' });
   });
 });
