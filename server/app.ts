@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts/index';
 import { openDatabase } from './db';
 import { createFiles } from './files/index';
+import { createRenditions } from './files/renditions';
 import { registerAccountRoutes } from './http/account_routes';
 import { registerConfigRoutes } from './http/config_routes';
 import { registerFileRoutes } from './http/file_routes';
@@ -47,18 +49,20 @@ export async function startServer(
 
   const accounts = createAccounts({ db, settings, log: app.log });
   const files = createFiles({ db, settings });
+  const renditions = createRenditions(path.join(settings.dataDir, 'files'));
   const store = createStore({ db, log: app.log });
 
   app.get('/healthz', async () => ({ ok: true }));
   const appBuilt = Boolean(settings.appDir && fs.existsSync(`${settings.appDir}/index.html`));
   await registerAccountRoutes(app, accounts, { resetPage: !appBuilt });
-  await registerFileRoutes(app, files, accounts);
+  await registerFileRoutes(app, files, renditions, accounts);
   await registerConfigRoutes(app, settings);
   await registerStoreSocket(app, store, accounts);
   await registerStaticApp(app, settings);
 
   let closed = false;
   app.addHook('onClose', async () => {
+    await renditions.idle();
     store.close();
     accounts.close();
   });

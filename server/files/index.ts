@@ -31,8 +31,11 @@ export interface StoredFile {
 
 export interface Files {
   readonly maxUploadBytes: number;
-  /** Stores the photo for `uid` at `filePath`; refuses other members' folders and non-images. */
-  upload(uid: string, filePath: string, bytes: Buffer): Promise<void>;
+  /**
+   * Stores the photo for `uid` at `filePath`; refuses other members' folders and non-images.
+   * Resolves to the download path of this very upload.
+   */
+  upload(uid: string, filePath: string, bytes: Buffer): Promise<string>;
   /** Checks the caller may write there, before any byte is read. */
   checkUploadPath(uid: string, filePath: string): void;
   /** The download path (`/files/<token>`) of the newest upload at `filePath`. */
@@ -95,6 +98,7 @@ export function createFiles({ db, settings }: { db: Db; settings: Settings }): F
       // Earlier uploads keep their rows and bytes: addresses already stored in documents go on working.
       const token = randomBytes(24).toString('base64url');
       insert.run(filePath, token, diskName, type.mime, bytes.length, uid, Date.now());
+      return `/files/${token}`;
     },
 
     downloadPath(filePath) {

@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { ImageMetadataError, stripImageMetadata } from '../../protocol/image_metadata';
+import { PHOTO_WIDTHS } from '../../protocol/photo_sizes';
+import type { StoredFile } from './index';
+
+export interface ServedFile {
+  diskPath: string;
+  contentType: string;
+  size: number;
+}
+
+export class RenditionError extends Error {
+  override name = 'RenditionError';
+}
+
+const WEBP = { quality: 78, effort: 4, smartSubsample: true } as const;
+// What sharp writes carries no metadata unless asked for; the pipelines never ask.
+const OPEN = { failOn: 'none', limitInputPixels: 16384 * 16384 } as const;
+
+// Formats the stripper cannot clean in place but that hold no metadata to begin with.
+const NOTHING_TO_STRIP = new Set(['image/bmp']);
+
+// A photo decodes in libvips' own threads; a few pipelines at a time keep a feed's first load
+// from taking every core of a shared machine.
+sharp.cache(false);
+sharp.concurrency(2);
+const MAX_JOBS = 3;
+
+/**
+ * What `/files/<token>` sends: the original without its metadata segments (pixels as uploaded), or a
+ * display size of it. Each is made once, on first request, and kept beside the original on disk.
+ */
+export function createRenditions(filesDir: string) {
+  const dir = path.join(filesDir, 'derived');
+  fs.mkdirSync(dir, { recursive: true });
+  const running = new Map<string, Promise<ServedFile>>();
+  const waiting: (() => void)[] = [];
+  let jobs = 0;
+
+  async function slot<T>(work: () => Promise<T>): Promise<T> {
+    if (jobs >= MAX_JOBS) await new Promise<void>((resolve) => waiting.push(resolve));
+    jobs += 1;
+    try {
+      return await work();
+    } finally {
+      jobs -= 1;
+      waiting.shift()?.();
+    }
+  }
+
+  async function writeOnce(target: string, make: () => Promise<Uint8Array>): Promise<number> {
+    const bytes = await make();
+    const partial = `${target}.${randomBytes(6).toString('hex')}.part`;
+    await fs.promises.writeFile(partial, bytes);
+    await fs.promises.rename(partial, target);
+    return bytes.length;
+  }
+
+  /** The cached file `name`, made by `make` if it is not there yet; one maker per name at a time. */
+  function cached(name: string, contentType: string, make: () => Promise<Uint8Array>): Promise<ServedFile> {
+    const diskPath = path.join(dir, name);
+    const known = running.get(name);
+    if (known) return known;
+    const job = (async () => {
+      try {
+        const stat = await fs.promises.stat(diskPath);
+        return { diskPath, contentType, size: stat.size };
+      } catch {
+        const size = await slot(() => writeOnce(diskPath, make));
+        return { diskPath, contentType, size };
+      }
+    })().finally(() => running.delete(name));
+    running.set(name, job);
+    return job;
+  }
+
+  /** Full size, upright, re-encoded: for originals whose metadata cannot be cut out in place. */
+  const reencoded = (file: StoredFile) => sharp(file.diskPath, OPEN).rotate().webp(WEBP).toBuffer();
+
+  function original(file: StoredFile): Promise<ServedFile> {
+    if (NOTHING_TO_STRIP.has(file.contentType)) return Promise.resolve(file);
+    const name = path.basename(file.diskPath);
+    return cached(`${name}.clean`, file.contentType, async () =>
+      stripImageMetadata(await fs.promises.readFile(file.diskPath)),
+    ).catch(async (error: unknown) => {
+      if (!(error instanceof ImageMetadataError)) throw error;
+      return cached(`${name}.full.webp`, 'image/webp', () => reencoded(file)).catch(() => {
+        throw new RenditionError('This photo cannot be read.');
+      });
+    });
+  }
+
+  function resized(file: StoredFile, width: number): Promise<ServedFile> {
+    const name = `${path.basename(file.diskPath)}.w${width}.webp`;
+    return cached(name, 'image/webp', () =>
+      sharp(file.diskPath, OPEN)
+        .rotate() // the camera's orientation, applied to the pixels
+        .resize({ width, withoutEnlargement: true })
+        .webp(WEBP)
+        .toBuffer(),
+    ).catch(() => original(file)); // a photo libvips cannot read is still shown as uploaded
+  }
+
+  return {
+    /** The file to send: `width` null for the original, else one of PHOTO_WIDTHS. */
+    serve(file: StoredFile, width: number | null): Promise<ServedFile> {
+      if (width !== null && !PHOTO_WIDTHS.includes(width)) {
+        return Promise.reject(new RenditionError(`No photo size ${width}.`));
+      }
+      return width === null ? original(file) : resized(file, width);
+    },
+    /** Resolves once the work in hand is written, so the data folder can go. */
+    async idle(): Promise<void> {
+      while (running.size > 0) await Promise.allSettled([...running.values()]);
+    },
+  };
+}
+
+export type Renditions = ReturnType<typeof createRenditions>;
