@@ -34,7 +34,7 @@ function firstDirectoryTags(exif: Buffer | undefined): number[] {
 }
 const GPS_POINTER = 0x8825;
 
-const sized = (url: string, width: number) => cloud.files.sizedURL?.(url, width) ?? null;
+const sizeOf = (url: string, width: number) => cloud.files.sizedURL?.(url, width) ?? null;
 
 /**
  * A landscape camera photo stored sideways (orientation 6: shown turned a quarter clockwise), red in
@@ -112,7 +112,7 @@ describe('photos as they are sent', () => {
 
     // Each display size: upright, at most its width, no metadata at all.
     for (const width of [96, 480, 1080]) {
-      const sized = await fetchPhoto(sized(url, width)!);
+      const sized = await fetchPhoto(sizeOf(url, width)!);
       expect(sized.type).toBe('image/webp');
       expect([sized.meta.width, sized.meta.height]).toEqual([width, Math.round((width * 1600) / 1200)]);
       expect([sized.meta.exif, sized.meta.xmp, sized.meta.orientation]).toEqual([
@@ -128,7 +128,7 @@ describe('photos as they are sent', () => {
 
   it('makes each size once and sends the same bytes again', async () => {
     const url = await upload('posts', 'again', await cameraPhoto());
-    const sized = sized(url, 480)!;
+    const sized = sizeOf(url, 480)!;
     const [a, b] = await Promise.all([fetchPhoto(sized), fetchPhoto(sized)]);
     const c = await fetchPhoto(sized);
     expect(a.bytes.equals(b.bytes) && b.bytes.equals(c.bytes)).toBe(true);
@@ -148,12 +148,12 @@ describe('photos as they are sent', () => {
       .toBuffer();
     const url = await upload('profilePics', null, png);
 
-    const small = await fetchPhoto(sized(url, 96)!);
+    const small = await fetchPhoto(sizeOf(url, 96)!);
     expect([small.meta.width, small.meta.height, small.meta.hasAlpha]).toEqual([96, 64, true]);
     expect((await shownPixel(small.bytes, 5, 30))[3]).toBe(0);
     near(await shownPixel(small.bytes, 90, 30), [0, 192, 0, 255]);
 
-    const large = await fetchPhoto(sized(url, 1080)!);
+    const large = await fetchPhoto(sizeOf(url, 1080)!);
     expect([large.meta.width, large.meta.height, large.meta.hasAlpha]).toEqual([300, 200, true]);
 
     const original = await fetchPhoto(url);
@@ -172,7 +172,7 @@ describe('photos as they are sent', () => {
       Buffer.from('Exif\0\0 GPS'),
     ]);
     const url = await upload('posts', 'broken', broken);
-    for (const address of [url, sized(url, 480)!]) {
+    for (const address of [url, sizeOf(url, 480)!]) {
       const res = await fetch(address);
       expect(res.status).toBe(415);
       expect(await res.text()).not.toContain('GPS');
@@ -185,6 +185,6 @@ describe('photos as they are sent', () => {
     'https://firebasestorage.example/v0/b/x/o/posts%2Fa?alt=media',
     '/files/short',
   ])('leaves the address %s without sizes', (url) => {
-    expect(sized(url, 480)).toBeNull();
+    expect(sizeOf(url, 480)).toBeNull();
   });
 });
