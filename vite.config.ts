@@ -36,14 +36,14 @@ export default defineConfig({
             handler: 'CacheFirst',
             options: {
               cacheName: 'photos',
-              // At most 250 photos of at most 512 KiB each (display sizes; an original asked for in
+              // At most 200 photos of at most 768 KiB each (display sizes; an original asked for in
               // the viewer stays in the browser's HTTP cache only), and given up when storage runs out.
-              expiration: { maxEntries: 250, maxAgeSeconds: 60 * 60 * 24 * 365, purgeOnQuotaError: true },
+              expiration: { maxEntries: 200, maxAgeSeconds: 60 * 60 * 24 * 365, purgeOnQuotaError: true },
               cacheableResponse: { statuses: [200] },
               plugins: [
                 {
                   cacheWillUpdate: async ({ response }) =>
-                    Number(response.headers.get('content-length') ?? Number.POSITIVE_INFINITY) <= 512 * 1024
+                    Number(response.headers.get('content-length') ?? Number.POSITIVE_INFINITY) <= 768 * 1024
                       ? response
                       : null,
                 },

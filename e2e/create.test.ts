@@ -90,7 +90,8 @@ describe('the road of one post', () => {
     const [, stored] = await posts(other, 'wish');
     const served = Buffer.from(await (await fetch(String(stored.postUrl))).arrayBuffer());
     expect(served.equals(fs.readFileSync(photoFixture))).toBe(true);
-    const photo = card.locator(`img[src="${String(stored.postUrl)}"]`);
+    // shown through one of its display sizes
+    const photo = card.locator(`img[src^="${String(stored.postUrl)}?w="]`);
     await expect
       .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
         timeout: 10_000,
@@ -231,7 +232,7 @@ describe('publishing from every create screen', () => {
       if (c.shows) await phone.getByText(c.shows).first().waitFor({ timeout: 10_000 });
       if (c.photo)
         await phone
-          .locator(`img[src="${String(doc.postUrl)}"]`)
+          .locator(`img[src^="${String(doc.postUrl)}?w="]`)
           .first()
           .waitFor({ timeout: 10_000 });
     }

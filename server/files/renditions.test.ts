@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readTiffOrientation } from '../../protocol/image_metadata';
+import { PHOTO_WIDTHS } from '../../protocol/photo_sizes';
 import type { LocalCloud } from '../../src/cloud/local/index';
 import type { Account } from '../../src/cloud/types';
 import { connectCloud } from '../testing/test_cloud';
@@ -111,7 +112,7 @@ describe('photos as they are sent', () => {
     expect((await rawPixels(original.bytes)).equals(await rawPixels(photo))).toBe(true);
 
     // Each display size: upright, at most its width, no metadata at all.
-    for (const width of [96, 480, 1080]) {
+    for (const width of PHOTO_WIDTHS) {
       const sized = await fetchPhoto(sizeOf(url, width)!);
       expect(sized.type).toBe('image/webp');
       expect([sized.meta.width, sized.meta.height]).toEqual([width, Math.round((width * 1600) / 1200)]);

@@ -16,7 +16,7 @@ export class RenditionError extends Error {
   override name = 'RenditionError';
 }
 
-const WEBP = { quality: 78, effort: 4, smartSubsample: true } as const;
+const WEBP = { quality: 75, effort: 4, smartSubsample: true } as const;
 // What sharp writes carries no metadata unless asked for; the pipelines never ask.
 const OPEN = { failOn: 'none', limitInputPixels: 16384 * 16384 } as const;
 

@@ -81,7 +81,13 @@ export function ImageViewPage({ url, children }: { url: string; children?: React
               src={shown}
               alt="Post"
               decoding="async"
-              onLoad={() => setLoaded(shown)}
+              onLoad={(e) => {
+                // A 12-megapixel original takes a while to decode on a phone: swap once it is ready.
+                const img = e.currentTarget;
+                void (img.decode ? img.decode().catch(() => undefined) : Promise.resolve()).then(() =>
+                  setLoaded(shown),
+                );
+              }}
               style={{
                 maxWidth: '100%',
                 objectFit: 'cover',

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDefaultCloud } from '../cloud';
@@ -25,13 +25,21 @@ describe('photo sources', () => {
       'a card photo of this server',
       OWN,
       '100vw',
-      { src: `${OWN}?w=480`, srcSet: `${OWN}?w=480 480w, ${OWN}?w=1080 1080w`, sizes: '100vw' },
+      {
+        src: `${OWN}?w=480`,
+        srcSet: `${OWN}?w=480 480w, ${OWN}?w=720 720w, ${OWN}?w=1080 1080w`,
+        sizes: '100vw',
+      },
     ],
     [
       'a tile photo of this server',
       OWN,
       '150px',
-      { src: `${OWN}?w=480`, srcSet: `${OWN}?w=480 480w, ${OWN}?w=1080 1080w`, sizes: '150px' },
+      {
+        src: `${OWN}?w=480`,
+        srcSet: `${OWN}?w=480 480w, ${OWN}?w=720 720w, ${OWN}?w=1080 1080w`,
+        sizes: '150px',
+      },
     ],
     ['an avatar of this server', OWN, 'avatar', { src: `${OWN}?w=96` }],
     ['a viewer photo of this server', OWN, 'largest', { src: `${OWN}?w=1080` }],
@@ -99,7 +107,7 @@ describe('photo elements', () => {
     ]);
   });
 
-  it('shows the largest size in the viewer, and the original when the member asks', () => {
+  it('shows the largest size in the viewer, and the original when the member asks', async () => {
     render(
       <MemoryRouter>
         <ImageViewPage url={OWN} />
@@ -107,12 +115,13 @@ describe('photo elements', () => {
     );
     expect(screen.getByAltText('Post').getAttribute('src')).toBe(`${OWN}?w=1080`);
     fireEvent.load(screen.getByAltText('Post'));
+    await waitFor(() => expect(screen.getByAltText('Post').style.display).toBe('block'));
     fireEvent.click(screen.getByRole('button', { name: 'Show the original photo' }));
     expect(screen.getByAltText('Post').getAttribute('src')).toBe(OWN);
     // The display size stays on screen until the original has come.
     expect(document.querySelector(`img[src="${OWN}?w=1080"]`)).not.toBeNull();
     fireEvent.load(screen.getByAltText('Post'));
-    expect(document.querySelector(`img[src="${OWN}?w=1080"]`)).toBeNull();
+    await waitFor(() => expect(document.querySelector(`img[src="${OWN}?w=1080"]`)).toBeNull());
     expect(screen.queryByRole('button', { name: 'Show the original photo' })).toBeNull();
   });
 

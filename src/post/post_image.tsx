@@ -33,7 +33,7 @@ export interface PostImageProps {
 export const FirstPhoto = createContext(false);
 
 // Display sizes offered to the browser for photos that fill a card or a tile.
-const CARD_WIDTHS = [480, LARGEST_PHOTO_WIDTH];
+const CARD_WIDTHS = [480, 720, LARGEST_PHOTO_WIDTH];
 
 /**
  * The address and `srcset` of the photo at `url` shown `sizes` wide. Only this server's own photo
