@@ -6,7 +6,7 @@ import { readTiffOrientation } from '../../protocol/image_metadata';
 import { PHOTO_WIDTHS } from '../../protocol/photo_sizes';
 import type { LocalCloud } from '../../src/cloud/local/index';
 import type { Account } from '../../src/cloud/types';
-import { connectCloud } from '../testing/test_cloud';
+import { connectCloud } from '../../src/testing/test_cloud';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let server: TestServer;
