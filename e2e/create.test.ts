@@ -92,11 +92,13 @@ describe('the road of one post', () => {
     expect(served.equals(fs.readFileSync(photoFixture))).toBe(true);
     // shown through one of its display sizes
     const photo = card.locator(`img[src^="${String(stored.postUrl)}?w="]`);
-    await expect
-      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
-        timeout: 10_000,
-      })
-      .toBe(64);
+    // (a display size is never wider than the photo: the 64 px fixture comes as it is)
+    const shownWidth = () =>
+      photo.evaluate(async (img: HTMLImageElement) => {
+        if (!img.complete || img.naturalWidth === 0) return 0;
+        return (await createImageBitmap(await (await fetch(img.currentSrc)).blob())).width;
+      });
+    await expect.poll(shownWidth, { timeout: 10_000 }).toBe(64);
 
     await photo.dblclick();
     const aCard = a.getByRole('article', { name: 'Wishes post' }).nth(1);
