@@ -127,6 +127,22 @@ describe('photos as they are sent', () => {
     }
   });
 
+  it('makes the sizes of an upload right after it, before anyone asks', async () => {
+    const dir = path.join(server.dataDir, 'files');
+    const before = new Set(fs.readdirSync(dir));
+    await upload('posts', 'ahead', await cameraPhoto());
+    const [diskName] = fs.readdirSync(dir).filter((name) => !before.has(name));
+    const made = () =>
+      fs
+        .readdirSync(path.join(dir, 'derived'))
+        .filter((name) => name.startsWith(`${diskName}.`) && !name.endsWith('.part'))
+        .map((name) => name.slice(diskName!.length))
+        .sort();
+    await expect
+      .poll(made, { timeout: 20_000 })
+      .toEqual(['.clean', ...PHOTO_WIDTHS.map((w) => `.w${w}.webp`)].sort());
+  });
+
   it('makes each size once and sends the same bytes again', async () => {
     const url = await upload('posts', 'again', await cameraPhoto());
     const sized = sizeOf(url, 480)!;
@@ -159,6 +175,24 @@ describe('photos as they are sent', () => {
 
     const original = await fetchPhoto(url);
     expect(original.bytes.equals(png)).toBe(true);
+  });
+
+  it('keeps every frame of an animation in its sizes', async () => {
+    const frame = (background: string) =>
+      sharp({ create: { width: 200, height: 100, channels: 3, background } })
+        .png()
+        .toBuffer();
+    const gif = await sharp([await frame('#ff0000'), await frame('#0000ff')], { join: { animated: true } })
+      .gif({ loop: 0, delay: [200, 200] })
+      .toBuffer();
+    const url = await upload('posts', 'animated', gif);
+    const small = await fetchPhoto(sizeOf(url, 96)!);
+    expect([small.meta.format, small.meta.pages, small.meta.width, small.meta.height]).toEqual([
+      'webp',
+      2,
+      96,
+      48,
+    ]);
   });
 
   it.each(['500', 'abc', '0480', '480&w=96', ''])('refuses the size "%s"', async (width) => {

@@ -17,8 +17,9 @@ export class RenditionError extends Error {
 }
 
 const WEBP = { quality: 75, effort: 4, smartSubsample: true } as const;
-// What sharp writes carries no metadata unless asked for; the pipelines never ask.
-const OPEN = { failOn: 'none', limitInputPixels: 16384 * 16384 } as const;
+// What sharp writes carries no metadata unless asked for; the pipelines never ask. Every frame of an
+// animation is kept.
+const OPEN = { failOn: 'none', limitInputPixels: 16384 * 16384, animated: true } as const;
 
 // Formats the stripper cannot clean in place but that hold no metadata to begin with.
 const NOTHING_TO_STRIP = new Set(['image/bmp']);
@@ -29,6 +30,11 @@ sharp.cache(false);
 sharp.concurrency(2);
 const MAX_JOBS = 3;
 
+interface Waiting {
+  name: string;
+  start: () => void;
+}
+
 /**
  * What `/files/<token>` sends: the original without its metadata segments (pixels as uploaded), or a
  * display size of it. Each is made once, on first request, and kept beside the original on disk.
@@ -37,18 +43,33 @@ export function createRenditions(filesDir: string) {
   const dir = path.join(filesDir, 'derived');
   fs.mkdirSync(dir, { recursive: true });
   const running = new Map<string, Promise<ServedFile>>();
-  const waiting: (() => void)[] = [];
+  // Work a member waits for goes before work done ahead of time (sizes made right after an upload).
+  const asked: Waiting[] = [];
+  const ahead: Waiting[] = [];
   let jobs = 0;
+  let closing = false;
 
-  async function slot<T>(work: () => Promise<T>): Promise<T> {
-    if (jobs >= MAX_JOBS) await new Promise<void>((resolve) => waiting.push(resolve));
+  async function slot<T>(name: string, early: boolean, work: () => Promise<T>): Promise<T> {
+    if (jobs >= MAX_JOBS || (early && jobs > 0)) {
+      await new Promise<void>((start) => (early ? ahead : asked).push({ name, start }));
+    }
+    if (closing && early) throw new RenditionError('The server is closing.');
     jobs += 1;
     try {
       return await work();
     } finally {
       jobs -= 1;
-      waiting.shift()?.();
+      (asked.shift() ?? (jobs === 0 ? ahead.shift() : undefined))?.start();
     }
+  }
+
+  /** A member now waits for work queued ahead of time: it moves to the front. */
+  function hurry(name: string): void {
+    const at = ahead.findIndex((w) => w.name === name);
+    if (at < 0) return;
+    const [job] = ahead.splice(at, 1);
+    if (jobs < MAX_JOBS) job!.start();
+    else asked.unshift(job!);
   }
 
   async function writeOnce(target: string, make: () => Promise<Uint8Array>): Promise<number> {
@@ -60,16 +81,24 @@ export function createRenditions(filesDir: string) {
   }
 
   /** The cached file `name`, made by `make` if it is not there yet; one maker per name at a time. */
-  function cached(name: string, contentType: string, make: () => Promise<Uint8Array>): Promise<ServedFile> {
+  function cached(
+    name: string,
+    contentType: string,
+    make: () => Promise<Uint8Array>,
+    early = false,
+  ): Promise<ServedFile> {
     const diskPath = path.join(dir, name);
     const known = running.get(name);
-    if (known) return known;
+    if (known) {
+      if (!early) hurry(name);
+      return known;
+    }
     const job = (async () => {
       try {
         const stat = await fs.promises.stat(diskPath);
         return { diskPath, contentType, size: stat.size };
       } catch {
-        const size = await slot(() => writeOnce(diskPath, make));
+        const size = await slot(name, early, () => writeOnce(diskPath, make));
         return { diskPath, contentType, size };
       }
     })().finally(() => running.delete(name));
@@ -80,28 +109,35 @@ export function createRenditions(filesDir: string) {
   /** Full size, upright, re-encoded: for originals whose metadata cannot be cut out in place. */
   const reencoded = (file: StoredFile) => sharp(file.diskPath, OPEN).rotate().webp(WEBP).toBuffer();
 
-  function original(file: StoredFile): Promise<ServedFile> {
+  function original(file: StoredFile, early = false): Promise<ServedFile> {
     if (NOTHING_TO_STRIP.has(file.contentType)) return Promise.resolve(file);
     const name = path.basename(file.diskPath);
-    return cached(`${name}.clean`, file.contentType, async () =>
-      stripImageMetadata(await fs.promises.readFile(file.diskPath)),
+    return cached(
+      `${name}.clean`,
+      file.contentType,
+      async () => stripImageMetadata(await fs.promises.readFile(file.diskPath)),
+      early,
     ).catch(async (error: unknown) => {
       if (!(error instanceof ImageMetadataError)) throw error;
-      return cached(`${name}.full.webp`, 'image/webp', () => reencoded(file)).catch(() => {
+      return cached(`${name}.full.webp`, 'image/webp', () => reencoded(file), early).catch(() => {
         throw new RenditionError('This photo cannot be read.');
       });
     });
   }
 
-  function resized(file: StoredFile, width: number): Promise<ServedFile> {
+  function resized(file: StoredFile, width: number, early = false): Promise<ServedFile> {
     const name = `${path.basename(file.diskPath)}.w${width}.webp`;
-    return cached(name, 'image/webp', () =>
-      sharp(file.diskPath, OPEN)
-        .rotate() // the camera's orientation, applied to the pixels
-        .resize({ width, withoutEnlargement: true })
-        .webp(WEBP)
-        .toBuffer(),
-    ).catch(() => original(file)); // a photo libvips cannot read is still shown as uploaded
+    return cached(
+      name,
+      'image/webp',
+      () =>
+        sharp(file.diskPath, OPEN)
+          .rotate() // the camera's orientation, applied to the pixels
+          .resize({ width, withoutEnlargement: true })
+          .webp(WEBP)
+          .toBuffer(),
+      early,
+    ).catch(() => original(file, early)); // a photo libvips cannot read is still shown as uploaded
   }
 
   return {
@@ -112,8 +148,16 @@ export function createRenditions(filesDir: string) {
       }
       return width === null ? original(file) : resized(file, width);
     },
+    /** Makes the sizes of a new upload in the background, one at a time, behind what members ask for. */
+    prepare(file: StoredFile): void {
+      for (const width of [...PHOTO_WIDTHS].reverse()) void resized(file, width, true).catch(() => undefined);
+      void original(file, true).catch(() => undefined);
+    },
     /** Resolves once the work in hand is written, so the data folder can go. */
     async idle(): Promise<void> {
+      // Work done ahead of time is dropped: it is made again when first asked for.
+      closing = true;
+      for (const waiting of ahead.splice(0)) waiting.start();
       while (running.size > 0) await Promise.allSettled([...running.values()]);
     },
   };

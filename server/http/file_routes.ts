@@ -68,6 +68,8 @@ export async function registerFileRoutes(
           throw new ApiError(415, 'invalid-argument', 'Send the photo as application/octet-stream.');
         }
         const location = await files.upload(uid, filePath, req.body);
+        const stored = files.byToken(location.slice('/files/'.length));
+        if (stored) renditions.prepare(stored);
         return reply.code(201).send({ location });
       },
     );
