@@ -138,9 +138,7 @@ describe('photos as they are sent', () => {
         .filter((name) => name.startsWith(`${diskName}.`) && !name.endsWith('.part'))
         .map((name) => name.slice(diskName!.length))
         .sort();
-    await expect
-      .poll(made, { timeout: 20_000 })
-      .toEqual(['.clean', ...PHOTO_WIDTHS.map((w) => `.w${w}.webp`)].sort());
+    await expect.poll(made, { timeout: 20_000 }).toEqual(PHOTO_WIDTHS.map((w) => `.w${w}.webp`).sort());
   });
 
   it('makes each size once and sends the same bytes again', async () => {

@@ -6,11 +6,11 @@ import { ImageMetadataError, stripImageMetadata } from '../../protocol/image_met
 import { PHOTO_WIDTHS } from '../../protocol/photo_sizes';
 import type { StoredFile } from './index';
 
-export interface ServedFile {
-  diskPath: string;
-  contentType: string;
-  size: number;
-}
+/** What to send: a file on disk, or bytes in hand (an original cleaned for this request). */
+export type ServedFile = { contentType: string; size: number } & (
+  | { diskPath: string; bytes?: undefined }
+  | { bytes: Uint8Array; diskPath?: undefined }
+);
 
 export class RenditionError extends Error {
   override name = 'RenditionError';
@@ -37,7 +37,8 @@ interface Waiting {
 
 /**
  * What `/files/<token>` sends: the original without its metadata segments (pixels as uploaded), or a
- * display size of it. Each is made once, on first request, and kept beside the original on disk.
+ * display size of it. Sizes are made once and kept beside the original on disk; an original is
+ * cleaned as it is sent (a few milliseconds), so no second full copy of it is stored.
  */
 export function createRenditions(filesDir: string) {
   const dir = path.join(filesDir, 'derived');
@@ -109,20 +110,18 @@ export function createRenditions(filesDir: string) {
   /** Full size, upright, re-encoded: for originals whose metadata cannot be cut out in place. */
   const reencoded = (file: StoredFile) => sharp(file.diskPath, OPEN).rotate().webp(WEBP).toBuffer();
 
-  function original(file: StoredFile, early = false): Promise<ServedFile> {
-    if (NOTHING_TO_STRIP.has(file.contentType)) return Promise.resolve(file);
-    const name = path.basename(file.diskPath);
-    return cached(
-      `${name}.clean`,
-      file.contentType,
-      async () => stripImageMetadata(await fs.promises.readFile(file.diskPath)),
-      early,
-    ).catch(async (error: unknown) => {
+  async function original(file: StoredFile, early = false): Promise<ServedFile> {
+    if (NOTHING_TO_STRIP.has(file.contentType)) return file;
+    try {
+      const bytes = stripImageMetadata(await fs.promises.readFile(file.diskPath));
+      return { bytes, contentType: file.contentType, size: bytes.length };
+    } catch (error) {
       if (!(error instanceof ImageMetadataError)) throw error;
-      return cached(`${name}.full.webp`, 'image/webp', () => reencoded(file), early).catch(() => {
+      const name = `${path.basename(file.diskPath)}.full.webp`;
+      return cached(name, 'image/webp', () => reencoded(file), early).catch(() => {
         throw new RenditionError('This photo cannot be read.');
       });
-    });
+    }
   }
 
   function resized(file: StoredFile, width: number, early = false): Promise<ServedFile> {
@@ -137,7 +136,7 @@ export function createRenditions(filesDir: string) {
           .webp(WEBP)
           .toBuffer(),
       early,
-    ).catch(() => original(file, early)); // a photo libvips cannot read is still shown as uploaded
+    ).catch(() => original(file)); // a photo libvips cannot read is still shown as uploaded
   }
 
   return {
@@ -151,7 +150,6 @@ export function createRenditions(filesDir: string) {
     /** Makes the sizes of a new upload in the background, one at a time, behind what members ask for. */
     prepare(file: StoredFile): void {
       for (const width of [...PHOTO_WIDTHS].reverse()) void resized(file, width, true).catch(() => undefined);
-      void original(file, true).catch(() => undefined);
     },
     /** Resolves once the work in hand is written, so the data folder can go. */
     async idle(): Promise<void> {

@@ -99,7 +99,11 @@ export async function registerFileRoutes(
           .header('Cache-Control', 'public, max-age=31536000, immutable')
           .header('X-Content-Type-Options', 'nosniff')
           .header('Content-Security-Policy', "default-src 'none'")
-          .send(fs.createReadStream(file.diskPath));
+          .send(
+            file.bytes
+              ? Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.length)
+              : fs.createReadStream(file.diskPath),
+          );
       },
     );
   });
