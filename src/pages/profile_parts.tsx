@@ -187,6 +187,7 @@ export function RoundPhoto(props: {
           component="img"
           {...photoSources(props.url, props.size <= 48 ? 'avatar' : `${props.size}px`)}
           alt={props.alt ?? ''}
+          loading="lazy"
           decoding="async"
           onError={() => setFailed(props.url)}
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
