@@ -95,8 +95,8 @@ describe('photos on a phone', () => {
     expect(
       await later.evaluate((img) => [img.getAttribute('loading'), img.getAttribute('decoding')]),
     ).toEqual(['lazy', 'async']);
-    // At twice the density, a phone-wide card takes the 1080 px size: sharp, and a fraction of 3 MB.
-    expect(await firstPhoto.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\?w=1080$/);
+    // At twice the density, a phone-wide card (824 device pixels) takes the 840 px size.
+    expect(await firstPhoto.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\?w=840$/);
     await shot(phone, 'photos-feed');
     expect(sent.length).toBeGreaterThan(0);
     expect(sent.every((s) => /\?w=\d+$/.test(s.url))).toBe(true);

@@ -27,7 +27,7 @@ describe('photo sources', () => {
       '100vw',
       {
         src: `${OWN}?w=480`,
-        srcSet: `${OWN}?w=480 480w, ${OWN}?w=720 720w, ${OWN}?w=1080 1080w`,
+        srcSet: `${OWN}?w=480 480w, ${OWN}?w=840 840w, ${OWN}?w=1080 1080w`,
         sizes: '100vw',
       },
     ],
@@ -37,7 +37,7 @@ describe('photo sources', () => {
       '150px',
       {
         src: `${OWN}?w=480`,
-        srcSet: `${OWN}?w=480 480w, ${OWN}?w=720 720w, ${OWN}?w=1080 1080w`,
+        srcSet: `${OWN}?w=480 480w, ${OWN}?w=840 840w, ${OWN}?w=1080 1080w`,
         sizes: '150px',
       },
     ],

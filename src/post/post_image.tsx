@@ -32,8 +32,9 @@ export interface PostImageProps {
 /** Cards under it whose photo is the first the member sees (the first card of a feed). */
 export const FirstPhoto = createContext(false);
 
-// Display sizes offered to the browser for photos that fill a card or a tile.
-const CARD_WIDTHS = [480, 720, LARGEST_PHOTO_WIDTH];
+// Display sizes offered to the browser for photos that fill a card or a tile: 840 covers a phone-wide
+// card at a density of 2 or less, 1080 the denser screens.
+const CARD_WIDTHS = [480, 840, LARGEST_PHOTO_WIDTH];
 
 /**
  * The address and `srcset` of the photo at `url` shown `sizes` wide. Only this server's own photo
