@@ -37,10 +37,13 @@ export interface LiveListener {
    * UTF-8, encoded once and the same buffer for every listener that is sent these changes.
    */
   changes(json: string, version: number, bytes: Buffer): void;
-  /** The listener fell too far behind for change sets: here is the whole result again. */
+  /** The listener is too far behind for a change list: here is the whole result again. */
   reset(json: string, epoch: string, version: number): void;
-  /** The query may no longer be read; the subscription has ended. */
-  ended(error: StoreError): void;
+  /**
+   * False while the listener cannot take more; it is passed over, and once it calls its
+   * subscription's `wake` it gets everything it missed at once.
+   */
+  ready(): boolean;
 }
 
 /** Where a client's copy of a live result stands: the evaluation's epoch and the version it holds. */
@@ -59,6 +62,12 @@ export interface LiveSubscription {
   readonly initial: readonly WireDoc[];
   readonly epoch: string;
   readonly version: number;
+  /** The evaluation's identity: equal for subscriptions that share one. */
+  readonly key: string;
+  /** About the memory the evaluation holds now. */
+  readonly bytes: number;
+  /** The listener can take more again. */
+  wake(): void;
   unsubscribe(): void;
 }
 
@@ -70,6 +79,10 @@ export interface WriteResult {
 export interface Store {
   get(auth: Auth, path: string): WireFields | null;
   query(auth: Auth, q: WireQuery): WireDoc[];
+  /** The document's stored JSON text, or null. */
+  getJson(auth: Auth, path: string): string | null;
+  /** The result's documents with their stored JSON text. */
+  queryDocs(auth: Auth, q: WireQuery): readonly StoredDoc[];
   count(auth: Auth, q: WireQuery): number;
   /** Resolves once committed durably; `writeId` makes a resend apply once. */
   write(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult>;
@@ -78,7 +91,11 @@ export interface Store {
    * point that the evaluation still covers, only the changes since are handed back.
    */
   subscribe(auth: Auth, q: WireQuery, listener: LiveListener, resume?: ResumePoint): LiveSubscription;
-  /** Number of distinct live evaluations (for the benchmark and tests). */
+  /** Number of distinct live evaluations with listeners (for the benchmark and tests). */
   liveQueryCount(): number;
+  /** Evaluations kept without listeners and the memory they hold. */
+  idleLiveUse(): { count: number; bytes: number };
+  /** True while live queries are still sending the latest commits to their listeners. */
+  liveSending(): boolean;
   close(): void;
 }
