@@ -45,8 +45,8 @@ describe('server frames', () => {
     ],
     [
       'snap, full result',
-      frames.snapDocs(10, 'ep"1', 4, docListJson(docs)),
-      { t: 'snap', id: 10, e: 'ep"1', v: 4, docs: [['d"1', fields]] },
+      shared(frames.snapDocsHead(13, 'ep', 7), [['d"1', fields]]),
+      { t: 'snap', id: 13, e: 'ep', v: 7, docs: [['d"1', fields]] },
     ],
     [
       'snap, change set',

@@ -34,9 +34,9 @@ export const frames = {
     str({ t: 'counts', id, counts }),
   done: (id: number, paths: string[]) => `{"t":"done","id":${id},"paths":${str(paths)}}`,
   err: (id: number | null, code: ErrorCode, message: string) => str({ t: 'err', id, code, message }),
-  /** A live result in full. */
-  snapDocs: (id: number, epoch: string, version: number, docsJson: string) =>
-    `{"t":"snap","id":${id},"e":${str(epoch)},"v":${version},"docs":${docsJson}}`,
+  /** The part of a full-result frame before its shared document list; `SNAP_END` follows it. */
+  snapDocsHead: (id: number, epoch: string, version: number) =>
+    `{"t":"snap","id":${id},"e":${str(epoch)},"v":${version},"docs":`,
   /**
    * The part of a change-set frame before its change list; the list (shared bytes) and
    * `SNAP_END` follow. `epoch` is given for the changes a resumed subscription missed.

@@ -40,15 +40,17 @@ export class LiveChannel implements LiveListener {
     if (!sub) return;
     if (sub.resumeBytes !== null) {
       this.out.sendShared(frames.snapChangesHead(this.id, sub.version, sub.epoch), sub.resumeBytes);
-    } else this.out.send(frames.snapDocs(this.id, sub.epoch, sub.version, sub.initialJson ?? '[]'));
+    } else if (sub.initialBytes !== null) {
+      this.out.sendShared(frames.snapDocsHead(this.id, sub.epoch, sub.version), sub.initialBytes);
+    }
   }
 
   changes(_json: string, version: number, bytes: Buffer): void {
     this.out.sendShared(frames.snapChangesHead(this.id, version), bytes);
   }
 
-  reset(json: string, epoch: string, version: number): void {
-    this.out.send(frames.snapDocs(this.id, epoch, version, json));
+  reset(docs: Buffer, epoch: string, version: number): void {
+    this.out.sendShared(frames.snapDocsHead(this.id, epoch, version), docs);
   }
 
   ready(): boolean {

@@ -55,8 +55,9 @@ class Evaluation {
    */
   private deliver(listener: LiveListener, held: number): void {
     const set = this.history.since(held);
-    if (set === null || set.json.length > this.result.length + 64) {
-      listener.reset(this.result.json(), this.epoch, this.version);
+    // A change list much longer than the result itself: the result is the cheaper way.
+    if (set === null || set.json.length > 1.5 * this.result.length + 4096) {
+      listener.reset(this.result.encoded(), this.epoch, this.version);
     } else listener.changes(set.json, this.version, set.bytes);
   }
 
@@ -141,6 +142,7 @@ export class LiveRegistry {
     let active = true;
     return {
       initialJson: resumed === null ? query.result.json() : null,
+      initialBytes: resumed === null ? query.result.encoded() : null,
       resumeJson: resumed?.json ?? null,
       resumeBytes: resumed?.bytes ?? null,
       epoch: query.epoch,

@@ -8,6 +8,7 @@ export class LiveResult {
   private readonly entries: StoredDoc[];
   private readonly byId = new Map<string, StoredDoc>();
   private cachedJson: string | null = null;
+  private cachedBytes: Buffer | null = null;
   /** UTF-16 length of the stored documents' texts, a measure of what the result holds. */
   private textLength = 0;
 
@@ -29,7 +30,7 @@ export class LiveResult {
 
   /** An estimate of the memory held: each text, its parsed fields, and the cached full list. */
   get bytes(): number {
-    return 3 * this.textLength + (this.cachedJson?.length ?? 0);
+    return 3 * this.textLength + (this.cachedJson?.length ?? 0) + (this.cachedBytes?.length ?? 0);
   }
 
   /** UTF-16 length of the documents' texts: about the size of the full list on the wire. */
@@ -57,6 +58,12 @@ export class LiveResult {
       else hi = mid;
     }
     return lo;
+  }
+
+  /** `json()` as UTF-8, one buffer for every listener sent the whole result at this version. */
+  encoded(): Buffer {
+    this.cachedBytes ??= Buffer.from(this.json());
+    return this.cachedBytes;
   }
 
   /** Applies the commit's changes in order: their change list, or null when the result is unchanged. */
@@ -87,6 +94,7 @@ export class LiveResult {
     }
     if (parts.length === 0) return null;
     this.cachedJson = null;
+    this.cachedBytes = null;
     return `[${parts.join(',')}]`;
   }
 }

@@ -37,8 +37,11 @@ export interface LiveListener {
    * UTF-8, encoded once and the same buffer for every listener that is sent these changes.
    */
   changes(json: string, version: number, bytes: Buffer): void;
-  /** The listener is too far behind for a change list: here is the whole result again. */
-  reset(json: string, epoch: string, version: number): void;
+  /**
+   * The listener is too far behind for a change list: here is the whole result again, as
+   * `[[id, fields], ...]` in UTF-8, the same buffer for every listener at this version.
+   */
+  reset(docs: Buffer, epoch: string, version: number): void;
   /**
    * False while the listener cannot take more; it is passed over, and once it calls its
    * subscription's `wake` it gets everything it missed at once.
@@ -55,6 +58,8 @@ export interface ResumePoint {
 export interface LiveSubscription {
   /** The first result as a JSON array of [id, fields], or null when resumed. */
   readonly initialJson: string | null;
+  /** `initialJson` as UTF-8, shared by every subscription to the evaluation at this version. */
+  readonly initialBytes: Buffer | null;
   /** When resumed: the changes since the resume point, as one JSON change list. */
   readonly resumeJson: string | null;
   /** `resumeJson` as UTF-8, shared by every subscription resumed from the same version. */
