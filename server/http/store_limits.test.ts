@@ -1,94 +1,30 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { PROTOCOL, type ServerMessage, type WireQuery } from '../../protocol/messages';
+import type { WireQuery } from '../../protocol/messages';
 import { type ChildServer, freePort, startChildServer } from '../store/child_server';
+import {
+  openDeaf as openDeafRaw,
+  openRaw,
+  rssMiB as processRss,
+  type RawMember,
+  signUpRaw,
+} from '../testing/raw_store_client';
 
 // One member's connections against the real server process: what they may hold is capped, and
 // however they misbehave, the other members are still answered.
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-limits-'));
 let server: ChildServer;
-let seq = 0;
 
 const POSTS = 150;
 const TEXT = 20_000;
 
-interface Member {
-  uid: string;
-  token: string;
-  email: string;
-}
-
-async function signUp(): Promise<Member> {
-  const email = `limits${++seq}-${Date.now()}@example.com`;
-  const res = await fetch(`${server.url}/api/accounts/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'correct horse battery' }),
-  });
-  const body = (await res.json()) as { token: string; account: { uid: string } };
-  return { token: body.token, uid: body.account.uid, email };
-}
-
-/** A client that reads everything the server sends. */
-async function open(member: Member) {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, [PROTOCOL, `bearer.${member.token}`]);
-  const inbox: ServerMessage[] = [];
-  const waiters: Array<() => void> = [];
-  ws.on('message', (data) => {
-    inbox.push(JSON.parse(String(data)) as ServerMessage);
-    for (const w of waiters.splice(0)) w();
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  /** The next message that `test` accepts; the ones before it stay in the inbox. */
-  const next = async (test: (m: ServerMessage) => boolean = () => true): Promise<ServerMessage> => {
-    for (;;) {
-      const i = inbox.findIndex(test);
-      if (i >= 0) return inbox.splice(i, 1)[0];
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  await next((m) => m.t === 'hello');
-  return { ws, inbox, next, send: (m: unknown) => ws.send(JSON.stringify(m)) };
-}
-
-/** A client that sends frames and never reads a byte of what comes back. */
-async function openDeaf(member: Member) {
-  const url = new URL(server.url);
-  const socket = net.connect(Number(url.port), url.hostname);
-  await new Promise((resolve) => socket.once('connect', resolve));
-  socket.write(
-    `GET /ws HTTP/1.1\r\nHost: ${url.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n` +
-      `Sec-WebSocket-Protocol: ${PROTOCOL}, bearer.${member.token}\r\n\r\n`,
-  );
-  // Read the handshake answer only, then stop reading for good.
-  await new Promise((resolve) => socket.once('data', resolve));
-  socket.pause();
-  const send = (m: unknown) => {
-    const payload = Buffer.from(JSON.stringify(m));
-    const mask = randomBytes(4);
-    const head =
-      payload.length < 126
-        ? Buffer.from([0x81, 0x80 | payload.length])
-        : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
-    const body = Buffer.from(payload.map((b, i) => b ^ mask[i & 3]));
-    socket.write(Buffer.concat([head, mask, body]));
-  };
-  return { socket, send };
-}
-
-const rssMiB = () =>
-  Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${server.process.pid}/status`, 'utf8'))?.[1] ?? 0) /
-  1024;
+const signUp = () => signUpRaw(server.url);
+const open = (m: RawMember) => openRaw(server.url, m);
+const openDeaf = (m: RawMember) => openDeafRaw(server.url, m);
+const rssMiB = () => processRss(server.process.pid!);
 
 /** The whole collection, under a query of its own for each `n`. */
 const everything = (n: number): WireQuery => ({
@@ -97,7 +33,7 @@ const everything = (n: number): WireQuery => ({
   o: 'datePublished',
 });
 
-let author: Member;
+let author: RawMember;
 
 beforeAll(async () => {
   server = await startChildServer(dataDir, await freePort());
