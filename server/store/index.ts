@@ -111,8 +111,6 @@ export function createStore({ db, log }: { db: Db; log: Log }): Store {
     },
 
     liveQueryCount: () => live.size,
-    idleLiveUse: () => live.idleUse,
-    liveSending: () => live.sending,
 
     close() {
       if (closed) return;

@@ -37,11 +37,6 @@ export class FanOut<R extends Receiver> {
     return this.held.size;
   }
 
-  /** True while a round is under way. */
-  get busy(): boolean {
-    return this.cursor !== null;
-  }
-
   add(receiver: R, version: number): void {
     this.held.set(receiver, version);
   }

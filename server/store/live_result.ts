@@ -24,10 +24,6 @@ export class LiveResult {
     }
   }
 
-  get size(): number {
-    return this.entries.length;
-  }
-
   /** An estimate of the memory held: each text, its parsed fields, and the cached full list. */
   get bytes(): number {
     return 3 * this.textLength + (this.cachedJson?.length ?? 0) + (this.cachedBytes?.length ?? 0);

@@ -98,9 +98,5 @@ export interface Store {
   subscribe(auth: Auth, q: WireQuery, listener: LiveListener, resume?: ResumePoint): LiveSubscription;
   /** Number of distinct live evaluations with listeners (for the benchmark and tests). */
   liveQueryCount(): number;
-  /** Evaluations kept without listeners and the memory they hold. */
-  idleLiveUse(): { count: number; bytes: number };
-  /** True while live queries are still sending the latest commits to their listeners. */
-  liveSending(): boolean;
   close(): void;
 }
