@@ -245,7 +245,7 @@ function summary(
   };
 }
 
-const body = 'x'.repeat(950);
+const body = 'x'.repeat(1000);
 
 export async function floorPoint(
   procs: Procs,
@@ -283,7 +283,7 @@ export async function storePoint(
 ) {
   const a = writer.account;
   const query = {
-    c: 'posts',
+    c: 'vorna posts',
     f: [{ field: 'uid', op: '==', value: a.uid }],
     o: 'datePublished',
   };
@@ -304,15 +304,13 @@ export async function storePoint(
       const fields: Fields = {
         description: body,
         uid: a.uid,
-        email: a.email,
         likes: [],
         username: a.name,
-        postId: id,
+        textpostId: id,
         datePublished: Timestamp.fromMillis(base + i),
-        postUrl: 'http://example.com/p.png',
         photoUrl: '',
       };
-      return writer.store.setDoc(doc('posts', id), fields).then(
+      return writer.store.setDoc(doc('vorna posts', id), fields).then(
         () => 'ok' as const,
         (error: { code?: string }) =>
           error.code === 'resource-exhausted' ? ('refused' as const) : ('failed' as const),

@@ -29,7 +29,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   memberLiveBytes: 128 * 1024 * 1024,
   queuedReads: 1024,
   queuedReadBytes: 8 * 1024 * 1024,
-  pendingWrites: 256,
+  pendingWrites: 1024,
   pendingWriteBytes: 16 * 1024 * 1024,
   connectionUnsentBytes: 1024 * 1024,
   memberUnsentBytes: 16 * 1024 * 1024,

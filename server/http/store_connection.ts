@@ -64,15 +64,23 @@ export class StoreConnection implements Reader, FrameSink {
 
   // ---- sending
 
-  /** True while this connection and its member may be handed more to send. */
+  /**
+   * True while this connection and its member may be handed more to send. Whoever is turned
+   * away (a live send, most of all) is woken once the bytes have left: by this connection's own
+   * send callbacks, or by the member's when it is the member that holds too much.
+   */
   ready(): boolean {
-    const ready =
-      !this.closed &&
-      this.unsent < this.limits.connectionUnsentBytes &&
-      this.member.unsent < this.limits.memberUnsentBytes;
-    // Whoever was turned away (a live send, most of all) is woken once the bytes have left.
-    if (!ready) this.starved = true;
-    return ready;
+    if (this.closed) return false;
+    if (this.unsent >= this.limits.connectionUnsentBytes) {
+      this.starved = true;
+      return false;
+    }
+    if (this.member.unsent >= this.limits.memberUnsentBytes) {
+      this.starved = true;
+      this.member.waiting.add(this.onMemberDrain);
+      return false;
+    }
+    return true;
   }
 
   /** Counts `bytes` as unsent until the returned callback runs (once they have left). */
@@ -124,10 +132,7 @@ export class StoreConnection implements Reader, FrameSink {
 
   /** Unsent bytes dropped: waiting reads and passed-over subscriptions go on if they may. */
   private drained(): void {
-    if (!this.ready()) {
-      if (this.member.unsent >= this.limits.memberUnsentBytes) this.member.waiting.add(this.onMemberDrain);
-      return;
-    }
+    if (!this.ready()) return;
     this.member.waiting.delete(this.onMemberDrain);
     if (this.reads.length > 0) this.scheduler.kick(this);
     if (this.starved) {
@@ -261,10 +266,7 @@ export class StoreConnection implements Reader, FrameSink {
   }
 
   readable(): boolean {
-    if (this.closed || this.reads.length === 0 || this.reads[0].blocked) return false;
-    if (this.ready()) return true;
-    this.drained();
-    return false;
+    return !this.closed && this.reads.length > 0 && !this.reads[0].blocked && this.ready();
   }
 
   readOne(): void {
