@@ -1,24 +1,19 @@
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import { docListJson, frames, SNAP_END } from '../../protocol/frames';
-import { CLOSE, type ClientMessage, clientMessage, type ErrorCode } from '../../protocol/messages';
+import { docListJson, frames } from '../../protocol/frames';
+import { type ClientMessage, clientMessage, type ErrorCode } from '../../protocol/messages';
 import type { SessionInfo } from '../accounts/types';
 import { StoreError } from '../store/index';
 import type { Store } from '../store/types';
 import { type ConnectionLimits, LiveHoldings, type MemberUse } from './store_budget';
 import type { Reader, ReadScheduler } from './store_reads';
+import { FrameSender } from './store_sender';
 import { type FrameSink, LiveChannel } from './store_subscription';
 
 // One client connection of the store protocol: it parses and dispatches messages, runs a
-// client's reads after its own earlier writes, keeps what the connection may hold within its
-// limits, and counts the bytes it has handed the network that have not left yet.
-
-/** Every frame is JSON text; no compression is negotiated. */
-const TEXT_FRAME = { binary: false, compress: false, fin: true } as const;
-const TEXT_PART = { binary: false, compress: false, fin: false } as const;
-/** How long a connection closed as too slow has to finish closing before it is cut. */
-const CLOSE_GRACE_MS = 2000;
+// client's reads after its own earlier writes (and only while the network takes what it is
+// sent), and keeps what the connection may hold within its limits.
 
 interface QueuedRead {
   /** The message's size, counted against the connection's queue. */
@@ -40,23 +35,30 @@ export class StoreConnection implements Reader, FrameSink {
   private pendingWriteBytes = 0;
   /** Settles once the latest write sent on this connection has; reads wait for it. */
   private lastWrite: Promise<unknown> = Promise.resolve();
-  private unsent = 0;
-  /** Subscriptions passed over while the connection was full, to wake once it drains. */
-  private starved = false;
   private closed = false;
-  private readonly onMemberDrain = () => this.drained();
+  private readonly out: FrameSender;
 
   constructor(
     readonly socket: WebSocket,
-    /** The TCP socket under `socket`, corked around a frame sent in parts. */
-    private readonly tcp: Socket | null,
+    /** The TCP socket under `socket`. */
+    tcp: Socket | null,
     readonly session: SessionInfo | null,
     private readonly store: Store,
     private readonly log: FastifyBaseLogger,
     private readonly limits: ConnectionLimits,
     private readonly scheduler: ReadScheduler,
     private readonly member: MemberUse,
-  ) {}
+  ) {
+    this.out = new FrameSender(
+      socket,
+      tcp,
+      log,
+      limits,
+      member,
+      (starved) => this.drained(starved),
+      () => this.dispose(),
+    );
+  }
 
   private get auth() {
     return this.session ? { uid: this.session.uid, email: this.session.email } : null;
@@ -64,81 +66,23 @@ export class StoreConnection implements Reader, FrameSink {
 
   // ---- sending
 
-  /**
-   * True while this connection and its member may be handed more to send. Whoever is turned
-   * away (a live send, most of all) is woken once the bytes have left: by this connection's own
-   * send callbacks, or by the member's when it is the member that holds too much.
-   */
   ready(): boolean {
-    if (this.closed) return false;
-    if (this.unsent >= this.limits.connectionUnsentBytes) {
-      this.starved = true;
-      return false;
-    }
-    if (this.member.unsent >= this.limits.memberUnsentBytes) {
-      this.starved = true;
-      this.member.waiting.add(this.onMemberDrain);
-      return false;
-    }
-    return true;
-  }
-
-  /** Counts `bytes` as unsent until the returned callback runs (once they have left). */
-  private counted(bytes: number): () => void {
-    this.unsent += bytes;
-    this.member.unsent += bytes;
-    if (this.unsent > this.limits.maxUnsentBytes) this.tooSlow();
-    return () => {
-      this.unsent -= bytes;
-      this.member.unsent -= bytes;
-      this.drained();
-      this.member.drained(this.limits.memberUnsentBytes);
-    };
+    return this.out.ready();
   }
 
   send(text: string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    const done = this.counted(text.length);
-    if (this.closed) {
-      done();
-      return;
-    }
-    this.socket.send(text, TEXT_FRAME, done);
+    this.out.send(text);
   }
 
-  /** Sent as three fragments of one message, so the shared bytes are never copied per socket. */
   sendShared(head: string, body: Buffer): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    const done = this.counted(head.length + body.length + 1);
-    if (this.closed) {
-      done();
-      return;
-    }
-    this.tcp?.cork();
-    this.socket.send(head, TEXT_PART);
-    this.socket.send(body, TEXT_PART);
-    this.socket.send(SNAP_END, TEXT_FRAME, done);
-    this.tcp?.uncork();
+    this.out.sendShared(head, body);
   }
 
-  /** The client takes less than it is sent: it is closed and will resume when it can. */
-  private tooSlow(): void {
+  /** The sent bytes have left: waiting reads and passed-over subscriptions go on. */
+  private drained(starved: boolean): void {
     if (this.closed) return;
-    this.log.info({ unsent: this.unsent }, 'store client too slow; closed');
-    this.socket.close(CLOSE.tooSlow, 'The connection is too slow');
-    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
-    this.dispose();
-  }
-
-  /** Unsent bytes dropped: waiting reads and passed-over subscriptions go on if they may. */
-  private drained(): void {
-    if (!this.ready()) return;
-    this.member.waiting.delete(this.onMemberDrain);
     if (this.reads.length > 0) this.scheduler.kick(this);
-    if (this.starved) {
-      this.starved = false;
-      for (const sub of this.subs.values()) sub.wake();
-    }
+    if (starved) for (const sub of this.subs.values()) sub.wake();
   }
 
   fail(id: number | null, code: ErrorCode, message: string): void {
@@ -376,7 +320,7 @@ export class StoreConnection implements Reader, FrameSink {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    this.member.waiting.delete(this.onMemberDrain);
+    this.out.stop();
     for (const channel of this.subs.values()) this.release(channel);
     this.subs.clear();
     this.reads.length = 0;
