@@ -297,7 +297,8 @@ export async function storePoint(
   );
   const used = meter(server.pid);
   const prefix = `s${tag}-`;
-  const base = 1_800_000_000_000 + Number(tag.replace(/\D/g, '') || 0) * 10_000_000;
+  // Dated now, in write order: the rules take dates near the server's clock only.
+  const base = Date.now();
   const driven = await drive(
     point,
     (i, id) => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireQuery } from '../../protocol/messages';
-import { type ChildServer, freePort, startChildServer } from '../store/child_server';
+import { type ChildServer, startChildServer } from '../testing/child_server';
 import {
   openDeaf as openDeafRaw,
   openRaw,
@@ -36,7 +36,10 @@ const everything = (n: number): WireQuery => ({
 let author: RawMember;
 
 beforeAll(async () => {
-  server = await startChildServer(dataDir, await freePort());
+  // Far more writes a minute than any member makes: past the write quotas.
+  server = await startChildServer(dataDir, {
+    env: { WRITE_DOCS_PER_MINUTE: '100000000', WRITE_BYTES_PER_MINUTE: '100000000000' },
+  });
   author = await signUp();
   const c = await open(author);
   const user = {
@@ -66,7 +69,7 @@ beforeAll(async () => {
         likes: [],
         username: 'author',
         textpostId: id,
-        datePublished: { $ts: 1_700_000_000_000 + b * 50 + j },
+        datePublished: { $ts: Date.now() + b * 50 + j },
         photoUrl: '',
       };
       return { k: 'set', path: `vorna posts/${id}`, data };

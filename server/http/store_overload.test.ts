@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, WireDocChange, WireQuery } from '../../protocol/messages';
-import { type ChildServer, freePort, startChildServer } from '../store/child_server';
+import { type ChildServer, startChildServer } from '../testing/child_server';
 import { openRaw, type RawClient, type RawMember, rssMiB, signUpRaw } from '../testing/raw_store_client';
 
 // Writes coming faster than a subscriber takes them, against the real server process: nothing
@@ -11,9 +11,14 @@ import { openRaw, type RawClient, type RawMember, rssMiB, signUpRaw } from '../t
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-overload-'));
 let server: ChildServer;
+/** Posts are dated now, in write order. */
+const start = Date.now();
 
 beforeAll(async () => {
-  server = await startChildServer(dataDir, await freePort());
+  // Far more writes a minute than any member makes: past the write quotas.
+  server = await startChildServer(dataDir, {
+    env: { WRITE_DOCS_PER_MINUTE: '100000000', WRITE_BYTES_PER_MINUTE: '100000000000' },
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -58,7 +63,7 @@ const post = (member: RawMember, n: number, size: number) => {
       likes: [],
       username: 'writer',
       textpostId: id,
-      datePublished: { $ts: 1_700_000_000_000 + n },
+      datePublished: { $ts: start + n },
       photoUrl: '',
     },
   };

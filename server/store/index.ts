@@ -2,6 +2,7 @@ import type { WireDoc, WireQuery, WireWrite } from '../../protocol/messages';
 import { documentPath } from '../../protocol/paths';
 import type { WireFields } from '../../protocol/values';
 import type { Db } from '../db';
+import type { WriteQuotas } from '../quotas';
 import { evaluate } from '../rules/index';
 import { GroupCommitter } from './commit';
 import { DocumentTable } from './documents';
@@ -24,8 +25,31 @@ type Log = { error(obj: unknown, msg?: string): void; info?(obj: unknown, msg?: 
 
 const WRITE_LOG_KEEP_MS = 60 * 60 * 1000;
 
+/** What tests may look at inside a store; only server/testing reads it. */
+export interface StoreInternals {
+  liveQueryCount(): number;
+}
+const internals = new WeakMap<Store, StoreInternals>();
+export const storeInternals = (store: Store): StoreInternals | undefined => internals.get(store);
+
 /** The document store on the shared database: reads, grouped durable writes and live queries. */
-export function createStore({ db, log }: { db: Db; log: Log }): Store {
+export interface StoreOptions {
+  db: Db;
+  log: Log;
+  /** Whose upload a photo address is; without it no photo address is accepted. */
+  photoOwner?: (address: string) => string | null;
+  /** The clock the rules check dates against. */
+  now?: () => number;
+  quotas?: WriteQuotas | null;
+}
+
+export function createStore({
+  db,
+  log,
+  photoOwner = () => null,
+  now = () => Date.now(),
+  quotas = null,
+}: StoreOptions): Store {
   const table = new DocumentTable(db);
   const live = new LiveRegistry(log);
   const committer = new GroupCommitter(
@@ -33,6 +57,8 @@ export function createStore({ db, log }: { db: Db; log: Log }): Store {
     table,
     (changes) => live.publish(changes),
     log,
+    { now, photoOwner },
+    quotas,
     () => live.sending,
   );
   const prune = setInterval(() => table.pruneLog(Date.now() - WRITE_LOG_KEEP_MS), 10 * 60 * 1000);
@@ -48,6 +74,8 @@ export function createStore({ db, log }: { db: Db; log: Log }): Store {
       before: null,
       after: null,
       getDoc: () => null,
+      now: now(),
+      photoOwner,
     });
     if (!verdict.allowed) throw denied(verdict.reason);
     return verdict.family;
@@ -78,7 +106,7 @@ export function createStore({ db, log }: { db: Db; log: Log }): Store {
     return run(plan);
   };
 
-  return {
+  const store: Store = {
     getJson,
 
     get(auth, path): WireFields | null {
@@ -110,8 +138,6 @@ export function createStore({ db, log }: { db: Db; log: Log }): Store {
       return live.subscribe(plan, scope, () => run(plan), listener, resume);
     },
 
-    liveQueryCount: () => live.size,
-
     close() {
       if (closed) return;
       committer.close();
@@ -120,4 +146,6 @@ export function createStore({ db, log }: { db: Db; log: Log }): Store {
       live.clear();
     },
   };
+  internals.set(store, { liveQueryCount: () => live.size });
+  return store;
 }

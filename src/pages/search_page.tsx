@@ -11,7 +11,7 @@ import {
 import { useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { collection, type Fields, orderBy, type Query, query, where } from '../cloud';
-import { POST_KINDS, USERS } from '../models/collections';
+import { POST_KINDS, USERS } from '../models';
 import { routes } from '../navigation';
 import { shimerloadingeffectUsers } from '../widget/shimmer';
 import { goBack } from './profile_page';
