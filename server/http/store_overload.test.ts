@@ -77,11 +77,12 @@ const feedOf = (member: RawMember): WireQuery => ({
 
 /** A subscriber's result as ids, rebuilt from its frames; `frames` counts them. */
 function follow(client: RawClient, id: number) {
-  const state = { ids: [] as string[], frames: 0, largest: 0 };
+  const state = { ids: [] as string[], frames: 0, largest: 0, resets: 0 };
   const apply = (m: ServerMessage) => {
     if (m.t !== 'snap' || m.id !== id) return;
     state.frames++;
     if ('docs' in m) {
+      if (state.frames > 1) state.resets++;
       state.ids = m.docs.map(([d]) => d);
       return;
     }
@@ -119,23 +120,25 @@ const idsOf = (member: RawMember, outcomes: string[]) =>
   outcomes.flatMap((o, n) => (o === 'done' ? [postId(member, n)] : []));
 
 describe('overload', () => {
-  it('a subscriber that stops reading during a burst gets what it missed merged, then the exact result', async () => {
+  it('a subscriber that stops reading during a burst gets what it missed at once, then the exact result', async () => {
     const { member, client } = await author();
     const reader = await openRaw(server.url, await signUpRaw(server.url));
     const seen = follow(reader, 1);
     reader.send({ t: 'sub', id: 1, q: feedOf(member) });
     await reader.next((m) => m.t === 'snap');
     reader.ws.pause();
-    // 30 MB in 1,500 commits: far more than the network buffers between the two hold.
-    const outcomes = await writeAll(client, member, 1500, 20_000, 200);
-    expect(outcomes.filter((o) => o === 'done')).toHaveLength(1500);
+    // 80 MB in 2,000 commits: far more than the network buffers between the two can hold
+    // (a receive buffer may grow to 32 MiB here).
+    const outcomes = await writeAll(client, member, 2000, 40_000, 200);
+    expect(outcomes.filter((o) => o === 'done')).toHaveLength(2000);
     reader.ws.resume();
     const expected = idsOf(member, outcomes);
     while (seen.ids.length < expected.length) await reader.next((m) => m.t === 'snap');
     expect(seen.ids).toEqual(expected);
-    // The changes held back went out together, not one frame per commit.
-    expect(seen.frames).toBeLessThan(1500);
-    expect(seen.largest).toBeGreaterThan(100);
+    // The changes held back went out together, not one frame per commit: as one merged change
+    // list, or as the whole result again when that list would be longer than the history keeps.
+    expect(seen.frames).toBeLessThan(2000);
+    expect(seen.largest > 100 || seen.resets > 0).toBe(true);
     reader.ws.close();
     client.ws.close();
   }, 120_000);

@@ -55,11 +55,15 @@ export class FrameSender implements FrameSink {
     return true;
   }
 
-  /** Counts `bytes` as unsent until the returned callback runs (once they have left). */
+  /**
+   * Counts `bytes` as unsent until the returned callback runs (once they have left). What was
+   * unsent before decides whether the client is too slow, so one big frame (a large result)
+   * still goes out whole.
+   */
   private counted(bytes: number): () => void {
+    if (this.unsent > this.limits.maxUnsentBytes) this.tooSlow();
     this.unsent += bytes;
     this.member.unsent += bytes;
-    if (this.unsent > this.limits.maxUnsentBytes) this.tooSlow();
     return () => {
       this.unsent -= bytes;
       this.member.unsent -= bytes;
