@@ -1,17 +1,16 @@
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getAccounts } from '../src/cloud';
 import {
   type App,
-  launchBrowser,
   newPhone,
   photoFixture,
   seedMember,
   shot,
   signInPhone,
-  startApp,
   waitForHome,
+  withBrowserApp,
 } from './harness/index';
 
 // Sign-up, sign-in, sign-out and password reset, as a member does them on a phone.
@@ -19,15 +18,9 @@ import {
 let app: App;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
+withBrowserApp((started) => {
+  ({ app, browser } = started);
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
 const ada = { name: 'Ada Lovelace', email: 'ada@example.com', password: 'engine1' };
 
 const loginShown = (phone: Page) => phone.getByPlaceholder('Enter your email').waitFor();

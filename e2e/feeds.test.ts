@@ -1,16 +1,15 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { POST_KINDS } from '../protocol/names';
 import { announcement, openTab, photos, postId, reportKeys, wish } from './feeds_seed';
 import {
   type App,
-  launchBrowser,
   type Member,
   newPhone,
   seedMember,
   shot,
   signInPhone,
-  startApp,
+  withBrowserApp,
 } from './harness/index';
 
 // Two members with the wishes feed open: what one does reaches the other's screen by itself.
@@ -26,19 +25,11 @@ const wishes = (phone: Page) => phone.getByRole('article', { name: 'Wishes post'
 const wishCard = (phone: Page, text: string) => wishes(phone).filter({ hasText: text });
 const likeCount = (card: Locator) => card.getByText(/^\d+ likes$/);
 
-/** Polls `read` until it gives `expected`, for things the screen cannot show (stored reports). */
-async function eventually<T>(read: () => T, expected: T, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (JSON.stringify(read()) === JSON.stringify(expected)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  expect(read()).toEqual(expected);
-}
+withBrowserApp((started) => {
+  ({ app, browser } = started);
+});
 
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
   alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
   bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
   await wish(alma, 'First wish from alma');
@@ -51,11 +42,6 @@ beforeAll(async () => {
     wishCard(almaPhone, 'A wish from bo').waitFor(),
     wishCard(boPhone, 'A wish from bo').waitFor(),
   ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 describe('wishes feed between two members', () => {
@@ -115,7 +101,7 @@ describe('wishes feed between two members', () => {
     const report = wishCard(boPhone, 'First wish from alma').getByRole('button', { name: 'Report' });
     await report.click();
     await boPhone.getByText('Succesful Reported!', { exact: true }).waitFor();
-    await eventually(() => reportKeys(app, 'Report awpost'), [id]);
+    await expect.poll(() => reportKeys(app, 'Report awpost')).toEqual([id]);
     await report.click();
     await new Promise((r) => setTimeout(r, 1000));
     expect(reportKeys(app, 'Report awpost')).toEqual([id]);
@@ -128,7 +114,7 @@ describe('wishes feed between two members', () => {
     const card = boPhone.getByRole('article', { name: 'Announcement' }).filter({ hasText: 'Helpers wanted' });
     await card.getByRole('button', { name: 'Report' }).click();
     await boPhone.getByText('Succesful Reported!', { exact: true }).first().waitFor();
-    await eventually(() => reportKeys(app, 'Report awpost').includes(id), true);
+    await expect.poll(() => reportKeys(app, 'Report awpost')).toContain(id);
     expect(reportKeys(app, POST_KINDS.text.reportCollection)).toEqual([]);
   });
 });

@@ -1,15 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { photos, wish } from './feeds_seed';
 import {
   type App,
-  launchBrowser,
   type Member,
   newPhone,
   seedMember,
   shot,
   signInPhone,
-  startApp,
+  withBrowserApp,
 } from './harness/index';
 
 // Member search: the wishes photos before the first search, then the members whose name starts
@@ -41,9 +40,11 @@ async function leaveSearch(): Promise<void> {
   await phone.getByRole('tab', { name: 'V WISH' }).waitFor();
 }
 
+withBrowserApp((started) => {
+  ({ app, browser } = started);
+});
+
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
   for (const [i, name] of names.entries()) {
     members.push(
       await seedMember(app, { name, email: `${name.toLowerCase()}${i}@example.com`, password: 'secret12' }),
@@ -54,11 +55,6 @@ beforeAll(async () => {
   await wish(members[3], 'A wish from zoe', photos[2]);
   phone = await newPhone(browser, app);
   await signInPhone(phone, members[2]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 describe('SearchScreen', () => {

@@ -10,6 +10,7 @@ export {
   signUpThroughUi,
   waitForHome,
 } from './members';
+export { type BrowserApp, withBrowserApp } from './suite';
 
 /** A small real PNG (64 × 48) for upload tests. */
 export const photoFixture = new URL('../fixtures/photo.png', import.meta.url).pathname;
