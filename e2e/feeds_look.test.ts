@@ -9,7 +9,6 @@ import {
   type Member,
   newPhone,
   seedMember,
-  shot,
   signInPhone,
   withBrowserApp,
 } from './harness/index';

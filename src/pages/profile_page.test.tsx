@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { earlierWritesDone } from '../testing/barrier';
 import { type Kit, renderAt, startKit, type TestMember } from '../testing/screen_kit';
+import { sentFrames } from '../testing/test_cloud';
 import { darkMode, lightMode } from '../theme/theme';
 
 let kit: Kit;
@@ -55,10 +57,16 @@ describe('Profilepage of another member', () => {
   it('reports a member without a document and stays usable', async () => {
     renderAt(ama, routes.profile('nobody'));
     await screen.findByText(/\[firestore\/not-found\]/);
+    const framesBefore = sentFrames(ama.cloud).length;
     fireEvent.click(screen.getByRole('button', { name: 'Kreel' }));
-    // A follow would have read the viewer's document and flipped the button by now.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    await act(async () => {});
+    // A follow would have sent its first request at once; none went out before the barrier.
+    const afterTap = sentFrames(ama.cloud).slice(framesBefore);
+    await earlierWritesDone(ama.cloud, ama.uid);
+    await act(async () => {});
+    expect(afterTap).toEqual([]);
     expect(screen.getByRole('button', { name: 'Kreel' })).toBeTruthy();
+    expect((await ama.read(`users/${ama.uid}`))?.following).toEqual([]);
     expect(count('Kreeler')).toBe('0');
   });
 });
