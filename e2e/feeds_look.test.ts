@@ -4,14 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { BOARD_ADVANCE_MS } from '../src/post/vorna_bboard';
 import { openTab, seedEveryKind } from './feeds_seed';
 import { repoRoot } from './harness/build';
-import {
-  type App,
-  type Member,
-  newPhone,
-  seedMember,
-  signInPhone,
-  withBrowserApp,
-} from './harness/index';
+import { type App, type Member, newPhone, seedMember, signInPhone, withBrowserApp } from './harness/index';
 
 // Every feed tab with posts of each kind, in both themes and on a wide screen, saved for a look.
 
