@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Polls wait for states of a real server on a shared machine; they end as soon as the state shows.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
@@ -24,6 +26,7 @@ export default defineConfig({
           setupFiles: ['src/test_setup.ts'],
           globalSetup: ['src/testing/dom_server_setup.ts'],
           testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

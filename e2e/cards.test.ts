@@ -6,6 +6,7 @@ import {
   type App,
   type Member,
   newPhone,
+  pageWritesDone,
   seedMember,
   shot,
   signInPhone,
@@ -98,7 +99,7 @@ describe('cards in the browser', () => {
     await phone.goBack();
     await phone.getByRole('dialog').waitFor({ state: 'detached' });
     expect(new URL(phone.url()).pathname).toBe('/');
-    await new Promise((r) => setTimeout(r, 500));
+    await pageWritesDone(card(phone, short));
     expect(await card(phone, short).count()).toBe(1);
   });
 

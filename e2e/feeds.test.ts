@@ -6,6 +6,7 @@ import {
   type App,
   type Member,
   newPhone,
+  pageWritesDone,
   seedMember,
   shot,
   signInPhone,
@@ -86,7 +87,7 @@ describe('wishes feed between two members', () => {
     await shot(boPhone, 'feeds-delete-dialog');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await new Promise((r) => setTimeout(r, 500));
+    await pageWritesDone(own);
     expect(await wishes(boPhone).count()).toBe(3);
 
     await own.getByRole('button', { name: 'Delete', exact: true }).click();
@@ -103,7 +104,7 @@ describe('wishes feed between two members', () => {
     await boPhone.getByText('Succesful Reported!', { exact: true }).waitFor();
     await expect.poll(() => reportKeys(app, 'Report awpost')).toEqual([id]);
     await report.click();
-    await new Promise((r) => setTimeout(r, 1000));
+    await pageWritesDone(wishCard(boPhone, 'First wish from alma'));
     expect(reportKeys(app, 'Report awpost')).toEqual([id]);
     expect(await boPhone.getByText('Succesful Reported!', { exact: true }).count()).toBeLessThanOrEqual(1);
   });
