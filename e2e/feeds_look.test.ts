@@ -4,7 +4,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { BOARD_ADVANCE_MS } from '../src/post/vorna_bboard';
 import { openTab, seedEveryKind } from './feeds_seed';
 import { repoRoot } from './harness/build';
-import { type App, type Member, newPhone, seedMember, signInPhone, withBrowserApp } from './harness/index';
+import {
+  type App,
+  type Member,
+  newPhone,
+  seedMember,
+  settle,
+  signInPhone,
+  withBrowserApp,
+} from './harness/index';
 
 // Every feed tab with posts of each kind, in both themes and on a wide screen, saved for a look.
 
@@ -62,7 +70,7 @@ async function showTab(phone: Page, tab: (typeof tabs)[number], name: string): P
   await expect.poll(() => headings(phone), { timeout: 5000 }).toEqual([...tab.headings]);
   await phone.getByRole('progressbar', { name: 'Loading' }).first().waitFor({ state: 'detached' });
   await phone.waitForFunction(() => [...document.images].every((img) => img.complete));
-  await phone.waitForTimeout(300);
+  await settle(phone);
   await fullShot(phone, name);
 }
 

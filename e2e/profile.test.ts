@@ -149,7 +149,6 @@ describe('own profile', () => {
       await expect.poll(bodyColour).toBe(colour);
       expect(await themeIcon()).toBe(icon);
     }
-    await phone.waitForTimeout(300);
     await shot(phone, 'profile-own-dark');
   });
 
@@ -168,7 +167,6 @@ describe('own profile', () => {
     await phone.getByRole('button', { name: 'Back' }).click();
     await phone.getByRole('tab', { name: 'V WISH' }).waitFor();
     await phone.getByRole('article', { name: 'Wishes post' }).first().waitFor();
-    await phone.waitForTimeout(500);
     await shot(phone, 'home-dark');
   });
 
@@ -178,7 +176,6 @@ describe('own profile', () => {
     await phone.getByRole('button', { name: 'Edit profile' }).click();
     const sheet = phone.getByRole('dialog', { name: 'Edit Your Profile' });
     await sheet.waitFor();
-    await phone.waitForTimeout(400);
     await shot(phone, 'profile-edit-dark');
 
     const bio = sheet.getByRole('textbox', { name: 'B I O' });
@@ -215,7 +212,6 @@ describe('own profile', () => {
     await phone.getByRole('button', { name: 'Switch theme' }).click();
     await phone.getByRole('button', { name: 'Edit profile' }).click();
     await sheet.waitFor();
-    await phone.waitForTimeout(400);
     await shot(phone, 'profile-edit-light');
   });
 });

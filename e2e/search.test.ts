@@ -63,7 +63,8 @@ describe('SearchScreen', () => {
     const grid = phone.getByRole('list', { name: 'Wishes photos' });
     await grid.waitFor();
     await expect.poll(() => grid.getByRole('listitem').count()).toBe(3);
-    await phone.waitForTimeout(2000);
+    // The sign-in's snack bar goes by itself; the picture is of the page alone.
+    await phone.getByText('success', { exact: true }).waitFor({ state: 'hidden' });
     await shot(phone, 'search-photos-light');
 
     await submit('m');
@@ -120,7 +121,6 @@ describe('SearchScreen', () => {
     await phone.getByRole('button', { name: 'Back' }).click();
     await openSearch();
     await phone.getByRole('list', { name: 'Wishes photos' }).getByRole('listitem').first().waitFor();
-    await phone.waitForTimeout(2000);
     await shot(phone, 'search-photos-dark');
     await submit('');
     await memberList().getByText('zoe', { exact: true }).waitFor();
