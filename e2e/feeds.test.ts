@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { POST_KINDS } from '../protocol/names';
 import { announcement, openTab, photos, postId, reportKeys, wish } from './feeds_seed';
 import {
@@ -36,13 +36,22 @@ beforeAll(async () => {
   await wish(alma, 'First wish from alma');
   await wish(bo, 'A wish from bo', photos[1]);
   await announcement(alma, 'Helpers wanted');
+});
+
+// Fresh phones for every test, so a failed one leaves no dialog, tab or sheet behind for the next.
+beforeEach(async () => {
   almaPhone = await newPhone(browser, app);
   boPhone = await newPhone(browser, app);
   await Promise.all([signInPhone(almaPhone, alma), signInPhone(boPhone, bo)]);
   await Promise.all([
-    wishCard(almaPhone, 'A wish from bo').waitFor(),
-    wishCard(boPhone, 'A wish from bo').waitFor(),
+    wishCard(almaPhone, 'First wish from alma').waitFor(),
+    wishCard(boPhone, 'First wish from alma').waitFor(),
   ]);
+});
+
+afterEach(async () => {
+  await almaPhone?.context().close();
+  await boPhone?.context().close();
 });
 
 describe('wishes feed between two members', () => {
@@ -76,6 +85,8 @@ describe('wishes feed between two members', () => {
 
   it('offers Delete only on the author’s own card; Cancel keeps the post, Delete removes it for both', async () => {
     const own = wishCard(boPhone, 'A wish from bo');
+    await own.waitFor();
+    const shown = await wishes(boPhone).count();
     expect(await own.getByRole('button', { name: 'Delete', exact: true }).count()).toBe(1);
     expect(
       await wishCard(boPhone, 'First wish from alma').getByRole('button', { name: 'Delete' }).count(),
@@ -88,13 +99,13 @@ describe('wishes feed between two members', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     await pageWritesDone(own);
-    expect(await wishes(boPhone).count()).toBe(3);
+    expect(await wishes(boPhone).count()).toBe(shown);
 
     await own.getByRole('button', { name: 'Delete', exact: true }).click();
     await boPhone.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await wishCard(boPhone, 'A wish from bo').waitFor({ state: 'detached' });
     await wishCard(almaPhone, 'A wish from bo').waitFor({ state: 'detached' });
-    expect(await wishes(almaPhone).count()).toBe(2);
+    expect(await wishes(almaPhone).count()).toBe(shown - 1);
   });
 
   it('reports a post once; a second tap writes nothing more', async () => {
