@@ -1,7 +1,7 @@
 // Browser test harness: a real server serving the built app, headless Chromium phones, seeded members.
 export { type App, type Mail, startApp } from './app';
 export { pageWritesDone } from './barrier';
-export { launchBrowser, newPhone, type PhoneOptions, settle, shot } from './browser';
+export { launchBrowser, newPhone, type PhoneOptions, policyViolations, settle, shot } from './browser';
 export { type Build, buildApp } from './build';
 export {
   type Member,
