@@ -108,24 +108,36 @@ describe('feed tabs', () => {
     expect(box?.height).toBeCloseTo(915 * 0.3, 0);
     const page = async () =>
       Number(/^Page (\d+) of 10$/.exec((await dots.getAttribute('aria-label')) ?? '')?.[1]);
-    await phone.clock.pauseAt((await phone.evaluate(() => Date.now())) + 1);
+    // The page's clock runs on while the pause is on its way; ask again if it got there first.
+    for (let attempt = 0; ; attempt++) {
+      const soon = (await phone.evaluate(() => Date.now())) + 100;
+      const paused = await phone.clock.pauseAt(soon).then(
+        () => true,
+        (error: Error) => {
+          if (attempt >= 20 || !/past/.test(error.message)) throw error;
+          return false;
+        },
+      );
+      if (paused) break;
+    }
     // Step to just after a tick: from then on the next one is a whole period away.
     const before = await page();
     for (let i = 0; i < 50 && (await page()) === before; i++) await phone.clock.runFor(50);
     const ticked = await page();
-    expect(ticked).toBe(before + 1);
+    const plus = (n: number) => ((ticked - 1 + n) % 10) + 1;
+    expect(ticked).toBe((before % 10) + 1);
     // Two swipes: the dots follow the finger...
     for (let i = 0; i < 2; i++) {
       // A frame of the page's time passes between touch events, as on a phone.
       await swipeLeft(phone, (box?.y ?? 0) + (box?.height ?? 0) / 2, () => phone.clock.runFor(16));
       await phone.clock.runFor(300);
     }
-    expect(await page()).toBe(ticked + 2);
+    expect(await page()).toBe(plus(2));
     // The harness's settling waits on animation frames, which the paused clock holds.
     await phone.screenshot({ path: path.join(repoRoot, 'test-results', 'feeds-board-swiped.png') });
     // ...and the next tick moves on from the page the timer reached last.
     await phone.clock.runFor(BOARD_ADVANCE_MS);
-    await expect.poll(page).toBe(ticked + 1);
+    await expect.poll(page).toBe(plus(1));
     await phone.context().close();
   });
 
