@@ -74,12 +74,22 @@ describe('wishes feed between two members', () => {
     const heart = card.locator('[data-big-heart]');
     // The photo area is the heart's frame.
     const photo = heart.locator('xpath=..');
+    // The heart shows only briefly: the page records each state, so a slow poll cannot miss one.
+    await card.evaluate((el) => {
+      const states: string[] = [];
+      (window as unknown as { heartStates: string[] }).heartStates = states;
+      new MutationObserver(() => {
+        const now = el.querySelector('[data-big-heart]')?.getAttribute('data-big-heart') ?? '';
+        if (states[states.length - 1] !== now) states.push(now);
+      }).observe(el, { attributes: true, subtree: true, childList: true });
+    });
+    const heartStates = () =>
+      boPhone.evaluate(() => (window as unknown as { heartStates: string[] }).heartStates);
     await photo.dblclick();
-    await expect.poll(() => heart.getAttribute('data-big-heart')).toBe('showing');
+    await expect.poll(heartStates).toEqual(['showing', 'hidden']);
     await expect.poll(() => likeCount(card).textContent()).toBe('1 likes');
-    await expect.poll(() => heart.getAttribute('data-big-heart'), { timeout: 3000 }).toBe('hidden');
     await photo.dblclick();
-    await expect.poll(() => heart.getAttribute('data-big-heart')).toBe('showing');
+    await expect.poll(heartStates).toEqual(['showing', 'hidden', 'showing', 'hidden']);
     await expect.poll(() => likeCount(card).textContent()).toBe('0 likes');
   });
 
