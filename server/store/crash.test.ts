@@ -118,7 +118,10 @@ it('keeps every acknowledged write through repeated SIGKILLs', async () => {
   const loops = [loop(), loop(), loop(), loop()];
 
   for (let round = 0; round < 3; round++) {
+    const before = acknowledged.size;
     await new Promise((r) => setTimeout(r, 300 + random() * 200));
+    // However slow the machine, each round kills the server under acknowledged writes.
+    await until(() => acknowledged.size >= before + 5);
     child.process.kill('SIGKILL');
     await child.exited;
     const ackedAtKill = new Set(acknowledged);
@@ -130,10 +133,11 @@ it('keeps every acknowledged write through repeated SIGKILLs', async () => {
   }
 
   // Writes go on after the last restart; then everything acknowledged reaches the listener.
-  await new Promise((r) => setTimeout(r, 300));
+  const atRestart = acknowledged.size;
+  await until(() => acknowledged.size >= atRestart + 5);
   writing = false;
   await Promise.all(loops);
-  expect(acknowledged.size).toBeGreaterThan(20);
+  expect(acknowledged.size).toBeGreaterThanOrEqual(20);
   await until(() => [...acknowledged].every((id) => seen().has(id)));
   const ids = (latest as QuerySnapshot | null)!.docs.map((d) => d.id);
   expect(ids).toEqual([...ids].sort());
