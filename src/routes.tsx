@@ -1,6 +1,6 @@
 import { CircularProgress } from '@mui/material';
 import type { ReactNode } from 'react';
-import { Navigate, Route, Routes, useParams, useSearchParams } from 'react-router';
+import { type Location, Navigate, Route, Routes, useParams, useSearchParams } from 'react-router';
 import { AuthPage } from './auth/auth';
 import { useAuthState } from './auth/use_auth_state';
 import { CreateAnnouncemet } from './createpost_page/create_announcement';
@@ -15,6 +15,8 @@ import { Awimageview } from './imageviewer/awimageview';
 import { Containimageview } from './imageviewer/containimageview';
 import { Memeimageview } from './imageviewer/memeimageview';
 import { Swagimageview } from './imageviewer/swagimageview';
+import { routes } from './navigation';
+import { NavigationStack } from './navigation_stack';
 import { ForgetPassword } from './pages/forgetpassword';
 import { Profilepage } from './pages/profile_page';
 import { ResetPasswordPage } from './pages/reset_password_page';
@@ -48,30 +50,40 @@ function ViewerRoute({ kind }: { kind: 'wish' | 'contain' | 'swag' | 'meme' }): 
   return <Memeimageview url={url} description={params.get('description') ?? ''} />;
 }
 
-const signedIn = (node: ReactNode) => <RequireAccount>{node}</RequireAccount>;
+/** Pages pushed on top of the gate. `signedIn` pages send anyone else to the sign-in gate. */
+const pushedPages: { path: string; page: ReactNode; signedIn: boolean }[] = [
+  { path: routes.resetPassword, page: <ResetPasswordPage />, signedIn: false },
+  { path: routes.forgotPassword, page: <ForgetPassword />, signedIn: false },
+  { path: routes.search, page: <SearchScreen />, signedIn: true },
+  { path: '/profile/:uid', page: <ProfileRoute />, signedIn: true },
+  { path: routes.create.wish, page: <CreateAwPost />, signedIn: true },
+  { path: routes.create.text, page: <CreateTextPost />, signedIn: true },
+  { path: routes.create.blog, page: <CreateVornablog />, signedIn: true },
+  { path: routes.create.contain, page: <CreateVornaContainPost />, signedIn: true },
+  { path: routes.create.swag, page: <CreateSwagSwag />, signedIn: true },
+  { path: routes.create.search, page: <CreateVornaSearch />, signedIn: true },
+  { path: routes.create.meme, page: <CreateVornamemePost />, signedIn: true },
+  { path: routes.create.announcement, page: <CreateAnnouncemet />, signedIn: true },
+  { path: '/view/wish', page: <ViewerRoute kind="wish" />, signedIn: true },
+  { path: '/view/contain', page: <ViewerRoute kind="contain" />, signedIn: true },
+  { path: '/view/swag', page: <ViewerRoute kind="swag" />, signedIn: true },
+  { path: '/view/meme', page: <ViewerRoute kind="meme" />, signedIn: true },
+];
 
-/** The navigation stack: the gate at the root, every other page pushed on top of it. */
-export function AppRoutes(): React.JSX.Element {
+/** The page of one address: the gate at the root, every other page pushed on top of it. */
+function PageRoutes({ location }: { location: Location }): React.JSX.Element {
   return (
-    <Routes>
-      <Route path="/" element={<AuthPage />} />
-      <Route path="/reset-password" element={<ResetPasswordPage />} />
-      <Route path="/forgot-password" element={<ForgetPassword />} />
-      <Route path="/search" element={signedIn(<SearchScreen />)} />
-      <Route path="/profile/:uid" element={signedIn(<ProfileRoute />)} />
-      <Route path="/create/wish" element={signedIn(<CreateAwPost />)} />
-      <Route path="/create/text" element={signedIn(<CreateTextPost />)} />
-      <Route path="/create/blog" element={signedIn(<CreateVornablog />)} />
-      <Route path="/create/contain" element={signedIn(<CreateVornaContainPost />)} />
-      <Route path="/create/swag" element={signedIn(<CreateSwagSwag />)} />
-      <Route path="/create/search" element={signedIn(<CreateVornaSearch />)} />
-      <Route path="/create/meme" element={signedIn(<CreateVornamemePost />)} />
-      <Route path="/create/announcement" element={signedIn(<CreateAnnouncemet />)} />
-      <Route path="/view/wish" element={signedIn(<ViewerRoute kind="wish" />)} />
-      <Route path="/view/contain" element={signedIn(<ViewerRoute kind="contain" />)} />
-      <Route path="/view/swag" element={signedIn(<ViewerRoute kind="swag" />)} />
-      <Route path="/view/meme" element={signedIn(<ViewerRoute kind="meme" />)} />
-      <Route path="*" element={<Navigate to="/" replace />} />
+    <Routes location={location}>
+      <Route path={routes.home} element={<AuthPage />} />
+      {pushedPages.map(({ path, page, signedIn }) => (
+        <Route key={path} path={path} element={signedIn ? <RequireAccount>{page}</RequireAccount> : page} />
+      ))}
+      <Route path="*" element={<Navigate to={routes.home} replace />} />
     </Routes>
   );
+}
+
+/** The navigation stack of the app. */
+export function AppRoutes(): React.JSX.Element {
+  return <NavigationStack render={(location) => <PageRoutes location={location} />} />;
 }

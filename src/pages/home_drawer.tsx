@@ -37,11 +37,16 @@ export function HomeDrawer({ open, email, onClose, onCreate, onLogout }: HomeDra
     <Drawer
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { width: 304, bgcolor: 'background.default', backgroundImage: 'none' } } }}
+      slotProps={{
+        paper: {
+          'aria-label': 'Menu',
+          sx: { width: 304, bgcolor: 'background.default', backgroundImage: 'none' },
+        },
+      }}
     >
       <Box
         component="nav"
-        aria-label="Menu"
+        aria-label="Create and log out"
         sx={{ pt: '20px', display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
       >
         <Box

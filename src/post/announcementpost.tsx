@@ -67,6 +67,7 @@ export function Announcementpost({ uid, postData }: { uid: string; postData: Fie
           ground={colours.avatarGround}
           ring={ring}
           onClick={post.openProfile}
+          name={textOf(postData, 'username')}
         />
         <div className={cx(parts.ellipsis, full.nameFill)}>{textOf(postData, 'username')}</div>
         {post.isAuthor && (

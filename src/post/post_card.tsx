@@ -98,6 +98,7 @@ export function PostCard({ uid, postData }: { uid: string; postData: Fields }): 
           ground={colours.avatarGround}
           ring={ring}
           onClick={post.openProfile}
+          name={textOf(postData, 'username')}
         />
         <div className={cx(parts.ellipsis, css.name)}>{username}</div>
         {post.isAuthor && (

@@ -34,6 +34,7 @@ export function VornaPost({ uid, postData }: { uid: string; postData: Fields }):
               radius={12}
               ground={colours.avatarGround}
               onClick={post.openProfile}
+              name={textOf(postData, 'username')}
             />
           </div>
           <div className={full.w10} />

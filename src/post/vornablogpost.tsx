@@ -53,6 +53,7 @@ export function Vornablogpost({ uid, postData }: { uid: string; postData: Fields
           ground={colours.avatarGround}
           ring={ring}
           onClick={post.openProfile}
+          name={textOf(postData, 'username')}
         />
         <div className={full.who}>
           <div className={cx(parts.ellipsis, full.spacedName)}>{textOf(postData, 'username')}</div>
