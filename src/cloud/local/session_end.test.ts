@@ -25,7 +25,7 @@ afterEach(() => {
 
 /** The `ws` client, optionally losing the server's close code as a dropped mobile link would. */
 function socketClass(loseCloseCode: boolean): WebSocketConstructor {
-  return function PhoneSocket(url: string, protocols?: string | string[]) {
+  return function phoneSocket(url: string, protocols?: string | string[]) {
     const socket = new WebSocket(url, protocols);
     if (!loseCloseCode) return socket;
     return new Proxy(socket, {
