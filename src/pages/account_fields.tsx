@@ -41,6 +41,8 @@ export interface AccountFieldProps {
   error?: string;
   kind?: 'text' | 'email' | 'password';
   autoComplete?: string;
+  /** The keyboard's Enter/Go runs the form's action, as its button would. */
+  onSubmit?: () => void;
 }
 
 /** An outlined form field: grey borders with radius 10, red-accent with radius 5 while it shows a message. */
@@ -52,6 +54,7 @@ export function AccountField({
   error,
   kind = 'text',
   autoComplete,
+  onSubmit,
 }: AccountFieldProps): React.JSX.Element {
   const invalid = Boolean(error);
   const border = invalid ? redAccent : grey;
@@ -63,6 +66,11 @@ export function AccountField({
       placeholder={hint}
       value={value}
       onChange={(event) => onChange(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' || event.nativeEvent.isComposing || !onSubmit) return;
+        event.preventDefault();
+        onSubmit();
+      }}
       error={invalid}
       helperText={error || undefined}
       slotProps={{
@@ -73,6 +81,7 @@ export function AccountField({
           autoCorrect: 'off',
           spellCheck: false,
           autoComplete,
+          enterKeyHint: 'go',
         },
         input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
       }}

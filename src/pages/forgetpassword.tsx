@@ -72,6 +72,7 @@ export function ForgetPassword(): React.JSX.Element {
         icon={<EmailIcon sx={{ fontSize: 15, color: 'secondary.main' }} />}
         value={email}
         onChange={setEmail}
+        onSubmit={loading ? undefined : () => void passwordResert()}
         error={fieldError}
       />
       <Typography role="alert" sx={{ color: 'red', fontSize: 10, textAlign: 'center', minHeight: 14 }}>

@@ -60,6 +60,7 @@ export function LoginPage({ togglePages }: { togglePages: () => void }): React.J
           icon={<EmailIcon sx={{ color: 'secondary.main' }} />}
           value={email}
           onChange={setEmail}
+          onSubmit={loading ? undefined : () => void loginUser()}
           error={errors.email}
         />
         <AccountField
@@ -69,6 +70,7 @@ export function LoginPage({ togglePages }: { togglePages: () => void }): React.J
           icon={<LockIcon />}
           value={password}
           onChange={setPassword}
+          onSubmit={loading ? undefined : () => void loginUser()}
           error={errors.password}
         />
         <Box sx={{ textAlign: 'right', mt: '-10px' }}>

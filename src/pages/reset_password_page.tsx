@@ -74,6 +74,7 @@ export function ResetPasswordPage(): React.JSX.Element {
             icon={<LockIcon sx={smallIcon} />}
             value={password}
             onChange={setPassword}
+            onSubmit={loading ? undefined : () => void setNewPassword()}
             error={errors.password}
           />
           <AccountField
@@ -83,6 +84,7 @@ export function ResetPasswordPage(): React.JSX.Element {
             icon={<LockIcon sx={smallIcon} />}
             value={again}
             onChange={setAgain}
+            onSubmit={loading ? undefined : () => void setNewPassword()}
             error={errors.again}
           />
         </>

@@ -65,6 +65,7 @@ export function SignupPage({ togglePages }: { togglePages: () => void }): React.
           icon={<PersonIcon sx={smallIcon} />}
           value={name}
           onChange={setName}
+          onSubmit={loading ? undefined : () => void signUpUser()}
           error={errors.name}
         />
         <AccountField
@@ -74,6 +75,7 @@ export function SignupPage({ togglePages }: { togglePages: () => void }): React.
           icon={<EmailIcon sx={smallIcon} />}
           value={email}
           onChange={setEmail}
+          onSubmit={loading ? undefined : () => void signUpUser()}
           error={errors.email}
         />
         <AccountField
@@ -83,6 +85,7 @@ export function SignupPage({ togglePages }: { togglePages: () => void }): React.
           icon={<LockIcon sx={smallIcon} />}
           value={password}
           onChange={setPassword}
+          onSubmit={loading ? undefined : () => void signUpUser()}
           error={errors.password}
         />
         <SubmitControl

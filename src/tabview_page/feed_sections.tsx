@@ -172,6 +172,8 @@ export function FeedStrip({
           overflowY: 'hidden',
           overscrollBehaviorX: 'contain',
           '& > *': { flexShrink: 0 },
+          // The placeholder takes the strip's width, so its bars keep their proportions.
+          '& > [role="progressbar"]': { width: '100%' },
         }}
       >
         <SectionBody state={state} fill={fill} email={email}>
