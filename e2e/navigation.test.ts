@@ -227,7 +227,7 @@ describe('Back closes what is on top first', () => {
     const phone = await signedInPhone(alma);
     await phone.getByRole('button', { name: 'Profile', exact: true }).click();
     await phone.waitForURL('**/profile/**');
-    await phone.getByRole('button', { name: 'Your Vorna blog post', exact: true }).click();
+    await phone.getByRole('button', { name: 'Vbp, Your Vorna blog post', exact: true }).click();
     await phone.getByRole('dialog', { name: 'Your Vorna blog post' }).waitFor();
     await phone.reload();
     await phone.getByRole('button', { name: 'Back' }).first().waitFor();

@@ -122,7 +122,7 @@ describe('Enter on the keyboard', () => {
     const phone = await newPhone(browser, app);
     await open(phone);
     await phone.getByPlaceholder(field, { exact: true }).press('Enter');
-    const message = phone.getByText(shows, { exact: true });
+    const message = phone.getByText(shows, { exact: true }).first();
     await message.waitFor();
     // The text keeps its double blank on screen.
     expect(await message.evaluate((el) => getComputedStyle(el).whiteSpace)).toMatch(/^pre/);

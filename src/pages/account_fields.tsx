@@ -1,16 +1,20 @@
-import { Box, InputAdornment, TextField, useMediaQuery } from '@mui/material';
+import { Box, InputAdornment, TextField, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
+import { useWideScreen } from '../theme/wide_screen';
 
 // Pieces the login, sign-up and password-reset forms share.
 
 const grey = '#9E9E9E';
 const redAccent = '#FF5252';
-export const linkBlue = '#2196F3';
-export const darkGrey = '#616161';
+// The Parts name the hues only: these shades reach 4.5:1 on each theme's background.
+/** Blue of the account screens' links: blue 900 on the light grey ground, blue 500 on black. */
+export const linkBlue = (theme: Theme) => (theme.palette.mode === 'light' ? '#0D47A1' : '#2196F3');
+/** Dark grey of their questions: grey 700 on the light grey ground, grey 600 on black. */
+export const darkGrey = (theme: Theme) => (theme.palette.mode === 'light' ? '#616161' : '#757575');
 
 /** Side padding of a full-width form box: one fifth of the screen on each side above 600 logical pixels. */
 export function useFormMargin(narrow: number): string {
-  const wide = useMediaQuery('(min-width: 600.5px)');
+  const wide = useWideScreen();
   return wide ? '20%' : `${narrow}px`;
 }
 

@@ -104,13 +104,10 @@ export function HomePage(): React.JSX.Element {
           ))}
         </Tabs>
       </AppBar>
-      <Box
-        component="main"
-        role="tabpanel"
-        aria-label={tabs[selected].label}
-        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'background.default' }}
-      >
-        <Page key={selected} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
+        <Box role="tabpanel" aria-label={tabs[selected].label} sx={{ height: '100%' }}>
+          <Page key={selected} />
+        </Box>
       </Box>
       <HomeDrawer
         open={drawer.open}

@@ -50,7 +50,9 @@ export function LoginPage({ togglePages }: { togglePages: () => void }): React.J
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
         <TintedLogo height={150} />
         <Box sx={{ textAlign: 'center', color: 'secondary.main' }}>
-          <Typography sx={{ fontSize: 14 }}>Welcome to Vornakreel.</Typography>
+          <Typography component="h1" sx={{ fontSize: 14 }}>
+            Welcome to Vornakreel.
+          </Typography>
           <Typography sx={{ fontSize: 14 }}>See what's happening in the world right now.</Typography>
         </Box>
         <AccountField

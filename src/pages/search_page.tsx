@@ -1,18 +1,11 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import {
-  Box,
-  ButtonBase,
-  CircularProgress,
-  IconButton,
-  TextField,
-  Typography,
-  useMediaQuery,
-} from '@mui/material';
+import { Box, ButtonBase, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { collection, type Fields, orderBy, type Query, query, where } from '../cloud';
 import { POST_KINDS, USERS } from '../models/collections';
 import { routes } from '../navigation';
+import { useWideScreen } from '../theme/wide_screen';
 import { shimerloadingeffectUsers } from '../widget/shimmer';
 import { goBack } from './profile_page';
 import { RoundPhoto, secondaryField } from './profile_parts';
@@ -54,7 +47,7 @@ function Failed(): React.JSX.Element {
 }
 
 function PostGrid(): React.JSX.Element {
-  const wide = useMediaQuery('(min-width: 601px)');
+  const wide = useWideScreen();
   const state = useLiveQuery(
     query(collection(POST_KINDS.wish.collection), orderBy('datePublished')),
     'posts',
@@ -80,15 +73,15 @@ function PostGrid(): React.JSX.Element {
       }}
     >
       {state.snapshot.docs.map((d) => (
-        <Box
-          role="listitem"
-          key={d.id}
-          component="img"
-          src={text(d.get('postUrl'))}
-          alt=""
-          loading="lazy"
-          sx={{ width: '100%', aspectRatio: '1', objectFit: 'cover', display: 'block' }}
-        />
+        <Box role="listitem" key={d.id}>
+          <Box
+            component="img"
+            src={text(d.get('postUrl'))}
+            alt=""
+            loading="lazy"
+            sx={{ width: '100%', aspectRatio: '1', objectFit: 'cover', display: 'block' }}
+          />
+        </Box>
       ))}
     </Box>
   );

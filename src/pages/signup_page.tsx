@@ -56,7 +56,9 @@ export function SignupPage({ togglePages }: { togglePages: () => void }): React.
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
         <TintedLogo height={150} />
         <Box sx={{ textAlign: 'center' }}>
-          <Typography sx={{ fontSize: 14, color: 'secondary.main' }}>Welcome to Vornakreel.</Typography>
+          <Typography component="h1" sx={{ fontSize: 14, color: 'secondary.main' }}>
+            Welcome to Vornakreel.
+          </Typography>
           <Typography sx={{ fontSize: 14 }}>Lets create vornakreel account for you</Typography>
         </Box>
         <AccountField

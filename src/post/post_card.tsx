@@ -2,6 +2,7 @@ import { type Theme, useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Fields } from '../cloud';
 import { usePlaceholderUrl } from '../deployment';
+import { useWideScreen } from '../theme/wide_screen';
 import { ExpandableText } from '../widget/expandable_text';
 import { LikeAnimation } from '../widget/like_animation';
 import { Icon } from './card_icons';
@@ -21,7 +22,6 @@ import { textOf } from './post_family';
 import { PostImage } from './post_image';
 import { themedClass } from './themed_class';
 import { usePostFamily } from './use_post_family';
-import { useWideScreen } from './wide_screen';
 
 // The wishes-post card: a photo that likes on a double tap, its wish, and the post's actions.
 // Its parts are kept between draws and drawn again only when what they show changes (the comment

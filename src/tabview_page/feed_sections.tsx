@@ -3,10 +3,10 @@ import { Box, Typography, useTheme } from '@mui/material';
 import { type ComponentType, Fragment, memo, type ReactNode, useState } from 'react';
 import { type Fields, getAccounts, type QueryDocumentSnapshot } from '../cloud';
 import { POST_KINDS, type PostKind } from '../models/collections';
+import { useScreenWidth, useWideScreen } from '../theme/wide_screen';
 import { type SkeletonFill, shimerloadingeffect } from '../widget/shimmer';
 import css from './feed_sections.module.css';
 import { type LiveCollection, useLiveCollection } from './use_live_collection';
-import { useScreenWidth, WIDE_SCREEN_WIDTH } from './use_screen_width';
 
 export type PostView = ComponentType<{ uid: string; postData: Fields }>;
 
@@ -215,7 +215,7 @@ export function FeedList({
 }): React.JSX.Element {
   const state = useLiveCollection(POST_KINDS[kind].collection);
   const width = useScreenWidth();
-  const sideMargin = width > WIDE_SCREEN_WIDTH ? width * 0.1 : null;
+  const sideMargin = useWideScreen() ? width * 0.1 : null;
   return (
     <Box>
       <HeadingRow text={heading} />
