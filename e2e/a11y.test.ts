@@ -99,7 +99,7 @@ const screens: { name: string; signedIn: boolean; open: (p: Page) => Promise<unk
       await p
         .getByRole('article', { name: 'Wishes post' })
         .first()
-        .getByRole('button', { name: 'Comments' })
+        .getByRole('button', { name: 'Comments', exact: true })
         .click();
       await p.getByRole('dialog', { name: 'Comments' }).waitFor();
     },

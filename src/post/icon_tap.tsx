@@ -1,7 +1,7 @@
 import TouchRippleImpl, {
   type TouchRippleActions,
   type TouchRippleProps,
-} from '@mui/material/ButtonBase/TouchRipple';
+} from '@mui/material/ButtonBase/TouchRipple'; // internal module: @mui/material is pinned exactly
 import { alpha, type Theme, useTheme } from '@mui/material/styles';
 import {
   type ForwardRefExoticComponent,
