@@ -36,6 +36,7 @@ const themeChange = '200ms linear';
 
 function buildTheme(roles: ColourRoles): Theme {
   const options: ThemeOptions = {
+    cssVariables: true,
     palette: {
       mode: roles.brightness,
       primary: { main: roles.primary, contrastText: roles.onPrimary },

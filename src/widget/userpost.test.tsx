@@ -48,7 +48,7 @@ it.each([
   async (label, title, n, text) => {
     renderAt(ama, routes.profile(kofi.uid));
     // The square shows its short label and is named by the kind it lists.
-    const square = screen.getByRole('button', { name: title });
+    const square = screen.getByRole('button', { name: `${label}, ${title}` });
     expect(square.textContent).toBe(label);
     fireEvent.click(square);
     const sheet = await screen.findByRole('dialog', { name: title });
