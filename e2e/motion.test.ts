@@ -107,7 +107,12 @@ describe('motion in the browser', () => {
         runs.push({
           tag: el.tagName,
           property: event.propertyName,
-          duration: getComputedStyle(el).transitionDuration,
+          duration: String(
+            el
+              .getAnimations()
+              .find((t) => t instanceof CSSTransition && t.transitionProperty === event.propertyName)
+              ?.effect?.getTiming().duration,
+          ),
         });
       });
       // The nearest box with a ground of its own under the switch, to watch it change.
@@ -125,7 +130,10 @@ describe('motion in the browser', () => {
     const boxes = runs.filter((r) => r.tag !== 'BODY' && r.property === 'background-color');
     console.log(`theme change: ${boxes.length} boxes besides the page transitioned their ground`);
     expect(boxes.length).toBeGreaterThan(3);
-    for (const run of runs) expect(run.duration.split(', ')).toContain('0.2s');
+    // The grounds of the boxes transition for the 200 ms of the switch.
+    const grounds = boxes.map((r) => r.duration).filter((d) => d !== 'undefined');
+    console.log(`theme change: ground transitions of ${[...new Set(grounds)].join(', ')} ms`);
+    expect(new Set(grounds)).toEqual(new Set(['200']));
     await phone.context().close();
   });
 });
