@@ -4,9 +4,9 @@
 import { pathToFileURL } from 'node:url';
 import { v1 } from 'uuid';
 import { photos } from '../e2e/feeds_seed';
-import { launchBrowser, newPhone, seedMember, signInPhone, startApp } from '../e2e/harness/index';
+import { buildApp, launchBrowser, newPhone, seedMember, signInPhone, startApp } from '../e2e/harness/index';
+import { POST_KINDS } from '../protocol/names';
 import { collection, doc, type Fields } from '../src/cloud';
-import { POST_KINDS } from '../src/models/collections';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 
 const POSTS = 2000;
@@ -64,7 +64,9 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ms = (millis: number) => `${Math.round(millis)} ms`;
 
 export async function benchBrowserFeed(): Promise<void> {
-  const app = await startApp();
+  const build = buildApp();
+  const app = await startApp(build.dir);
+  app.onClose(() => build.cleanup());
   const browser = await launchBrowser();
   try {
     const member = await seedMember(app, {

@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
+import { inject } from 'vitest';
 import { startTestServer } from '../../server/testing/test_server';
-import { privateBuild } from './build';
+import './build_setup';
 
 /** One message the server mailed (read from its outbox). */
 export interface Mail {
@@ -62,10 +63,12 @@ async function readOutbox(dataDir: string): Promise<Mail[]> {
   return mails;
 }
 
-/** A real server on a free port with a temporary data folder, serving the built app. */
-export async function startApp(): Promise<App> {
-  const build = await privateBuild();
-  const server = await startTestServer({ appDir: build.dir });
+/**
+ * A real server on a free port with a temporary data folder, serving the built app: the run's one
+ * build under Vitest, or `appDir` when given.
+ */
+export async function startApp(appDir: string = inject('appDir')): Promise<App> {
+  const server = await startTestServer({ appDir });
   const closing: (() => void | Promise<void>)[] = [];
   return {
     get url() {
@@ -80,7 +83,6 @@ export async function startApp(): Promise<App> {
     async close() {
       for (const task of closing.splice(0)) await task();
       await server.close();
-      build.cleanup();
     },
   };
 }

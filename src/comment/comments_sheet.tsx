@@ -15,7 +15,7 @@ import {
 } from '../cloud';
 import { useSheetClose } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
-import { COMMENTS, POST_KINDS, type PostKind } from '../models/collections';
+import { COMMENTS, POST_KINDS, type PostKind } from '../models';
 import { CommentCard } from '../widget/comment_card';
 import { writeComment } from './comment_kinds';
 import { PlaceholderAvatar } from './placeholder_avatar';

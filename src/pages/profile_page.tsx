@@ -5,7 +5,7 @@ import { type NavigateFunction, useNavigate } from 'react-router';
 import { collection, errorText, type Fields, getAccounts, getStore, query, where } from '../cloud';
 import { showModalSheet } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
-import { POST_KINDS } from '../models/collections';
+import { POST_KINDS } from '../models';
 import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { readUser } from '../services/member';

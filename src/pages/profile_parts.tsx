@@ -11,7 +11,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { collection, query, where } from '../cloud';
-import { POST_KINDS } from '../models/collections';
+import { POST_KINDS } from '../models';
 import { useThemeProvider } from '../theme/theme_provider';
 import { useQueryOnce } from './store_queries';
 

@@ -1,7 +1,7 @@
 import { Box, ButtonBase, Divider, Typography } from '@mui/material';
 import { useNavigate } from 'react-router';
 import { collection, type Fields } from '../cloud';
-import { POST_KINDS, USERS } from '../models/collections';
+import { POST_KINDS, USERS } from '../models';
 import { routes } from '../navigation';
 import { Vornamemepost } from '../post/vornamemepost';
 import { shimerloadingeffect, shimerloadingeffectUsers } from '../widget/shimmer';

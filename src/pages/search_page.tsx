@@ -3,7 +3,7 @@ import { Box, ButtonBase, CircularProgress, IconButton, TextField, Typography } 
 import { useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { collection, type Fields, orderBy, type Query, query, where } from '../cloud';
-import { POST_KINDS, USERS } from '../models/collections';
+import { POST_KINDS, USERS } from '../models';
 import { routes } from '../navigation';
 import { useWideScreen } from '../theme/wide_screen';
 import { shimerloadingeffectUsers } from '../widget/shimmer';

@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { collection, doc, errorText, type Fields, getAccounts, getStore, subcollection } from '../cloud';
 import { showModalSheet } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
-import { COMMENTS, POST_KINDS, type PostKind } from '../models/collections';
+import { COMMENTS, POST_KINDS, type PostKind } from '../models';
 import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { DeleteConfirm } from './delete_post_dialog';

@@ -2,7 +2,7 @@
 import { Box, Typography, useTheme } from '@mui/material';
 import { type ComponentType, Fragment, memo, type ReactNode, useState } from 'react';
 import { type Fields, getAccounts, type QueryDocumentSnapshot } from '../cloud';
-import { POST_KINDS, type PostKind } from '../models/collections';
+import { POST_KINDS, type PostKind } from '../models';
 import { useScreenWidth, useWideScreen } from '../theme/wide_screen';
 import { type SkeletonFill, shimerloadingeffect } from '../widget/shimmer';
 import css from './feed_sections.module.css';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MemoryStorage } from '../../../server/testing/test_cloud';
+import { MemoryStorage } from '../../testing/test_cloud';
 import { startTestServer, type TestServer } from '../../../server/testing/test_server';
 import { type Account, collection } from '../index';
 import { createLocalCloud, type LocalCloud } from './index';
