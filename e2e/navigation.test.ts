@@ -160,7 +160,7 @@ describe('the home page under pushed pages', () => {
     await phone.getByText('Create Vorna post', { exact: true }).click();
     await phone.waitForURL('**/create/text');
     await phone.getByRole('textbox').first().fill('Fresh from the VORNA tab');
-    await phone.getByRole('button', { name: 'Post' }).click();
+    await phone.getByRole('button', { name: 'Post', exact: true }).click();
     await phone.waitForURL((url) => url.pathname === '/');
     expect(await phone.getByRole('tab', { selected: true }).textContent()).toBe('VORNA');
     await feed(phone, 'VORNA').getByText('Fresh from the VORNA tab').waitFor();

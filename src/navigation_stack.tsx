@@ -6,10 +6,14 @@ import css from './navigation_stack.module.css';
 // Pages on a stack, as on a phone: a pushed page covers the pages below it, which stay mounted (their
 // tab, live queries and scroll position), and Back uncovers them unchanged.
 
+// Entries pushed from outside the router all share the key "default": the address must match too.
+const sameEntry = (a: Location, b: Location) =>
+  a.key === b.key && a.pathname === b.pathname && a.search === b.search;
+
 function nextStack(stack: Location[], location: Location, action: 'PUSH' | 'POP' | 'REPLACE'): Location[] {
   if (action === 'PUSH') return [...stack, location];
   if (action === 'REPLACE') return [...stack.slice(0, -1), location];
-  const found = stack.findIndex((entry) => entry.key === location.key);
+  const found = stack.findIndex((entry) => sameEntry(entry, location));
   // A step forward or to an entry from before a reload: nothing known lies below it.
   return found >= 0 ? stack.slice(0, found + 1) : [location];
 }
@@ -28,7 +32,7 @@ export function NavigationStack({
 
   let current = stack;
   const top = stack[stack.length - 1];
-  if (top.key !== location.key) current = nextStack(stack, location, action);
+  if (!sameEntry(top, location)) current = nextStack(stack, location, action);
   // Nothing a signed-out visitor left behind stays under the sign-in gate.
   if (signedOut && current.length > 1) current = current.slice(-1);
   if (current !== stack) setStack(current);
@@ -39,7 +43,7 @@ export function NavigationStack({
         const covered = i < current.length - 1;
         return (
           <div
-            key={entry.key}
+            key={`${i}:${entry.key}:${entry.pathname}${entry.search}`}
             className={covered ? css.covered : i > 0 ? css.above : undefined}
             inert={covered}
             aria-hidden={covered || undefined}

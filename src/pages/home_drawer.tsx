@@ -46,7 +46,7 @@ export function HomeDrawer({ open, email, onClose, onCreate, onLogout }: HomeDra
     >
       <Box
         component="nav"
-        aria-label="Create and log out"
+        aria-label="Menu"
         sx={{ pt: '20px', display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
       >
         <Box
