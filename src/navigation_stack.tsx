@@ -43,6 +43,8 @@ export function NavigationStack({
         const covered = i < current.length - 1;
         return (
           <div
+            // A page's place on the stack is part of who it is: the same address twice is two pages.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
             key={`${i}:${entry.key}:${entry.pathname}${entry.search}`}
             className={covered ? css.covered : i > 0 ? css.above : undefined}
             inert={covered}

@@ -3,6 +3,7 @@ import { Box, Divider, IconButton, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type NavigateFunction, useNavigate } from 'react-router';
 import { collection, errorText, type Fields, getAccounts, getStore, query, where } from '../cloud';
+import { lazyComponent } from '../components/lazy_component';
 import { showModalSheet } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
 import { POST_KINDS } from '../models';
@@ -11,11 +12,13 @@ import { FireStoreMethods } from '../services/firestore_methods';
 import { readUser } from '../services/member';
 import { FollowButton } from '../widget/follow_button';
 import { Userpost } from '../widget/userpost';
-import { Editprofile } from './editprofilepage';
 import { ProfileBio } from './profile_bio';
 import { buildStatColumn, OwnProfilePills, RoundPhoto, TextPostTiles, ThemeSwitch } from './profile_parts';
 import { MemberStrip, MemeStrip } from './profile_strips';
 import { useDelay } from './store_queries';
+
+// The edit sheet's code is fetched when it is first opened.
+const Editprofile = lazyComponent(() => import('./editprofilepage').then((m) => m.Editprofile));
 
 const text = (value: Fields[string] | undefined) => (typeof value === 'string' ? value : '');
 const uidList = (value: Fields[string] | undefined) =>

@@ -52,7 +52,7 @@ it.each([
     expect(square.textContent).toBe(label);
     fireEvent.click(square);
     const sheet = await screen.findByRole('dialog', { name: title });
-    expect(within(sheet).getByText(title)).toBeTruthy();
+    expect(await within(sheet).findByText(title)).toBeTruthy();
     const grid = await within(sheet).findByRole('list', { name: title });
     await waitFor(() => expect(within(grid).queryAllByRole('listitem')).toHaveLength(n));
     if (text) expect(within(grid).getByText(text)).toBeTruthy();

@@ -1,8 +1,7 @@
+import { BEARER_PREFIX, PROTOCOL } from '../../../protocol/handshake';
 import {
-  BEARER_PREFIX,
   CLOSE,
   type ClientMessage,
-  PROTOCOL,
   type ServerMessage,
   type WireDoc,
   type WireDocChange,
