@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +18,8 @@ import {
 // link blue and question grey are ours to choose; elsewhere the Parts fix the colours (cards, tiles,
 // the bar's white title and labels, named greys), so contrast there is printed for review, not failed.
 
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated, not added as a script tag: the app's Content-Security-Policy refuses inline scripts.
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let app: App;
 let browser: Browser;
@@ -47,7 +49,7 @@ interface Found {
 
 /** Runs axe on what the phone shows now; returns its violations. */
 async function axe(phone: Page): Promise<Found[]> {
-  await phone.addScriptTag({ path: axeSource });
+  await phone.evaluate(axeSource);
   return phone.evaluate(async () => {
     const run = (window as unknown as { axe: { run: (o: unknown) => Promise<unknown> } }).axe.run;
     const result = (await run({ resultTypes: ['violations'] })) as {
