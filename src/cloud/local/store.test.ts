@@ -200,6 +200,47 @@ describe('document operations', () => {
     expect(await a.cloud.store.count(comments)).toBe(1);
   });
 
+  it('sends the counts asked for in one tick as one message, each with its own answer', async () => {
+    const a = await member();
+    for (const [id, t] of [
+      ['n1', 1],
+      ['n2', 2],
+    ] as const) {
+      await a.cloud.store.setDoc(doc('posts', `${id}-${a.uid}`), wish(a, `${id}-${a.uid}`, t));
+    }
+    const res = await fetch(`${server.url}/api/accounts/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: a.user.email, password: 'correct horse battery' }),
+    });
+    const { token } = (await res.json()) as { token: string };
+    const sent: string[] = [];
+    class Watched extends WebSocket {
+      override send(data: string) {
+        sent.push(data);
+        super.send(data);
+      }
+    }
+    const session = { baseUrl: server.url, token, onTokenChange: () => () => {} };
+    const store = new LocalStore(session, Watched as unknown as WebSocketConstructor);
+    try {
+      await store.count(collection('users'));
+      sent.length = 0;
+      const mine = query(collection('posts'), where('uid', '==', a.uid));
+      const results = await Promise.allSettled([
+        store.count(mine),
+        store.count(collection('Report awpost')),
+        store.count(query(collection('posts'), where('uid', '==', 'nobody'))),
+      ]);
+      expect(
+        results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as CloudError).code)),
+      ).toEqual([2, 'permission-denied', 0]);
+      expect(sent.map((m) => (JSON.parse(m) as { t: string }).t)).toEqual(['counts']);
+    } finally {
+      store.close();
+    }
+  });
+
   it('applies a batch whole or not at all', async () => {
     const a = await member();
     const b = await member();
