@@ -151,7 +151,7 @@ describe('account screens', () => {
     await phone.waitForURL('**/search');
     await phone.goBack();
     await waitForHome(phone);
-    await phone.getByRole('button', { name: 'Profile' }).click();
+    await phone.getByRole('button', { name: 'Profile', exact: true }).click();
     await phone.waitForURL(`**/profile/${member.uid}`);
     await phone.goBack();
     await phone.getByRole('button', { name: 'Menu' }).click();
@@ -176,7 +176,7 @@ describe('account screens', () => {
     expect(await background()).toBe('rgb(224, 224, 224)');
 
     // The theme switch lives on the profile page; the theme is kept while the app runs.
-    await phone.getByRole('button', { name: 'Profile' }).click();
+    await phone.getByRole('button', { name: 'Profile', exact: true }).click();
     await phone.getByRole('button', { name: 'Switch theme' }).click();
     await phone.goBack();
     await waitForHome(phone);

@@ -137,12 +137,12 @@ describe('cards in the browser', () => {
     await card(phone, short).getByRole('img', { name: 'Wish' }).tap();
     await phone.waitForURL(/\/view\/wish\?url=/);
     // The viewer's code arrives on first use: wait for its page, then for its photo.
-    await phone.locator('header').waitFor();
+    // The home page stays underneath, covered: the viewer's bar is the one in view.
+    const bar = phone.getByRole('banner');
+    await bar.waitFor();
     await loaded();
     await shot(phone, 'cards-viewer-dark');
-    const background = await phone.evaluate(
-      () => getComputedStyle(document.querySelector('header') as Element).backgroundColor,
-    );
+    const background = await bar.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(background).toBe('rgb(0, 0, 0)');
     await phone.getByRole('button', { name: 'Back' }).click();
     await card(phone, long).getByRole('button', { name: '.See more' }).click();

@@ -71,7 +71,7 @@ describe('the road of one post', () => {
     await choosePhoto(a, photoFixture);
     await field(a, 'Wish anyone  and anything ...').fill('Happy birthday, Bob!');
     await shot(a, 'create-wish');
-    await a.getByRole('button', { name: 'Post' }).click();
+    await a.getByRole('button', { name: 'Post', exact: true }).click();
     await a.getByText('Posted!', { exact: true }).waitFor();
     await waitForHome(a);
     expect(new URL(a.url()).pathname).toBe('/');
@@ -202,7 +202,7 @@ describe('publishing from every create screen', () => {
       await phone.goto('/');
       await waitForHome(phone);
       if (c.entry === 'profile') {
-        await phone.getByRole('button', { name: 'Profile' }).click();
+        await phone.getByRole('button', { name: 'Profile', exact: true }).click();
         await phone.getByRole('button', { name: 'Write an announcement' }).click();
       } else {
         await openFromDrawer(phone, c.entry);
@@ -214,7 +214,7 @@ describe('publishing from every create screen', () => {
         await phone.getByRole('option', { name: c.category, exact: true }).click();
       }
       if (c.kind === 'announcement' || c.kind === 'search') await shot(phone, `create-${c.kind}`);
-      await phone.getByRole('button', { name: 'Post' }).click();
+      await phone.getByRole('button', { name: 'Post', exact: true }).click();
       await phone.getByText('Posted!', { exact: true }).waitFor();
 
       const [doc] = await posts(dee, c.kind);
@@ -222,7 +222,7 @@ describe('publishing from every create screen', () => {
       // the announcement screen returns to the profile page; back from there is home
       if (c.entry === 'profile') await phone.goBack();
       await waitForHome(phone);
-      if (c.at === 'profile') await phone.getByRole('button', { name: 'Profile' }).click();
+      if (c.at === 'profile') await phone.getByRole('button', { name: 'Profile', exact: true }).click();
       else await phone.getByRole('tab', { name: c.at }).click();
       if (c.shows) await phone.getByText(c.shows).first().waitFor({ timeout: 10_000 });
       if (c.photo)
@@ -242,13 +242,13 @@ describe('publishing from every create screen', () => {
     fs.writeFileSync(notAPhoto, 'just some text, not a picture');
 
     await openFromDrawer(phone, 'Create VornaSwag');
-    await phone.getByRole('button', { name: 'Post' }).click();
+    await phone.getByRole('button', { name: 'Post', exact: true }).click();
     await phone.getByText('Price is required', { exact: true }).waitFor();
     await shot(phone, 'create-swag-empty');
     await choosePhoto(phone, notAPhoto);
     await field(phone, 'Description').fill('Red bike');
     await field(phone, 'Price').fill('40 EUR');
-    await phone.getByRole('button', { name: 'Post' }).click();
+    await phone.getByRole('button', { name: 'Post', exact: true }).click();
     await phone
       .getByRole('status')
       .filter({ hasText: /^\[storage\// })

@@ -104,7 +104,7 @@ describe('another member’s profile', () => {
     ['Vwp', 'Your Vorna swag post', 0],
     ['Vmp', 'Your Vorna meme post', 1],
   ])('"%s" lists the signed-in member’s own posts there (%s)', async (label, title, n) => {
-    await phone.getByRole('button', { name: label, exact: true }).click();
+    await phone.getByRole('button', { name: `${label}, ${title}`, exact: true }).click();
     const sheet = phone.getByRole('dialog', { name: title });
     const grid = sheet.getByRole('list', { name: title });
     await grid.waitFor();

@@ -3,3 +3,10 @@
 
 export const PROTOCOL = 'vk1';
 export const BEARER_PREFIX = 'bearer.';
+
+/** Close codes the server uses besides the standard ones. */
+export const CLOSE = {
+  sessionEnded: 4001,
+  tooSlow: 4008,
+  protocolError: 4002,
+} as const;

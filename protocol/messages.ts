@@ -4,14 +4,7 @@ import { LIMITS, type WireFields, type WireValue, wireFieldsError, wireValueErro
 // The store protocol over one WebSocket at /ws, JSON text frames. The client offers the
 // subprotocols [PROTOCOL, 'bearer.<token>']; the server answers with PROTOCOL only.
 
-export { BEARER_PREFIX, PROTOCOL } from './handshake';
-
-/** Close codes the server uses besides the standard ones. */
-export const CLOSE = {
-  sessionEnded: 4001,
-  tooSlow: 4008,
-  protocolError: 4002,
-} as const;
+export { BEARER_PREFIX, CLOSE, PROTOCOL } from './handshake';
 
 const wireValue = z.custom<WireValue>((v) => wireValueError(v) === null, {
   message: 'not a supported value',

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { setDefaultCloud } from './cloud';
 import { createLocalCloud } from './cloud/local/index';
+import { dropDeadOverlayEntries } from './components/back_closable';
 import { DefaultFirebaseOptions, type FirebaseOptions } from './firebase_options';
 import { MyApp } from './my_app';
 import { ThemeProviderScope } from './theme/theme_provider';
@@ -45,6 +46,7 @@ export async function main(): Promise<void> {
   // The browser needs no UI binding set up before platform calls.
   await initializeCloud(DefaultFirebaseOptions.currentPlatform);
   await lockPortrait();
+  await dropDeadOverlayEntries();
   createRoot(rootElement()).render(
     <ThemeProviderScope>
       <MyApp />

@@ -1,9 +1,11 @@
 import { CircularProgress } from '@mui/material';
 import type { ReactNode } from 'react';
-import { Navigate, Route, Routes, useParams, useSearchParams } from 'react-router';
+import { type Location, Navigate, Route, Routes, useParams, useSearchParams } from 'react-router';
 import { AuthPage } from './auth/auth';
 import { useAuthState } from './auth/use_auth_state';
 import { LazyBoundary, lazyComponent } from './components/lazy_component';
+import { routes } from './navigation';
+import { NavigationStack } from './navigation_stack';
 
 // Every page but the gate is its own chunk, fetched when first opened, so the sign-in page
 // downloads and runs only what it shows.
@@ -77,30 +79,44 @@ function ViewerRoute({ kind }: { kind: 'wish' | 'contain' | 'swag' | 'meme' }): 
   return <Memeimageview url={url} description={params.get('description') ?? ''} />;
 }
 
-const signedIn = (node: ReactNode) => <RequireAccount>{node}</RequireAccount>;
+/** Pages pushed on top of the gate. `signedIn` pages send anyone else to the sign-in gate. */
+const pushedPages: { path: string; page: ReactNode; signedIn: boolean }[] = [
+  { path: routes.resetPassword, page: <ResetPasswordPage />, signedIn: false },
+  { path: routes.forgotPassword, page: <ForgetPassword />, signedIn: false },
+  { path: routes.search, page: <SearchScreen />, signedIn: true },
+  { path: '/profile/:uid', page: <ProfileRoute />, signedIn: true },
+  { path: routes.create.wish, page: <CreateAwPost />, signedIn: true },
+  { path: routes.create.text, page: <CreateTextPost />, signedIn: true },
+  { path: routes.create.blog, page: <CreateVornablog />, signedIn: true },
+  { path: routes.create.contain, page: <CreateVornaContainPost />, signedIn: true },
+  { path: routes.create.swag, page: <CreateSwagSwag />, signedIn: true },
+  { path: routes.create.search, page: <CreateVornaSearch />, signedIn: true },
+  { path: routes.create.meme, page: <CreateVornamemePost />, signedIn: true },
+  { path: routes.create.announcement, page: <CreateAnnouncemet />, signedIn: true },
+  { path: '/view/wish', page: <ViewerRoute kind="wish" />, signedIn: true },
+  { path: '/view/contain', page: <ViewerRoute kind="contain" />, signedIn: true },
+  { path: '/view/swag', page: <ViewerRoute kind="swag" />, signedIn: true },
+  { path: '/view/meme', page: <ViewerRoute kind="meme" />, signedIn: true },
+];
 
-/** The navigation stack: the gate at the root, every other page pushed on top of it. */
-export function AppRoutes(): React.JSX.Element {
+/** The page of one address: the gate at the root, every other page pushed on top of it. */
+function PageRoutes({ location }: { location: Location }): React.JSX.Element {
   return (
-    <Routes>
-      <Route path="/" element={<AuthPage />} />
-      <Route path="/reset-password" element={page(<ResetPasswordPage />)} />
-      <Route path="/forgot-password" element={page(<ForgetPassword />)} />
-      <Route path="/search" element={signedIn(<SearchScreen />)} />
-      <Route path="/profile/:uid" element={signedIn(<ProfileRoute />)} />
-      <Route path="/create/wish" element={signedIn(<CreateAwPost />)} />
-      <Route path="/create/text" element={signedIn(<CreateTextPost />)} />
-      <Route path="/create/blog" element={signedIn(<CreateVornablog />)} />
-      <Route path="/create/contain" element={signedIn(<CreateVornaContainPost />)} />
-      <Route path="/create/swag" element={signedIn(<CreateSwagSwag />)} />
-      <Route path="/create/search" element={signedIn(<CreateVornaSearch />)} />
-      <Route path="/create/meme" element={signedIn(<CreateVornamemePost />)} />
-      <Route path="/create/announcement" element={signedIn(<CreateAnnouncemet />)} />
-      <Route path="/view/wish" element={signedIn(<ViewerRoute kind="wish" />)} />
-      <Route path="/view/contain" element={signedIn(<ViewerRoute kind="contain" />)} />
-      <Route path="/view/swag" element={signedIn(<ViewerRoute kind="swag" />)} />
-      <Route path="/view/meme" element={signedIn(<ViewerRoute kind="meme" />)} />
-      <Route path="*" element={<Navigate to="/" replace />} />
+    <Routes location={location}>
+      <Route path={routes.home} element={<AuthPage />} />
+      {pushedPages.map(({ path, page: node, signedIn }) => (
+        <Route
+          key={path}
+          path={path}
+          element={signedIn ? <RequireAccount>{node}</RequireAccount> : page(node)}
+        />
+      ))}
+      <Route path="*" element={<Navigate to={routes.home} replace />} />
     </Routes>
   );
+}
+
+/** The navigation stack of the app. */
+export function AppRoutes(): React.JSX.Element {
+  return <NavigationStack render={(location) => <PageRoutes location={location} />} />;
 }

@@ -150,6 +150,8 @@ function SheetView({ sheet, visible, close }: { sheet: Sheet; visible: boolean; 
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
           sx={{ py: 1, display: 'flex', justifyContent: 'center', touchAction: 'none', cursor: 'grab' }}
+          role="separator"
+          aria-orientation="horizontal"
           aria-label="Drag to resize"
         >
           <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.500' }} />

@@ -15,36 +15,32 @@ export function showSnackBar(text: string): void {
   for (const listener of listeners) listener(message);
 }
 
+/** One snack bar at a time: a new message replaces the one showing at once, so it is always the latest. */
 export function SnackbarHost(): React.JSX.Element {
-  const [queue, setQueue] = useState<Message[]>([]);
+  const [current, setCurrent] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
 
   useEffect(() => {
-    const listener: Listener = (message) => setQueue((q) => [...q, message]);
+    const listener: Listener = (message) => {
+      setCurrent(message);
+      setOpen(true);
+    };
     listeners.add(listener);
     return () => {
       listeners.delete(listener);
     };
   }, []);
 
-  const current = queue[0];
-  useEffect(() => {
-    if (current) setOpen(true);
-  }, [current]);
-
   return (
     <Snackbar
       key={current?.id}
-      open={open && current !== undefined}
+      open={open && current !== null}
       message={current?.text}
       autoHideDuration={4000}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setOpen(false);
       }}
-      slotProps={{
-        transition: { onExited: () => setQueue((q) => q.slice(1)) },
-        content: { role: 'status', 'aria-live': 'polite' },
-      }}
+      slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // A message is only text: taps go through to what lies under it (e.g. a sheet's input row), and a
       // resting pointer does not keep it on screen.

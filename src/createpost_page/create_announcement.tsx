@@ -2,9 +2,10 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import { Box, MenuItem, Select, Typography } from '@mui/material';
 import { useId, useState } from 'react';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { useWideScreen } from '../theme/wide_screen';
 import { announcementValidators } from '../validators';
 import { type FormField, useCreateForm } from './create_form';
-import { CreatePage, CreateTopBar, PublishControl, useCloseScreen, useWide } from './create_page';
+import { CreatePage, CreateTopBar, PublishControl, useCloseScreen } from './create_page';
 import { LimitedField } from './limited_field';
 import { PhotoArea } from './photo_area';
 import { usePhotoChooser } from './photo_dialog';
@@ -87,7 +88,7 @@ function Label({ id, children }: { id?: string; children: string }) {
 
 /** Publishes an announcement: a notice of one of thirteen categories, with a photo. */
 export function CreateAnnouncemet(): React.JSX.Element {
-  const wide = useWide();
+  const wide = useWideScreen();
   const close = useCloseScreen();
   const categoryLabel = useId();
   const form = useCreateForm(fields);

@@ -1,13 +1,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography, useMediaQuery } from '@mui/material';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { routes } from '../navigation';
-
-/** Wider than 600 logical pixels: forms keep a fifth of the width free on each side. */
-export function useWide(): boolean {
-  return useMediaQuery('(min-width:601px)');
-}
 
 /** Closes a pushed create screen; one step back, or home when it was opened directly. */
 export function useCloseScreen(): () => void {
@@ -64,7 +59,8 @@ export function PublishControl({ publishing, onPublish }: { publishing: boolean;
       aria-busy={publishing}
       sx={{
         width: '100%',
-        bgcolor: '#2196F3',
+        // Blue 700: the white "Post" reads at 4.5:1 on it.
+        bgcolor: '#1976D2',
         color: '#FFFFFF',
         border: 0,
         borderRadius: '5px',

@@ -2,8 +2,9 @@ import { Box, Divider, Typography } from '@mui/material';
 import { useState } from 'react';
 import { getAccounts } from '../cloud';
 import { PlaceholderAvatar } from '../comment/placeholder_avatar';
+import { useWideScreen } from '../theme/wide_screen';
 import { type FieldValues, type FormField, useCreateForm } from './create_form';
-import { CreatePage, CreateTopBar, PublishControl, useCloseScreen, useWide } from './create_page';
+import { CreatePage, CreateTopBar, PublishControl, useCloseScreen } from './create_page';
 import { LimitedField } from './limited_field';
 import { PhotoArea } from './photo_area';
 import { usePhotoChooser } from './photo_dialog';
@@ -20,7 +21,7 @@ export interface FormScreenProps<K extends string> {
 
 /** The form page style: the member's e-mail, the intro, labelled outlined fields, a divider, "Post". */
 export function FormScreen<K extends string>(props: FormScreenProps<K>): React.JSX.Element {
-  const wide = useWide();
+  const wide = useWideScreen();
   const close = useCloseScreen();
   const [account] = useState(() => getAccounts().currentUser);
   const form = useCreateForm(props.fields);

@@ -1,6 +1,6 @@
 import { Box, TextField, Typography } from '@mui/material';
 import { useId } from 'react';
-import { countChars, limitChars } from './text_limit';
+import { countChars, limitChars, limitedPaste } from './text_limit';
 
 export type Keyboard = 'text' | 'phone' | 'email' | 'url';
 
@@ -85,6 +85,7 @@ export function LimitedField(props: LimitedFieldProps): React.JSX.Element {
         variant={look === 'bare' ? 'standard' : 'outlined'}
         value={value}
         onChange={(e) => onChange(limitChars(value, e.target.value, limit))}
+        onPaste={limitedPaste(value, limit, onChange)}
         placeholder={hint}
         type={kb.type}
         multiline={lines > 1}

@@ -1,5 +1,6 @@
 import { Box, Dialog, DialogTitle } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useBackClosable } from '../components/back_closable';
 import { pickImage } from '../utilis';
 
 type Source = 'camera' | 'gallery';
@@ -36,7 +37,7 @@ function Option({ text, onClick, blue }: { text: string; onClick: () => void; bl
  */
 export function usePhotoChooser() {
   const [photo, setPhoto] = useState<Uint8Array | null>(null);
-  const [open, setOpen] = useState(false);
+  const chooser = useBackClosable();
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -45,13 +46,14 @@ export function usePhotoChooser() {
     };
   }, []);
 
+  const { show } = chooser;
   const takeImage = useCallback(async () => {
-    setOpen(true);
-  }, []);
+    show();
+  }, [show]);
 
   // The picker is started inside the tap, so the browser lets it open.
   const pick = (source: Source) => {
-    setOpen(false);
+    void chooser.hide();
     void pickImage(source).then(
       (bytes) => {
         if (bytes && alive.current) setPhoto(bytes);
@@ -61,14 +63,14 @@ export function usePhotoChooser() {
   };
 
   const dialog = (
-    <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="new-post-title">
+    <Dialog open={chooser.open} onClose={() => void chooser.hide()} aria-labelledby="new-post-title">
       <DialogTitle id="new-post-title" sx={{ fontWeight: 'bold' }}>
         New post
       </DialogTitle>
       <Box sx={{ pb: 1, minWidth: 260 }}>
         <Option text="Take a photo" onClick={() => pick('camera')} />
         <Option text="Choose from Gallery" onClick={() => pick('gallery')} />
-        <Option text="Cancel" blue onClick={() => setOpen(false)} />
+        <Option text="Cancel" blue onClick={() => void chooser.hide()} />
       </Box>
     </Dialog>
   );

@@ -1,7 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import { PlaceholderAvatar } from '../comment/placeholder_avatar';
+import { useWideScreen } from '../theme/wide_screen';
 import { type FormField, useCreateForm } from './create_form';
-import { CreatePage, CreateTopBar, PublishControl, useCloseScreen, useWide } from './create_page';
+import { CreatePage, CreateTopBar, PublishControl, useCloseScreen } from './create_page';
 import { LimitedField } from './limited_field';
 import { PhotoArea } from './photo_area';
 import { usePhotoChooser } from './photo_dialog';
@@ -21,7 +22,7 @@ export interface PhotoFirstScreenProps {
 
 /** The photo-first page style: photo area, intro, one text, "Post". */
 export function PhotoFirstScreen(props: PhotoFirstScreenProps): React.JSX.Element {
-  const wide = useWide();
+  const wide = useWideScreen();
   const close = useCloseScreen();
   const form = useCreateForm([props.field]);
   const { photo, setPhoto, takeImage, dialog } = usePhotoChooser();

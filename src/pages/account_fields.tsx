@@ -1,16 +1,20 @@
-import { Box, InputAdornment, TextField, useMediaQuery } from '@mui/material';
+import { Box, InputAdornment, TextField, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
+import { useWideScreen } from '../theme/wide_screen';
 
 // Pieces the login, sign-up and password-reset forms share.
 
 const grey = '#9E9E9E';
 const redAccent = '#FF5252';
-export const linkBlue = '#2196F3';
-export const darkGrey = '#616161';
+// The Parts name the hues only: these shades reach 4.5:1 on each theme's background.
+/** Blue of the account screens' links: blue 900 on the light grey ground, blue 500 on black. */
+export const linkBlue = (theme: Theme) => (theme.palette.mode === 'light' ? '#0D47A1' : '#2196F3');
+/** Dark grey of their questions: grey 700 on the light grey ground, grey 600 on black. */
+export const darkGrey = (theme: Theme) => (theme.palette.mode === 'light' ? '#616161' : '#757575');
 
 /** Side padding of a full-width form box: one fifth of the screen on each side above 600 logical pixels. */
 export function useFormMargin(narrow: number): string {
-  const wide = useMediaQuery('(min-width: 600.5px)');
+  const wide = useWideScreen();
   return wide ? '20%' : `${narrow}px`;
 }
 
@@ -41,6 +45,8 @@ export interface AccountFieldProps {
   error?: string;
   kind?: 'text' | 'email' | 'password';
   autoComplete?: string;
+  /** The keyboard's Enter/Go runs the form's action, as its button would. */
+  onSubmit?: () => void;
 }
 
 /** An outlined form field: grey borders with radius 10, red-accent with radius 5 while it shows a message. */
@@ -52,6 +58,7 @@ export function AccountField({
   error,
   kind = 'text',
   autoComplete,
+  onSubmit,
 }: AccountFieldProps): React.JSX.Element {
   const invalid = Boolean(error);
   const border = invalid ? redAccent : grey;
@@ -63,6 +70,11 @@ export function AccountField({
       placeholder={hint}
       value={value}
       onChange={(event) => onChange(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' || event.nativeEvent.isComposing || !onSubmit) return;
+        event.preventDefault();
+        onSubmit();
+      }}
       error={invalid}
       helperText={error || undefined}
       slotProps={{
@@ -73,6 +85,7 @@ export function AccountField({
           autoCorrect: 'off',
           spellCheck: false,
           autoComplete,
+          enterKeyHint: 'go',
         },
         input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
       }}

@@ -3,7 +3,7 @@ import { Box, ButtonBase, CircularProgress, TextField, Typography } from '@mui/m
 import { useEffect, useRef, useState } from 'react';
 import { useSheetClose } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
-import { countChars, limitChars } from '../createpost_page/text_limit';
+import { countChars, limitChars, limitedPaste } from '../createpost_page/text_limit';
 import { photoSources } from '../post/post_image';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { SheetPage } from '../Userpostpage/sheet_page';
@@ -165,6 +165,7 @@ export function Editprofile(): React.JSX.Element {
             label="B I O"
             value={bioField}
             onChange={(e) => setBioField(limitChars(bioField, e.target.value, BIO_LIMIT))}
+            onPaste={limitedPaste(bioField, BIO_LIMIT, setBioField)}
             error={bioError !== undefined}
             sx={secondaryField}
             helperText={

@@ -3,6 +3,7 @@ import { Box, Button, CircularProgress, Dialog, DialogContent, Typography } from
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { CloudError, getAccounts } from '../cloud';
+import { useBackClosable } from '../components/back_closable';
 import { routes } from '../navigation';
 import { forgetPasswordValidators } from '../validators';
 import { AccountField, canGoBack, useFormMargin } from './account_fields';
@@ -22,7 +23,7 @@ export function ForgetPassword(): React.JSX.Element {
   const [fieldError, setFieldError] = useState<string | undefined>();
   const [errorMessage, setErrorMessage] = useState('');
   const [loading, setLoading] = useState(false);
-  const [sent, setSent] = useState(false);
+  const sent = useBackClosable();
 
   // Opened straight from an address, there is no page underneath to go back to.
   const back = () => (canGoBack() ? navigate(-1) : navigate(routes.home, { replace: true }));
@@ -38,7 +39,7 @@ export function ForgetPassword(): React.JSX.Element {
     }
     try {
       await getAccounts().sendPasswordResetEmail(email.trim());
-      if (mounted.current) setSent(true);
+      if (mounted.current) sent.show();
     } catch (error) {
       // The service's own message, without its code.
       const message = error instanceof CloudError || error instanceof Error ? error.message : String(error);
@@ -53,7 +54,7 @@ export function ForgetPassword(): React.JSX.Element {
       onBack={back}
       margin={margin}
       after={
-        <Dialog open={sent} onClose={() => setSent(false)}>
+        <Dialog open={sent.open} onClose={() => void sent.hide()}>
           <DialogContent>
             <Typography>Password reset link sent! Check your email</Typography>
           </DialogContent>
@@ -71,6 +72,7 @@ export function ForgetPassword(): React.JSX.Element {
         icon={<EmailIcon sx={{ fontSize: 15, color: 'secondary.main' }} />}
         value={email}
         onChange={setEmail}
+        onSubmit={loading ? undefined : () => void passwordResert()}
         error={fieldError}
       />
       <Typography role="alert" sx={{ color: 'red', fontSize: 10, textAlign: 'center', minHeight: 14 }}>

@@ -37,7 +37,12 @@ export function HomeDrawer({ open, email, onClose, onCreate, onLogout }: HomeDra
     <Drawer
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { width: 304, bgcolor: 'background.default', backgroundImage: 'none' } } }}
+      slotProps={{
+        paper: {
+          'aria-label': 'Menu',
+          sx: { width: 304, bgcolor: 'background.default', backgroundImage: 'none' },
+        },
+      }}
     >
       <Box
         component="nav"

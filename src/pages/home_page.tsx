@@ -5,6 +5,7 @@ import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/ma
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { getAccounts } from '../cloud';
+import { useBackClosable } from '../components/back_closable';
 import { routes } from '../navigation';
 import { AnnouncementAndWishes } from '../tabview_page/announcement_and_wishes';
 import { VornaAnnouncement } from '../tabview_page/vorna_announcement';
@@ -46,11 +47,11 @@ export function HomePage(): React.JSX.Element {
   // Read once: the drawer shows the address the account had when this page was made.
   const [user] = useState(() => getAccounts().currentUser);
   const [selected, setSelected] = useState(0);
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const [dialogOpen, setDialogOpen] = useState(false);
+  const drawer = useBackClosable();
+  const dialog = useBackClosable();
   const Page = tabs[selected].page;
 
-  const displayMessage = () => setDialogOpen(true);
+  const displayMessage = () => dialog.show();
   const openProfile = () => {
     const uid = getAccounts().currentUser?.uid;
     if (uid) navigate(routes.profile(uid));
@@ -77,11 +78,7 @@ export function HomePage(): React.JSX.Element {
               onTap={openProfile}
               icon={<AccountCircleOutlinedIcon sx={{ fontSize: 17 }} />}
             />
-            <RoundAction
-              label="Menu"
-              onTap={() => setDrawerOpen(true)}
-              icon={<MenuIcon sx={{ fontSize: 17 }} />}
-            />
+            <RoundAction label="Menu" onTap={drawer.show} icon={<MenuIcon sx={{ fontSize: 17 }} />} />
           </Box>
         </Toolbar>
         <Tabs
@@ -107,25 +104,23 @@ export function HomePage(): React.JSX.Element {
           ))}
         </Tabs>
       </AppBar>
-      <Box
-        component="main"
-        role="tabpanel"
-        aria-label={tabs[selected].label}
-        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'background.default' }}
-      >
-        <Page key={selected} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
+        <Box role="tabpanel" aria-label={tabs[selected].label} sx={{ height: '100%' }}>
+          <Page key={selected} />
+        </Box>
       </Box>
       <HomeDrawer
-        open={drawerOpen}
+        open={drawer.open}
         email={user?.email ?? ''}
-        onClose={() => setDrawerOpen(false)}
-        onCreate={(route) => {
-          setDrawerOpen(false);
+        onClose={() => void drawer.hide()}
+        onCreate={async (route) => {
+          // The drawer's entry goes first, so the create screen is pushed over the home page itself.
+          await drawer.hide();
           navigate(route);
         }}
         onLogout={displayMessage}
       />
-      <LogoutDialog open={dialogOpen} onClose={() => setDialogOpen(false)} />
+      <LogoutDialog open={dialog.open} onClose={() => void dialog.hide()} />
     </Box>
   );
 }

@@ -50,7 +50,9 @@ export function LoginPage({ togglePages }: { togglePages: () => void }): React.J
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
         <TintedLogo height={150} />
         <Box sx={{ textAlign: 'center', color: 'secondary.main' }}>
-          <Typography sx={{ fontSize: 14 }}>Welcome to Vornakreel.</Typography>
+          <Typography component="h1" sx={{ fontSize: 14 }}>
+            Welcome to Vornakreel.
+          </Typography>
           <Typography sx={{ fontSize: 14 }}>See what's happening in the world right now.</Typography>
         </Box>
         <AccountField
@@ -60,6 +62,7 @@ export function LoginPage({ togglePages }: { togglePages: () => void }): React.J
           icon={<EmailIcon sx={{ color: 'secondary.main' }} />}
           value={email}
           onChange={setEmail}
+          onSubmit={loading ? undefined : () => void loginUser()}
           error={errors.email}
         />
         <AccountField
@@ -69,6 +72,7 @@ export function LoginPage({ togglePages }: { togglePages: () => void }): React.J
           icon={<LockIcon />}
           value={password}
           onChange={setPassword}
+          onSubmit={loading ? undefined : () => void loginUser()}
           error={errors.password}
         />
         <Box sx={{ textAlign: 'right', mt: '-10px' }}>

@@ -11,6 +11,8 @@ export function ProfileBio({ bio }: { bio: string }): React.JSX.Element {
       delimiter="… "
       expandText="...."
       collapseText="....."
+      expandLabel="Show the whole bio"
+      collapseLabel="Show less of the bio"
       style={{ fontSize: 13, fontWeight: 'normal' }}
       expandStyle={{ ...link, color: '#FF5252' }}
       collapseStyle={{ ...link, color: '#4CAF50' }}

@@ -75,6 +75,7 @@ export function ResetPasswordPage(): React.JSX.Element {
             icon={<LockIcon sx={smallIcon} />}
             value={password}
             onChange={setPassword}
+            onSubmit={loading ? undefined : () => void setNewPassword()}
             error={errors.password}
           />
           <AccountField
@@ -84,6 +85,7 @@ export function ResetPasswordPage(): React.JSX.Element {
             icon={<LockIcon sx={smallIcon} />}
             value={again}
             onChange={setAgain}
+            onSubmit={loading ? undefined : () => void setNewPassword()}
             error={errors.again}
           />
         </>

@@ -1,19 +1,12 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import {
-  Box,
-  ButtonBase,
-  CircularProgress,
-  IconButton,
-  TextField,
-  Typography,
-  useMediaQuery,
-} from '@mui/material';
+import { Box, ButtonBase, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { collection, type Fields, orderBy, type Query, query, where } from '../cloud';
 import { POST_KINDS, USERS } from '../models';
 import { routes } from '../navigation';
 import { photoSources } from '../post/post_image';
+import { useWideScreen } from '../theme/wide_screen';
 import { shimerloadingeffectUsers } from '../widget/shimmer';
 import { goBack } from './profile_page';
 import { RoundPhoto, secondaryField } from './profile_parts';
@@ -55,7 +48,7 @@ function Failed(): React.JSX.Element {
 }
 
 function PostGrid(): React.JSX.Element {
-  const wide = useMediaQuery('(min-width: 601px)');
+  const wide = useWideScreen();
   const state = useLiveQuery(
     query(collection(POST_KINDS.wish.collection), orderBy('datePublished')),
     'posts',
@@ -81,16 +74,16 @@ function PostGrid(): React.JSX.Element {
       }}
     >
       {state.snapshot.docs.map((d) => (
-        <Box
-          role="listitem"
-          key={d.id}
-          component="img"
-          {...photoSources(text(d.get('postUrl')), wide ? '34vw' : '50vw')}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          sx={{ width: '100%', aspectRatio: '1', objectFit: 'cover', display: 'block' }}
-        />
+        <Box role="listitem" key={d.id}>
+          <Box
+            component="img"
+            {...photoSources(text(d.get('postUrl')), wide ? '34vw' : '50vw')}
+            alt=""
+            loading="lazy"
+            decoding="async"
+            sx={{ width: '100%', aspectRatio: '1', objectFit: 'cover', display: 'block' }}
+          />
+        </Box>
       ))}
     </Box>
   );

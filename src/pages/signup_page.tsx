@@ -56,7 +56,9 @@ export function SignupPage({ togglePages }: { togglePages: () => void }): React.
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
         <TintedLogo height={150} />
         <Box sx={{ textAlign: 'center' }}>
-          <Typography sx={{ fontSize: 14, color: 'secondary.main' }}>Welcome to Vornakreel.</Typography>
+          <Typography component="h1" sx={{ fontSize: 14, color: 'secondary.main' }}>
+            Welcome to Vornakreel.
+          </Typography>
           <Typography sx={{ fontSize: 14 }}>Lets create vornakreel account for you</Typography>
         </Box>
         <AccountField
@@ -65,6 +67,7 @@ export function SignupPage({ togglePages }: { togglePages: () => void }): React.
           icon={<PersonIcon sx={smallIcon} />}
           value={name}
           onChange={setName}
+          onSubmit={loading ? undefined : () => void signUpUser()}
           error={errors.name}
         />
         <AccountField
@@ -74,6 +77,7 @@ export function SignupPage({ togglePages }: { togglePages: () => void }): React.
           icon={<EmailIcon sx={smallIcon} />}
           value={email}
           onChange={setEmail}
+          onSubmit={loading ? undefined : () => void signUpUser()}
           error={errors.email}
         />
         <AccountField
@@ -83,6 +87,7 @@ export function SignupPage({ togglePages }: { togglePages: () => void }): React.
           icon={<LockIcon sx={smallIcon} />}
           value={password}
           onChange={setPassword}
+          onSubmit={loading ? undefined : () => void signUpUser()}
           error={errors.password}
         />
         <SubmitControl

@@ -1,4 +1,3 @@
-import { type Theme, useTheme } from '@mui/material/styles';
 import type { Fields } from '../cloud';
 import { usePlaceholderUrl } from '../deployment';
 import { ExpandableText } from '../widget/expandable_text';
@@ -6,7 +5,7 @@ import { Avatar, colours, cx, DeleteBox, HeartLike, parts, SendButton, TextButto
 import full from './full_cards.module.css';
 import { textOf } from './post_family';
 import { PostImage } from './post_image';
-import { themedClass } from './themed_class';
+import themed from './theme_colours.module.css';
 import { usePostFamily } from './use_post_family';
 
 // The announcement card. Its photo is not a viewer: it neither opens nor likes on taps.
@@ -14,21 +13,15 @@ import { usePostFamily } from './use_post_family';
 const textStyle = { fontSize: 12, fontWeight: 400 } as const;
 const linkStyle = { color: colours.lightRed, fontWeight: 700, fontSize: 11 } as const;
 const textBox = { paddingLeft: 3, paddingRight: 3 } as const;
-const cardColours = ({ palette }: Theme) =>
-  `background-color: ${palette.primary.main}; color: ${palette.text.primary};`;
 const ring = { colour: colours.blue, width: 1, space: 3 };
 
 export function Announcementpost({ uid, postData }: { uid: string; postData: Fields }): React.JSX.Element {
   const post = usePostFamily('announcement', uid, postData);
   const deleteawPost = post.confirmDelete;
   const placeholder = usePlaceholderUrl();
-  const theme = useTheme();
 
   return (
-    <article
-      aria-label="Announcement"
-      className={cx(full.announcement, themedClass(theme, 'announcement', cardColours))}
-    >
+    <article aria-label="Announcement" className={cx(full.announcement, themed.announcementCard)}>
       <div className={full.gap6} />
       <div className={cx(full.centred, full.size14)}>{textOf(postData, 'work')}</div>
       <div className={cx(full.centred, full.size15)}>{textOf(postData, 'category')}</div>
@@ -68,6 +61,7 @@ export function Announcementpost({ uid, postData }: { uid: string; postData: Fie
           ground={colours.avatarGround}
           ring={ring}
           onClick={post.openProfile}
+          name={textOf(postData, 'username')}
         />
         <div className={cx(parts.ellipsis, full.nameFill)}>{textOf(postData, 'username')}</div>
         {post.isAuthor && (

@@ -98,8 +98,11 @@ export function Avatar({
   ground,
   ring,
   onClick,
+  name,
 }: {
   src: string;
+  /** The author's name, which names a tappable avatar. */
+  name?: string;
   radius: number;
   ground: string;
   ring?: { colour: string; width: number; space: number };
@@ -126,7 +129,7 @@ export function Avatar({
     return (
       <TextButton
         onClick={onClick}
-        label="Profile"
+        label={name ? `Profile of ${name}` : 'Profile'}
         className={cx(parts.avatarButton, ringClass)}
         style={ringStyle}
       >

@@ -1,61 +1,8 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
+import { useBackClosable } from '../components/back_closable';
 
-// The confirmation before a member deletes their own post. Like a sheet, an open dialog owns one
-// history entry, so the browser's (Android's) back closes it.
-
-type MarkedState = { vkDialog?: number } | null;
-const dialogMarker = () => (window.history.state as MarkedState)?.vkDialog;
-let nextMarker = 1;
-
-export interface BackClosable {
-  open: boolean;
-  show: () => void;
-  hide: () => void;
-  /** Whether the dialog is closed (for its fade-out's end). */
-  closed: () => boolean;
-}
-
-export function useBackClosable(): BackClosable {
-  const [marker, setMarker] = useState<number | null>(null);
-  const current = useRef<number | null>(null);
-
-  const show = () => {
-    if (current.current !== null) return;
-    const m = nextMarker++;
-    window.history.pushState({ ...(window.history.state ?? {}), vkDialog: m }, '');
-    current.current = m;
-    setMarker(m);
-  };
-  const hide = () => {
-    const m = current.current;
-    current.current = null;
-    setMarker(null);
-    if (m !== null && dialogMarker() === m) window.history.back();
-  };
-
-  useEffect(() => {
-    if (marker === null) return;
-    const onPop = () => {
-      if (dialogMarker() === marker) return;
-      current.current = null;
-      setMarker(null);
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [marker]);
-
-  // A card that goes while its dialog is open gives the history entry back.
-  useEffect(
-    () => () => {
-      const m = current.current;
-      if (m !== null && dialogMarker() === m) window.history.back();
-    },
-    [],
-  );
-
-  return { open: marker !== null, show, hide, closed: () => current.current === null };
-}
+// The confirmation before a member deletes their own post; Back closes it.
 
 // The texts show exactly as written, double blanks and case included.
 const asTyped = { whiteSpace: 'pre-wrap', textTransform: 'none' } as const;
@@ -120,9 +67,9 @@ export function DeleteConfirm({ request, title, message, onDelete, onGone }: Del
       open={dialog.open}
       title={title}
       message={message}
-      onCancel={dialog.hide}
+      onCancel={() => void dialog.hide()}
       onDelete={() => {
-        dialog.hide();
+        void dialog.hide();
         onDelete();
       }}
       onExited={() => {

@@ -1,8 +1,7 @@
 import TouchRippleImpl, {
   type TouchRippleActions,
   type TouchRippleProps,
-} from '@mui/material/ButtonBase/TouchRipple';
-import { alpha, type Theme, useTheme } from '@mui/material/styles';
+} from '@mui/material/ButtonBase/TouchRipple'; // internal module: @mui/material is pinned exactly
 import {
   type ForwardRefExoticComponent,
   type ReactNode,
@@ -13,7 +12,7 @@ import {
   useState,
 } from 'react';
 import parts from './card_parts.module.css';
-import { themedClass } from './themed_class';
+import themed from './theme_colours.module.css';
 
 const cx = (...names: (string | false)[]) => names.filter(Boolean).join(' ');
 
@@ -25,11 +24,6 @@ const cx = (...names: (string | false)[]) => names.filter(Boolean).join(' ');
 const TouchRipple = TouchRippleImpl as unknown as ForwardRefExoticComponent<
   TouchRippleProps & RefAttributes<TouchRippleActions>
 >;
-
-const themeColours = (theme: Theme) => {
-  const active = theme.palette.action.active;
-  return `color: ${active}; --IconButton-hoverBg: ${alpha(active, theme.palette.action.hoverOpacity)};`;
-};
 
 type RippleCall = (ripple: TouchRippleActions) => void;
 
@@ -92,7 +86,6 @@ export function IconTap({
   /** More classes for the button. */
   className?: string;
 }): React.JSX.Element {
-  const theme = useTheme();
   const ripple = useLazyRipple();
   return (
     <button
@@ -100,12 +93,7 @@ export function IconTap({
       type="button"
       aria-label={label}
       aria-pressed={pressed}
-      className={cx(
-        parts.iconButton,
-        small && parts.iconButtonSmall,
-        themedClass(theme, 'icon', themeColours),
-        className ?? false,
-      )}
+      className={cx(parts.iconButton, small && parts.iconButtonSmall, themed.icon, className ?? false)}
       onClick={(e) => {
         e.stopPropagation();
         onClick();

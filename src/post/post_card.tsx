@@ -1,7 +1,7 @@
-import { type Theme, useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Fields } from '../cloud';
 import { usePlaceholderUrl } from '../deployment';
+import { useWideScreen } from '../theme/wide_screen';
 import { ExpandableText } from '../widget/expandable_text';
 import { LikeAnimation } from '../widget/like_animation';
 import { Icon } from './card_icons';
@@ -19,9 +19,8 @@ import {
 import css from './post_card.module.css';
 import { textOf } from './post_family';
 import { PostImage } from './post_image';
-import { themedClass } from './themed_class';
+import themed from './theme_colours.module.css';
 import { usePostFamily } from './use_post_family';
-import { useWideScreen } from './wide_screen';
 
 // The wishes-post card: a photo that likes on a double tap, its wish, and the post's actions.
 // Its parts are kept between draws and drawn again only when what they show changes (the comment
@@ -33,11 +32,6 @@ const doubleTapWindow = 300;
 const textStyle = { fontSize: 13, fontWeight: 400 } as const;
 const seeMoreStyle = { color: colours.lightRed, fontWeight: 700, fontSize: 12 } as const;
 const seeLessStyle = { color: colours.green, fontWeight: 700, fontSize: 12 } as const;
-const cardColours = ({ palette }: Theme) =>
-  `background-color: ${palette.primary.main}; color: ${palette.text.primary}; border-color: ${palette.primary.main};`;
-// On a wide screen the border shows, in the secondary colour.
-const wideColours = ({ palette }: Theme) =>
-  `background-color: ${palette.primary.main}; color: ${palette.text.primary}; border-color: ${palette.secondary.main};`;
 const belowText = { marginBottom: 3 } as const;
 const ring = { colour: colours.blue, width: 1, space: 3 };
 
@@ -46,7 +40,6 @@ export function PostCard({ uid, postData }: { uid: string; postData: Fields }): 
   const deleteawPost = post.confirmDelete;
   const placeholder = usePlaceholderUrl();
   const wide = useWideScreen();
-  const theme = useTheme();
   const [bigHeartShowing, setBigHeartShowing] = useState(false);
   // The heart itself is made at the first double tap and taken away once it has faded out; `primed`
   // lets it first show at rest, so that its pop starts as the fade does.
@@ -98,6 +91,7 @@ export function PostCard({ uid, postData }: { uid: string; postData: Fields }): 
           ground={colours.avatarGround}
           ring={ring}
           onClick={post.openProfile}
+          name={textOf(postData, 'username')}
         />
         <div className={cx(parts.ellipsis, css.name)}>{username}</div>
         {post.isAuthor && (
@@ -177,13 +171,7 @@ export function PostCard({ uid, postData }: { uid: string; postData: Fields }): 
   );
 
   return (
-    <article
-      aria-label="Wishes post"
-      className={cx(
-        css.card,
-        themedClass(theme, wide ? 'wishWide' : 'wish', wide ? wideColours : cardColours),
-      )}
-    >
+    <article aria-label="Wishes post" className={cx(css.card, wide ? themed.wishCardWide : themed.wishCard)}>
       {header}
       {photo}
       <div className={css.text}>

@@ -5,6 +5,31 @@ import { useEffect, useRef, useState } from 'react';
 import { BOARD_PAGE_COUNT, carouselItems, dotlist } from '../widget/bboard_items';
 
 export const BOARD_ADVANCE_MS = 2000;
+/** The timer's move: 200 ms, ease-in. (Embla's own `duration` is a speed, not a time.) */
+export const BOARD_STEP_MS = 200;
+
+type Embla = NonNullable<ReturnType<typeof useEmblaCarousel>[1]>;
+
+/** Jumps to `index` and plays the jump as one 200 ms ease-in slide from where the carousel was. */
+function stepTo(embla: Embla, index: number): void {
+  const container = embla.containerNode();
+  if (embla.selectedScrollSnap() === index || typeof container.animate !== 'function') {
+    embla.scrollTo(index, true);
+    return;
+  }
+  const from = getComputedStyle(container).transform;
+  const slide = () => {
+    embla.off('scroll', slide);
+    const to = container.style.transform;
+    if (!from || from === 'none' || !to) return;
+    container.animate([{ transform: from }, { transform: to }], {
+      duration: BOARD_STEP_MS,
+      easing: 'ease-in',
+    });
+  };
+  embla.on('scroll', slide);
+  embla.scrollTo(index, true);
+}
 
 export function VornaBboard(): React.JSX.Element {
   // Centred pages 85 % wide, so the neighbours show at the sides; the first page is centred too.
@@ -27,7 +52,7 @@ export function VornaBboard(): React.JSX.Element {
     if (!emblaApi) return;
     const timer = setInterval(() => {
       advanceCount.current = advanceCount.current === BOARD_PAGE_COUNT - 1 ? 0 : advanceCount.current + 1;
-      emblaApi.scrollTo(advanceCount.current);
+      stepTo(emblaApi, advanceCount.current);
     }, BOARD_ADVANCE_MS);
     return () => clearInterval(timer);
   }, [emblaApi]);

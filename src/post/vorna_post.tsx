@@ -1,25 +1,21 @@
-import { type Theme, useTheme } from '@mui/material/styles';
 import type { Fields } from '../cloud';
 import { Avatar, colours, cx, DeleteBox, HeartLike, parts, SendButton, TextButton } from './card_parts';
 import full from './full_cards.module.css';
 import { textOf } from './post_family';
-import { themedClass } from './themed_class';
+import themed from './theme_colours.module.css';
 import { usePostFamily } from './use_post_family';
 
 // The text-post card, drawn in the same dark colours in both themes.
-
-const textColour = ({ palette }: Theme) => `color: ${palette.text.primary};`;
 
 export function VornaPost({ uid, postData }: { uid: string; postData: Fields }): React.JSX.Element {
   const post = usePostFamily('text', uid, postData);
   const deleteVornaPost = post.confirmDelete;
   const username = typeof postData.username === 'string' ? postData.username : 'username';
-  const theme = useTheme();
 
   return (
     <article aria-label="Vorna post" className={full.textCard}>
       <div className={full.base}>
-        <div className={cx(full.dateColumn, themedClass(theme, 'text', textColour))}>{post.dateText}</div>
+        <div className={cx(full.dateColumn, themed.text)}>{post.dateText}</div>
         <div className={full.textPanel}>
           <div className={full.textBody}>{textOf(postData, 'description')}</div>
         </div>
@@ -34,6 +30,7 @@ export function VornaPost({ uid, postData }: { uid: string; postData: Fields }):
               radius={12}
               ground={colours.avatarGround}
               onClick={post.openProfile}
+              name={textOf(postData, 'username')}
             />
           </div>
           <div className={full.w10} />

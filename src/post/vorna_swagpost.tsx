@@ -39,6 +39,7 @@ export function TileAuthorRow({
           radius={15}
           ground={colours.lightGrey}
           onClick={post.openProfile}
+          name={textOf(postData, 'username')}
         />
       </div>
       <Gap size={5} />

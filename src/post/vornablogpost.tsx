@@ -1,4 +1,3 @@
-import { type Theme, useTheme } from '@mui/material/styles';
 import type { Fields } from '../cloud';
 import { ExpandableText } from '../widget/expandable_text';
 import {
@@ -14,23 +13,21 @@ import {
 } from './card_parts';
 import full from './full_cards.module.css';
 import { textOf } from './post_family';
-import { themedClass } from './themed_class';
+import themed from './theme_colours.module.css';
 import { usePostFamily } from './use_post_family';
 
 // The blog-post card, on the page's own background.
 
 const bodyStyle = { fontSize: 13, fontWeight: 400 } as const;
 const linkStyle = { color: colours.lightRed, fontWeight: 700, fontSize: 12 } as const;
-const textColour = ({ palette }: Theme) => `color: ${palette.text.primary};`;
 const ring = { colour: colours.blue, width: 1, space: 3 };
 
 export function Vornablogpost({ uid, postData }: { uid: string; postData: Fields }): React.JSX.Element {
   const post = usePostFamily('blog', uid, postData);
   const deleteawPost = post.confirmDelete;
-  const theme = useTheme();
 
   return (
-    <article aria-label="Blog post" className={themedClass(theme, 'text', textColour)}>
+    <article aria-label="Blog post" className={themed.text}>
       <div className={full.blogBody}>
         <div className={full.gap10} />
         <div className={full.bloghead}>{textOf(postData, 'bloghead')}</div>
@@ -53,6 +50,7 @@ export function Vornablogpost({ uid, postData }: { uid: string; postData: Fields
           ground={colours.avatarGround}
           ring={ring}
           onClick={post.openProfile}
+          name={textOf(postData, 'username')}
         />
         <div className={full.who}>
           <div className={cx(parts.ellipsis, full.spacedName)}>{textOf(postData, 'username')}</div>

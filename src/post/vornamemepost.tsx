@@ -36,6 +36,7 @@ export function Vornamemepost({ uid, postData }: { uid: string; postData: Fields
             radius={15}
             ground={colours.lightGrey}
             onClick={post.openProfile}
+            name={textOf(postData, 'username')}
           />
         </div>
         <Gap size={5} />

@@ -4,10 +4,10 @@ import { type ComponentType, Fragment, memo, type ReactNode, useState } from 're
 import { type Fields, getAccounts, type QueryDocumentSnapshot } from '../cloud';
 import { POST_KINDS, type PostKind } from '../models';
 import { FirstPhoto } from '../post/post_image';
+import { useScreenWidth, useWideScreen } from '../theme/wide_screen';
 import { type SkeletonFill, shimerloadingeffect } from '../widget/shimmer';
 import css from './feed_sections.module.css';
 import { type LiveCollection, useLiveCollection } from './use_live_collection';
-import { useScreenWidth, WIDE_SCREEN_WIDTH } from './use_screen_width';
 
 export type PostView = ComponentType<{ uid: string; postData: Fields }>;
 
@@ -173,6 +173,8 @@ export function FeedStrip({
           overflowY: 'hidden',
           overscrollBehaviorX: 'contain',
           '& > *': { flexShrink: 0 },
+          // The placeholder takes the strip's width, so its bars keep their proportions.
+          '& > [role="progressbar"]': { width: '100%' },
         }}
       >
         <SectionBody state={state} fill={fill} email={email}>
@@ -214,7 +216,7 @@ export function FeedList({
 }): React.JSX.Element {
   const state = useLiveCollection(POST_KINDS[kind].collection);
   const width = useScreenWidth();
-  const sideMargin = width > WIDE_SCREEN_WIDTH ? width * 0.1 : null;
+  const sideMargin = useWideScreen() ? width * 0.1 : null;
   return (
     <Box>
       <HeadingRow text={heading} />

@@ -1,4 +1,5 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { themeChangeStyles } from './theme_change';
 
 // The two colour schemes of the app. Each is built once here and shared, so "which theme is in force"
 // is an identity check on these two values.
@@ -35,6 +36,7 @@ const themeChange = '200ms linear';
 
 function buildTheme(roles: ColourRoles): Theme {
   const options: ThemeOptions = {
+    cssVariables: true,
     palette: {
       mode: roles.brightness,
       primary: { main: roles.primary, contrastText: roles.onPrimary },
@@ -51,8 +53,17 @@ function buildTheme(roles: ColourRoles): Theme {
             color: roles.onBackground,
             transition: `background-color ${themeChange}, color ${themeChange}`,
           },
+          ...themeChangeStyles,
         },
       },
+      // The app's texts are shown as written: double blanks and line breaks stay.
+      MuiTypography: {
+        styleOverrides: { root: { whiteSpace: 'pre-wrap' }, noWrap: { whiteSpace: 'nowrap' } },
+      },
+      MuiFormHelperText: { styleOverrides: { root: { whiteSpace: 'pre-wrap' } } },
+      MuiFormLabel: { styleOverrides: { root: { whiteSpace: 'pre-wrap' } } },
+      MuiInputBase: { styleOverrides: { input: { '&::placeholder': { whiteSpace: 'pre-wrap' } } } },
+      MuiDialogContentText: { styleOverrides: { root: { whiteSpace: 'pre-wrap' } } },
       MuiPaper: {
         styleOverrides: {
           root: {

@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { darkMode, lightMode } from './theme';
+import { markThemeChange } from './theme_change';
 
 /** The app-wide theme notifier. Every start begins with the light theme; nothing is saved. */
 export class ThemeProvider {
@@ -19,6 +20,7 @@ export class ThemeProvider {
   }
 
   set themeData(theme: Theme) {
+    if (theme !== this.current) markThemeChange();
     this.current = theme;
     for (const listener of [...this.listeners]) listener();
   }

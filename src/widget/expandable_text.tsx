@@ -22,6 +22,9 @@ export interface ExpandableTextProps {
   collapseStyle?: CSSProperties;
   /** Style of the outer block (margins and the like). */
   containerStyle?: CSSProperties;
+  /** Accessible names of the two links, where their texts say nothing (e.g. dots). */
+  expandLabel?: string;
+  collapseLabel?: string;
 }
 
 // The text keeps its blanks and line breaks; its own style goes to a shared class (a feed shows
@@ -51,6 +54,8 @@ export function ExpandableText({
   expandStyle,
   collapseStyle,
   containerStyle,
+  expandLabel,
+  collapseLabel,
 }: ExpandableTextProps): React.JSX.Element {
   const [expanded, setExpanded] = useState(false);
   const [cut, setCut] = useState<number | null>(null);
@@ -93,6 +98,8 @@ export function ExpandableText({
   const link = (label: string, linkStyle: CSSProperties | undefined) => (
     <button
       type="button"
+      aria-label={(label === expandText ? expandLabel : collapseLabel) ?? undefined}
+      aria-expanded={label === collapseText}
       style={{ ...linkReset, ...linkStyle }}
       onClick={(e) => {
         e.stopPropagation();

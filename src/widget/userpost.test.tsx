@@ -47,7 +47,10 @@ it.each([
   'on another member’s profile, "%s" lists the signed-in member’s own posts',
   async (label, title, n, text) => {
     renderAt(ama, routes.profile(kofi.uid));
-    fireEvent.click(screen.getByRole('button', { name: label }));
+    // The square shows its short label and is named by the kind it lists.
+    const square = screen.getByRole('button', { name: `${label}, ${title}` });
+    expect(square.textContent).toBe(label);
+    fireEvent.click(square);
     const sheet = await screen.findByRole('dialog', { name: title });
     expect(await within(sheet).findByText(title)).toBeTruthy();
     const grid = await within(sheet).findByRole('list', { name: title });

@@ -53,6 +53,7 @@ export function Userpost(): React.JSX.Element {
           {squares.map(({ label, title, Sheet }) => (
             <ButtonBase
               key={label}
+              aria-label={`${label}, ${title}`}
               onClick={() => open(title, Sheet)}
               sx={{
                 width: 30,

@@ -114,6 +114,11 @@ export class LocalSession implements SessionSource {
     for (const listener of [...this.sessionListeners]) listener(session?.account ?? null);
   }
 
+  /** The server no longer knows this token: the member is signed out here too. */
+  endedByServer(token: string): void {
+    if (this.current?.token === token) this.setSession(null);
+  }
+
   /** Keeps the token, refreshes the saved account (after the server confirmed it). */
   confirmAccount(account: Account): void {
     if (!this.current) return;
@@ -156,9 +161,7 @@ export class LocalSession implements SessionSource {
     const text = await response.text().catch(() => '');
     if (!response.ok) {
       const failure = parseError(text);
-      if (response.status === 401 && token && this.token === token && failure?.code === 'unauthenticated') {
-        this.setSession(null);
-      }
+      if (response.status === 401 && token && failure?.code === 'unauthenticated') this.endedByServer(token);
       throw new CloudError(
         service,
         failure?.code ?? 'unknown',

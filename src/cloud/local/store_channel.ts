@@ -1,4 +1,4 @@
-import { BEARER_PREFIX, PROTOCOL } from '../../../protocol/handshake';
+import { BEARER_PREFIX, CLOSE, PROTOCOL } from '../../../protocol/handshake';
 import type {
   ClientMessage,
   ServerMessage,
@@ -226,7 +226,9 @@ export class StoreChannel {
       this.lastSeen = Date.now();
       this.receive(typeof event.data === 'string' ? event.data : String(event.data));
     };
-    ws.onclose = () => {
+    ws.onclose = (event) => {
+      if (this.ws !== ws) return;
+      if (event.code === CLOSE.sessionEnded && token) this.session.endedByServer?.(token);
       if (this.ws === ws) this.lost();
     };
     ws.onerror = () => {
@@ -254,6 +256,8 @@ export class StoreChannel {
     switch (m.t) {
       case 'hello':
         this.ready();
+        // The server did not take the saved session back (it ended while this phone was away).
+        if (m.auth === 'rejected' && this.session.token) this.session.endedByServer?.(this.session.token);
         return;
       case 'pong':
         return;
