@@ -65,7 +65,11 @@ const ms = (millis: number) => `${Math.round(millis)} ms`;
 
 export async function benchBrowserFeed(): Promise<void> {
   const build = buildApp();
-  const app = await startApp(build.dir);
+  // One account writes the whole feed at once: far past the write quotas of a member.
+  const app = await startApp(build.dir, {
+    writeDocsPerMinute: 100_000_000,
+    writeBytesPerMinute: 100_000_000_000,
+  });
   app.onClose(() => build.cleanup());
   const browser = await launchBrowser();
   try {

@@ -18,7 +18,7 @@ import {
 } from '../src/cloud/index';
 import type { WebSocketConstructor } from '../src/cloud/local/session_types';
 import { LocalStore } from '../src/cloud/local/store';
-import { type Account, clientProcesses, percentile, signUp, sleep, until } from './harness';
+import { type Account, clientProcesses, percentile, signUp, sleep, until, uploadPhoto } from './harness';
 import type { SeqReport } from './protocol';
 
 const CONNECTIONS = 1000;
@@ -65,7 +65,9 @@ if (only.size > 0 && [...only].every((part) => BROWSER_PARTS.includes(part))) {
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-'));
 // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there.
 const profileDir = process.env.BENCH_SERVER_PROFILE;
+// The bench writes far faster from one account than any member does: past the write quotas.
 const server = await startChildServer(dataDir, {
+  env: { WRITE_DOCS_PER_MINUTE: '100000000', WRITE_BYTES_PER_MINUTE: '100000000000' },
   nodeArgs: profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [],
 });
 const pid = server.process.pid!;
@@ -93,6 +95,7 @@ const accounts: Account[] = await Promise.all(
   Array.from({ length: ACCOUNTS }, (_, i) => signUp(server.url, `bench${i}`)),
 );
 const stores = accounts.map(storeFor);
+const photos = await Promise.all(accounts.map((a) => uploadPhoto(server.url, a, 'bench')));
 await Promise.all(
   accounts.map((a, i) =>
     stores[i].setDoc(doc('users', a.uid), {
@@ -172,13 +175,14 @@ if (runs('a')) {
   const acks: Promise<void>[] = [];
   const total = 500;
   const start = now();
+  const aBase = Date.now();
   for (let i = 0; i < total; i++) {
     const due = start + i * 10;
     while (now() < due) await sleep(Math.max(0, due - now() - 1));
     const id = `a${String(i).padStart(6, '0')}`;
     const t = now();
     sentAt.set(id, t);
-    const fields = post(accounts[0], 'textpostId', id, 1_700_000_000_000 + i, {
+    const fields = post(accounts[0], 'textpostId', id, aBase + i, {
       description: 'x'.repeat(850),
     });
     acks.push(writer.setDoc(doc('vorna posts', id), fields).then(() => void ackMs.push(now() - t)));
@@ -208,7 +212,7 @@ if (runs('a')) {
 
 // (b) sustained likes (arrayUnion / arrayRemove) on 100 posts with 1,000 live queries attached.
 if (runs('b')) {
-  const base = 1_700_100_000_000;
+  const base = Date.now();
   const postIds: string[] = [];
   const authorOf = new Map<string, string>();
   await Promise.all(
@@ -218,7 +222,7 @@ if (runs('b')) {
         const id = `b-${k}-${j}`;
         postIds.push(id);
         authorOf.set(id, a.uid);
-        const extra = { description: '🙂🙂', email: a.email, postUrl: 'http://example.com/p.png' };
+        const extra = { description: '🙂🙂', email: a.email, postUrl: photos[k] };
         batch.set(doc('contain posts', id), post(a, 'containpostId', id, base + k * 5 + j, extra));
       }
       return batch.commit();
@@ -286,6 +290,7 @@ if (runs('b')) {
 // (c) first result of a live query over 10,000 posts ordered by datePublished.
 if (runs('c')) {
   const a = accounts[0];
+  const cBase = Date.now();
   for (let b = 0; b < 20; b++) {
     const batch = stores[0].batch();
     for (let j = 0; j < 500; j++) {
@@ -294,9 +299,9 @@ if (runs('c')) {
       const extra = {
         description: `wish number ${i}`,
         email: a.email,
-        postUrl: `http://example.com/p/${i}.png`,
+        postUrl: photos[0],
       };
-      batch.set(doc('posts', id), post(a, 'postId', id, 1_700_200_000_000 + ((i * 7919) % 10_000), extra));
+      batch.set(doc('posts', id), post(a, 'postId', id, cBase + ((i * 7919) % 10_000), extra));
     }
     await batch.commit();
   }
@@ -334,6 +339,7 @@ if (runs('e')) {
   const acks: Promise<void>[] = [];
   let written = 0;
   const start = now();
+  const eBase = Date.now();
   let cut = false;
   while (now() - start < 4000) {
     const due = Math.floor((now() - start) / 2);
@@ -346,12 +352,7 @@ if (runs('e')) {
         link: 'http://example.com',
         description: `request ${written}`,
       };
-      acks.push(
-        writer.setDoc(
-          doc('vorna search', id),
-          post(a, 'searchPostId', id, 1_700_300_000_000 + written, extra),
-        ),
-      );
+      acks.push(writer.setDoc(doc('vorna search', id), post(a, 'searchPostId', id, eBase + written, extra)));
     }
     if (!cut && now() - start > 1000) {
       cut = true;
