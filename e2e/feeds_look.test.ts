@@ -106,8 +106,27 @@ describe('feed tabs', () => {
     expect(box?.height).toBeCloseTo(915 * 0.3, 0);
     await expect.poll(() => dots.getAttribute('aria-label'), { timeout: 5000 }).toBe('Page 2 of 10');
     // Two swipes right after the tick: the dots follow the finger...
-    for (let i = 0; i < 2; i++) await swipeLeft(phone, (box?.y ?? 0) + (box?.height ?? 0) / 2);
-    expect(await dots.getAttribute('aria-label')).toBe('Page 4 of 10');
+    for (const page of ['Page 3 of 10', 'Page 4 of 10']) {
+      await swipeLeft(phone, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+      expect(await dots.getAttribute('aria-label')).toBe(page);
+      // The next swipe starts once the board has come to rest, as a finger would.
+      await board.evaluate(
+        (el) =>
+          new Promise<void>((resolve) => {
+            const track = el.firstElementChild?.firstElementChild as HTMLElement;
+            let last = '';
+            const frame = () => {
+              const now = getComputedStyle(track).transform;
+              if (now === last) resolve();
+              else {
+                last = now;
+                requestAnimationFrame(frame);
+              }
+            };
+            requestAnimationFrame(frame);
+          }),
+      );
+    }
     await shot(phone, 'feeds-board-swiped');
     // ...and the next tick moves on from the page the timer reached last.
     await expect.poll(() => dots.getAttribute('aria-label'), { timeout: 5000 }).toBe('Page 3 of 10');
