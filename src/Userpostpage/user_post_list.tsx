@@ -1,6 +1,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { collection, type Fields, query, where } from '../cloud';
 import { useQueryOnce } from '../pages/store_queries';
+import { photoSources } from '../post/post_image';
 import { SheetPage } from './sheet_page';
 import { TextTile } from './text_tile';
 
@@ -28,9 +29,10 @@ function PhotoTile({ url, inset }: { url: string; inset: boolean }): React.JSX.E
     <Box sx={{ aspectRatio: '1', p: inset ? '5px 3px' : 0, minWidth: 0 }}>
       <Box
         component="img"
-        src={url}
+        {...photoSources(url, '50vw')}
         alt=""
         loading="lazy"
+        decoding="async"
         sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
       />
     </Box>

@@ -33,3 +33,8 @@ export function getAccounts(): AccountService {
 export function getFiles(): FileStore {
   return defaultCloud().files;
 }
+
+/** The address of a display size about `width` pixels wide of the photo at `url`; null if none. */
+export function sizedPhotoURL(url: string, width: number): string | null {
+  return current?.files.sizedURL?.(url, width) ?? null;
+}

@@ -12,6 +12,7 @@ import {
 import { useState } from 'react';
 import { collection, query, where } from '../cloud';
 import { POST_KINDS } from '../models';
+import { photoSources } from '../post/post_image';
 import { useThemeProvider } from '../theme/theme_provider';
 import { useQueryOnce } from './store_queries';
 
@@ -184,8 +185,10 @@ export function RoundPhoto(props: {
       {props.url !== '' && failed !== props.url && (
         <Box
           component="img"
-          src={props.url}
+          {...photoSources(props.url, props.size <= 48 ? 'avatar' : `${props.size}px`)}
           alt={props.alt ?? ''}
+          loading="lazy"
+          decoding="async"
           onError={() => setFailed(props.url)}
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />

@@ -13,6 +13,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { collection, type Fields, orderBy, type Query, query, where } from '../cloud';
 import { POST_KINDS, USERS } from '../models';
 import { routes } from '../navigation';
+import { photoSources } from '../post/post_image';
 import { shimerloadingeffectUsers } from '../widget/shimmer';
 import { goBack } from './profile_page';
 import { RoundPhoto, secondaryField } from './profile_parts';
@@ -84,9 +85,10 @@ function PostGrid(): React.JSX.Element {
           role="listitem"
           key={d.id}
           component="img"
-          src={text(d.get('postUrl'))}
+          {...photoSources(text(d.get('postUrl')), wide ? '34vw' : '50vw')}
           alt=""
           loading="lazy"
+          decoding="async"
           sx={{ width: '100%', aspectRatio: '1', objectFit: 'cover', display: 'block' }}
         />
       ))}

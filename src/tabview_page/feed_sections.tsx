@@ -3,6 +3,7 @@ import { Box, Typography, useTheme } from '@mui/material';
 import { type ComponentType, Fragment, memo, type ReactNode, useState } from 'react';
 import { type Fields, getAccounts, type QueryDocumentSnapshot } from '../cloud';
 import { POST_KINDS, type PostKind } from '../models';
+import { FirstPhoto } from '../post/post_image';
 import { type SkeletonFill, shimerloadingeffect } from '../widget/shimmer';
 import css from './feed_sections.module.css';
 import { type LiveCollection, useLiveCollection } from './use_live_collection';
@@ -223,7 +224,9 @@ export function FeedList({
             {docs.map((d, i) => (
               // Keyed by post, so each post keeps its own card (and its comment count and report flag).
               <Fragment key={d.id}>
-                <ListItem snap={d} Card={Card} kind={kind} sideMargin={sideMargin} />
+                <FirstPhoto.Provider value={i === 0}>
+                  <ListItem snap={d} Card={Card} kind={kind} sideMargin={sideMargin} />
+                </FirstPhoto.Provider>
                 {bannerAfter(i, docs.length) && <BannerGap />}
               </Fragment>
             ))}
