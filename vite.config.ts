@@ -60,7 +60,6 @@ export default defineConfig({
     compression({
       algorithms: ['brotliCompress', 'gzip'],
       include: /\.(html|css|js|mjs|json|webmanifest|svg|txt)$/,
-      threshold: 1024,
       logLevel: 'silent',
     }),
   ],

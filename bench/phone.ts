@@ -343,7 +343,10 @@ export async function benchPhone(): Promise<void> {
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const server = await startChildServer(dataDir, { env: { APP_DIR: appDir } });
+  const server = await startChildServer(dataDir, {
+    // The seeding publishes about 600 MB within a minute: far above a member's write quota.
+    env: { APP_DIR: appDir, WRITE_BYTES_PER_MINUTE: String(4 * 1024 ** 3) },
+  });
   const browserServer = await chromium.launchServer({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,

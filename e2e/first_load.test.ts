@@ -24,7 +24,6 @@ function watchAssets(responses: Response[]) {
     .map((r) => ({
       file: path.basename(new URL(r.url()).pathname),
       encoding: r.headers()['content-encoding'],
-      bytes: Number(r.headers()['content-length'] ?? Number.NaN),
       cache: r.headers()['cache-control'],
     }));
 }
@@ -39,9 +38,8 @@ describe('first load', () => {
     const assets = watchAssets(responses);
     expect(assets.length).toBeGreaterThan(0);
     for (const a of assets) {
-      // Chromium offers brotli only over HTTPS; over plain HTTP it takes gzip.
-      // Files under the build's 1 KiB threshold are not worth compressing and go out plain.
-      if (!(a.bytes < 1024)) expect(a.encoding, a.file).toMatch(/^(br|gzip)$/);
+      // Every text file of the build has its compressed copies, the smallest chunks included.
+      expect(a.encoding, a.file).toMatch(/^(br|gzip)$/);
       expect(a.cache, a.file).toBe('public, max-age=31536000, immutable');
     }
     // The home page, profile and create screens come later, each when first opened.
