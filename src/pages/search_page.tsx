@@ -10,41 +10,17 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { collection, type Fields, orderBy, type Query, query, where } from '../cloud';
-import { POST_KINDS, USERS } from '../models/collections';
+import type { Fields, QuerySnapshot } from '../cloud';
 import { routes } from '../navigation';
+import { useDelay } from '../state/delay';
+import { useWishPhotos } from '../state/posts';
+import type { ReadState } from '../state/reads';
+import { useMemberSearch } from '../state/users';
 import { shimerloadingeffectUsers } from '../widget/shimmer';
 import { goBack } from './profile_page';
 import { RoundPhoto, secondaryField } from './profile_parts';
-import { type QueryState, useDelay, useLiveQuery } from './store_queries';
 
-const MAX_CODE_POINT = 0x10ffff;
-
-/**
- * The least text above every text that starts with `prefix`, in code-point order: the prefix with
- * its last code point raised by one (a last U+10FFFF is dropped and the one before it raised).
- * Null when no text is above them all (an empty prefix, or one of U+10FFFF only).
- */
-export function prefixUpperBound(prefix: string): string | null {
-  const points = Array.from(prefix, (c) => c.codePointAt(0) ?? 0);
-  while (points.length > 0) {
-    const last = points.pop() ?? 0;
-    if (last === MAX_CODE_POINT) continue;
-    // No code points lie in the surrogate range; the next one after U+D7FF is U+E000.
-    const next = last + 1 === 0xd800 ? 0xe000 : last + 1;
-    return String.fromCodePoint(...points, next);
-  }
-  return null;
-}
-
-/** Members whose "username" starts with `text` (compared by code point), by user name. */
-export function membersQuery(text: string): Query {
-  const bound = prefixUpperBound(text);
-  const from = where('username', '>=', text);
-  return bound === null
-    ? query(collection(USERS), from, orderBy('username'))
-    : query(collection(USERS), from, where('username', '<', bound), orderBy('username'));
-}
+export { membersQuery, prefixUpperBound } from '../state/users';
 
 const text = (value: Fields[string] | undefined) => (typeof value === 'string' ? value : '');
 const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', py: 4 };
@@ -55,10 +31,7 @@ function Failed(): React.JSX.Element {
 
 function PostGrid(): React.JSX.Element {
   const wide = useMediaQuery('(min-width: 601px)');
-  const state = useLiveQuery(
-    query(collection(POST_KINDS.wish.collection), orderBy('datePublished')),
-    'posts',
-  );
+  const state = useWishPhotos();
   if (state.status === 'waiting') {
     return (
       <Box sx={centred}>
@@ -79,7 +52,7 @@ function PostGrid(): React.JSX.Element {
         rowGap: '1.5px',
       }}
     >
-      {state.snapshot.docs.map((d) => (
+      {state.data.docs.map((d) => (
         <Box
           role="listitem"
           key={d.id}
@@ -125,7 +98,7 @@ function MemberRow({ data }: { data: Fields }): React.JSX.Element {
   );
 }
 
-function MemberList({ state }: { state: QueryState }): React.JSX.Element {
+function MemberList({ state }: { state: ReadState<QuerySnapshot> }): React.JSX.Element {
   if (state.status === 'waiting') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -136,7 +109,7 @@ function MemberList({ state }: { state: QueryState }): React.JSX.Element {
   if (state.status === 'error') return <Failed />;
   return (
     <Box role="list" aria-label="Members">
-      {state.snapshot.docs.map((d) => (
+      {state.data.docs.map((d) => (
         <MemberRow key={d.id} data={d.data()} />
       ))}
     </Box>
@@ -158,7 +131,7 @@ export function SearchScreen(): React.JSX.Element {
   );
   const ready = useDelay(2000) || resumed;
   const live = submitted !== null && ready;
-  const members = useLiveQuery(live ? membersQuery(submitted.text) : null, `${submitted?.n}`);
+  const members = useMemberSearch(live ? submitted.text : null, `${submitted?.n}`);
 
   const submit = () => {
     console.debug('search submitted:', searchField);

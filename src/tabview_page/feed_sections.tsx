@@ -1,11 +1,12 @@
 // The building blocks of the four feed pages: the scrolling frame, headings, strips and lists.
 import { Box, Typography, useTheme } from '@mui/material';
 import { type ComponentType, Fragment, memo, type ReactNode, useState } from 'react';
-import { type Fields, getAccounts, type QueryDocumentSnapshot } from '../cloud';
-import { POST_KINDS, type PostKind } from '../models/collections';
+import { type Fields, getAccounts, type QueryDocumentSnapshot, type QuerySnapshot } from '../cloud';
+import type { PostKind } from '../models/collections';
+import { usePostFeed } from '../state/posts';
+import type { ReadState } from '../state/reads';
 import { type SkeletonFill, shimerloadingeffect } from '../widget/shimmer';
 import css from './feed_sections.module.css';
-import { type LiveCollection, useLiveCollection } from './use_live_collection';
 import { useScreenWidth, WIDE_SCREEN_WIDTH } from './use_screen_width';
 
 export type PostView = ComponentType<{ uid: string; postData: Fields }>;
@@ -130,14 +131,14 @@ function SectionBody({
   email,
   children,
 }: {
-  state: LiveCollection;
+  state: ReadState<QuerySnapshot>;
   fill: SkeletonFill;
   email: string;
   children: (docs: readonly QueryDocumentSnapshot[]) => ReactNode;
 }): React.JSX.Element {
   if (state.status === 'waiting') return shimerloadingeffect({ fill });
-  if (state.status === 'nodata') return <NoData email={email} />;
-  return <>{children(state.docs)}</>;
+  if (state.status === 'error') return <NoData email={email} />;
+  return <>{children(state.data.docs)}</>;
 }
 
 /** A heading over a sideways-scrolling strip of tiles of fixed height, then a thin line. */
@@ -156,7 +157,7 @@ export function FeedStrip({
   fill: SkeletonFill;
   email: string;
 }): React.JSX.Element {
-  const state = useLiveCollection(POST_KINDS[kind].collection);
+  const state = usePostFeed(kind);
   return (
     <Box>
       <HeadingRow text={heading} />
@@ -211,7 +212,7 @@ export function FeedList({
   fill: SkeletonFill;
   email: string;
 }): React.JSX.Element {
-  const state = useLiveCollection(POST_KINDS[kind].collection);
+  const state = usePostFeed(kind);
   const width = useScreenWidth();
   const sideMargin = width > WIDE_SCREEN_WIDTH ? width * 0.1 : null;
   return (

@@ -1,12 +1,12 @@
 import { Box } from '@mui/material';
 import { Announcementpost } from '../post/announcementpost';
 import { VornaBboard } from '../post/vorna_bboard';
+import { useDelay } from '../state/delay';
 import { FeedList, FeedPage, HeadingRow, SectionLine, useSignedInEmail } from './feed_sections';
-import { useShownAfterDelay } from './use_shown_after_delay';
 
 /** The "📢" tab: the bulletin board, shown at once, above the announcements. */
 export function VornaAnnouncement(): React.JSX.Element {
-  const shown = useShownAfterDelay();
+  const shown = useDelay();
   const email = useSignedInEmail();
   return (
     <FeedPage label="📢">
