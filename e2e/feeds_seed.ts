@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { v1 } from 'uuid';
+import { collection, doc, type Fields } from '../src/cloud';
+import { POST_KINDS } from '../src/models/collections';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { repoRoot } from './harness/build';
 import type { App, Member } from './harness/index';
@@ -97,4 +100,29 @@ export function postId(app: App, collection: string, field: string, value: strin
 
 export async function openTab(phone: Page, label: string): Promise<void> {
   await phone.getByRole('tab', { name: label }).click();
+}
+
+/**
+ * `count` wishes posts of `m`, oldest first, described "wish 0" … : one published through the
+ * service, the others copies of it with their own ids and times, written side by side.
+ */
+export async function seedManyWishes(m: Member, count: number, parallel = 200): Promise<Fields[]> {
+  await wish(m, 'wish 0');
+  const store = m.cloud.store;
+  const first = (await store.getDocs(collection(POST_KINDS.wish.collection))).docs[0].data();
+  const base = Date.now();
+  const copies: Fields[] = Array.from({ length: count - 1 }, (_, i) => ({
+    ...first,
+    description: `wish ${i + 1}`,
+    postId: v1(),
+    datePublished: new Date(base + i + 1),
+  }));
+  for (let i = 0; i < copies.length; i += parallel) {
+    await Promise.all(
+      copies
+        .slice(i, i + parallel)
+        .map((fields) => store.setDoc(doc(POST_KINDS.wish.collection, String(fields.postId)), fields)),
+    );
+  }
+  return [first, ...copies];
 }

@@ -1,15 +1,17 @@
 // The building blocks of the four feed pages: the scrolling frame, headings, strips and lists.
 import { Box, Typography, useTheme } from '@mui/material';
-import { type ComponentType, Fragment, memo, type ReactNode, useState } from 'react';
-import { type Fields, getAccounts, type QueryDocumentSnapshot, type QuerySnapshot } from '../cloud';
+import { memo, type ReactNode, useState } from 'react';
+import { getAccounts, type QueryDocumentSnapshot, type QuerySnapshot } from '../cloud';
 import type { PostKind } from '../models/collections';
 import { usePostFeed } from '../state/posts';
 import type { ReadState } from '../state/reads';
 import { type SkeletonFill, shimerloadingeffect } from '../widget/shimmer';
+import { WindowedCards } from './feed_list';
+import { FeedScrollContext } from './feed_scroll';
 import css from './feed_sections.module.css';
-import { useScreenWidth, WIDE_SCREEN_WIDTH } from './use_screen_width';
+import { authorOf, type PostView } from './post_view';
 
-export type PostView = ComponentType<{ uid: string; postData: Fields }>;
+export type { PostView } from './post_view';
 
 /** The signed-in member's e-mail address, read once when the page is created. */
 export function useSignedInEmail(): string {
@@ -17,11 +19,13 @@ export function useSignedInEmail(): string {
   return email;
 }
 
-/** One vertically scrolling page on the theme's background. */
+/** One vertically scrolling page on the theme's background; the lists inside window themselves in it. */
 export function FeedPage({ label, children }: { label: string; children: ReactNode }): React.JSX.Element {
   const theme = useTheme();
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   return (
     <Box
+      ref={setScroller}
       component="section"
       aria-label={label}
       sx={{
@@ -31,7 +35,7 @@ export function FeedPage({ label, children }: { label: string; children: ReactNo
         backgroundColor: theme.palette.background.default,
       }}
     >
-      {children}
+      <FeedScrollContext.Provider value={scroller}>{children}</FeedScrollContext.Provider>
     </Box>
   );
 }
@@ -70,11 +74,6 @@ function NoData({ email }: { email: string }): React.JSX.Element {
   );
 }
 
-function authorOf(docSnap: QueryDocumentSnapshot): string {
-  const uid = docSnap.get('uid');
-  return typeof uid === 'string' ? uid : '';
-}
-
 // A live result keeps the snapshot of every unchanged document, so only a post that changed is
 // drawn again; the others keep their tiles and cards untouched.
 const StripItem = memo(function StripItem({
@@ -87,39 +86,6 @@ const StripItem = memo(function StripItem({
   return (
     <div className={css.stripItem}>
       <Tile uid={authorOf(snap)} postData={snap.data()} />
-    </div>
-  );
-});
-
-const narrowItem = { margin: 0 } as const;
-
-const itemClass: Record<PostKind, string> = {
-  wish: css.item,
-  text: `${css.item} ${css.text}`,
-  blog: `${css.item} ${css.blog}`,
-  announcement: `${css.item} ${css.announcement}`,
-  swag: css.item,
-  contain: css.item,
-  search: css.item,
-  meme: css.item,
-};
-
-const ListItem = memo(function ListItem({
-  snap,
-  Card,
-  kind,
-  sideMargin,
-}: {
-  snap: QueryDocumentSnapshot;
-  Card: PostView;
-  kind: PostKind;
-  /** Pixels beside the card on a wide screen; null for none. */
-  sideMargin: number | null;
-}): React.JSX.Element {
-  const style = sideMargin === null ? narrowItem : { margin: `15px ${sideMargin}px` };
-  return (
-    <div data-testid="card-box" className={itemClass[kind]} style={style}>
-      <Card uid={authorOf(snap)} postData={snap.data()} />
     </div>
   );
 });
@@ -184,21 +150,7 @@ export function FeedStrip({
   );
 }
 
-/** The band that follows the 1st, 5th, 9th … card of a list. */
-export function BannerGap(): React.JSX.Element {
-  return (
-    <div data-testid="banner-gap" className={css.banner}>
-      <p className={css.bannerText}>vornakreel for android</p>
-    </div>
-  );
-}
-
-/** Whether the banner stands between card `index` and the next one of `count` cards. */
-export function bannerAfter(index: number, count: number): boolean {
-  return index % 4 === 0 && index < count - 1;
-}
-
-/** A heading over the full list of cards, laid out in the page's own scroll. */
+/** A heading over the list of cards, which scrolls with the page. */
 export function FeedList({
   heading,
   kind,
@@ -213,23 +165,11 @@ export function FeedList({
   email: string;
 }): React.JSX.Element {
   const state = usePostFeed(kind);
-  const width = useScreenWidth();
-  const sideMargin = width > WIDE_SCREEN_WIDTH ? width * 0.1 : null;
   return (
     <Box>
       <HeadingRow text={heading} />
       <SectionBody state={state} fill={fill} email={email}>
-        {(docs) => (
-          <Box role="group" aria-label={heading.trim()} data-testid="feed-list">
-            {docs.map((d, i) => (
-              // Keyed by post, so each post keeps its own card (and its comment count and report flag).
-              <Fragment key={d.id}>
-                <ListItem snap={d} Card={Card} kind={kind} sideMargin={sideMargin} />
-                {bannerAfter(i, docs.length) && <BannerGap />}
-              </Fragment>
-            ))}
-          </Box>
-        )}
+        {(docs) => <WindowedCards docs={docs} kind={kind} Card={Card} label={heading.trim()} />}
       </SectionBody>
     </Box>
   );
