@@ -62,9 +62,12 @@ async function readOutbox(dataDir: string): Promise<Mail[]> {
   return mails;
 }
 
-/** A real server on a free port with a temporary data folder, serving the built app. */
-export async function startApp(): Promise<App> {
-  const build = await privateBuild();
+/**
+ * A real server on a free port with a temporary data folder, serving the built app (or the build in
+ * `appDir`, e.g. an earlier build a benchmark compares with).
+ */
+export async function startApp(options: { appDir?: string } = {}): Promise<App> {
+  const build = options.appDir ? { dir: options.appDir, cleanup() {} } : await privateBuild();
   const server = await startTestServer({ appDir: build.dir });
   const closing: (() => void | Promise<void>)[] = [];
   return {

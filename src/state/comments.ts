@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import {
   collection,
   doc,
@@ -11,6 +11,7 @@ import {
   type Value,
 } from '../cloud';
 import { COMMENTS, POST_KINDS, type PostKind } from '../models/collections';
+import { useOnline } from './connection';
 import { type ReadState, useLive, useReadOnce } from './reads';
 
 export type Comment = { id: string; data: Fields };
@@ -43,7 +44,16 @@ export function useComments(kind: PostKind, postId: string): ReadState<Comment[]
   );
 }
 
-/** The number of comments on a post, read once when the view asking for it is created. */
+/**
+ * The number of comments on a post, read once when the view asking for it is created; a view made
+ * while the connection is lost reads it once the connection is back, instead of failing.
+ */
 export function useCommentCount(kind: PostKind, postId: string): ReadState<number> {
-  return useReadOnce(() => getStore().count(commentsOf(kind, postId)), `${kind}\n${postId}\ncount`);
+  const online = useOnline();
+  const [ready, setReady] = useState(online);
+  if (online && !ready) setReady(true);
+  return useReadOnce(
+    ready ? () => getStore().count(commentsOf(kind, postId)) : null,
+    `${kind}\n${postId}\ncount`,
+  );
 }

@@ -10,6 +10,7 @@ import {
   type QuerySnapshot,
   setDefaultCloud,
 } from '../cloud';
+import { useCommentCount } from './comments';
 import { useLive } from './reads';
 import { useMemberProfile } from './users';
 
@@ -21,7 +22,7 @@ interface Pending {
   resolve: (value: unknown) => void;
 }
 
-function controlledStore() {
+function controlledStore(connection?: { online: boolean; listeners: Set<(online: boolean) => void> }) {
   const pending: Pending[] = [];
   const live: { next: (s: QuerySnapshot) => void; error: (e: CloudError) => void }[] = [];
   const ask = (what: string) => new Promise((resolve) => pending.push({ what, resolve }));
@@ -33,7 +34,18 @@ function controlledStore() {
       return () => {};
     },
   } as unknown as DocumentStore;
-  setDefaultCloud({ store, accounts: {} as AccountService, files: {} as FileStore });
+  setDefaultCloud({
+    store,
+    accounts: {} as AccountService,
+    files: {} as FileStore,
+    onConnectionChange: connection
+      ? (listener) => {
+          connection.listeners.add(listener);
+          listener(connection.online);
+          return () => connection.listeners.delete(listener);
+        }
+      : undefined,
+  });
   return { pending, live };
 }
 
@@ -74,5 +86,29 @@ describe('useLive after an error', () => {
     expect(result.current.status).toBe('data');
     act(() => live[0].error(new CloudError('firestore', 'permission-denied', 'no')));
     expect(result.current.status).toBe(after);
+  });
+});
+
+describe('useCommentCount', () => {
+  it('made while offline, reads the count once the connection is back, and only once', async () => {
+    const connection = { online: false, listeners: new Set<(online: boolean) => void>() };
+    const set = (online: boolean) =>
+      act(() => {
+        connection.online = online;
+        for (const l of connection.listeners) l(online);
+      });
+    const { pending } = controlledStore(connection);
+    const { result } = renderHook(() => useCommentCount('wish', 'p1'));
+    await act(async () => {});
+    expect(pending).toEqual([]);
+    set(true);
+    await act(async () => {});
+    expect(pending.map((p) => p.what)).toEqual(['count']);
+    await act(async () => pending[0].resolve(4));
+    expect(result.current).toEqual({ status: 'data', data: 4 });
+    set(false);
+    set(true);
+    await act(async () => {});
+    expect(pending).toHaveLength(1);
   });
 });

@@ -31,6 +31,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     accounts,
     files,
     readSettings: () => readServerSettings(session.baseUrl),
+    onConnectionChange: (listener) => store.onConnectionChange(listener),
     close() {
       store.close();
       accounts.close();

@@ -38,6 +38,8 @@ interface Request {
   seq: number;
   message: Outgoing;
   id: number | null;
+  /** Sent on some connection: the server may have it, so it is sent again, never refused. */
+  sent: boolean;
   timer: ReturnType<typeof setTimeout>;
   resolve(reply: Reply): void;
   reject(error: CloudError): void;
@@ -57,6 +59,8 @@ export interface LiveHandle {
 
 export const unavailable = (message: string) => new CloudError('firestore', 'unavailable', message);
 
+export const OFFLINE_MESSAGE = 'No connection to the server. Check the connection and try again.';
+
 export class StoreChannel {
   private ws: WebSocket | null = null;
   private open = false;
@@ -72,6 +76,10 @@ export class StoreChannel {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private readonly stopTokens: () => void;
+  // Offline from a failed or lost connection until the next one is ready. While offline a request
+  // is refused at once rather than held, so nothing is applied later behind the member's back.
+  private online = true;
+  private readonly connectionListeners = new Set<(online: boolean) => void>();
 
   constructor(
     private readonly session: SessionSource,
@@ -88,8 +96,22 @@ export class StoreChannel {
     });
   }
 
+  /** Whether the store can be reached: at once, then after every change. */
+  onConnectionChange(listener: (online: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    listener(this.online);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private setOnline(online: boolean): void {
+    if (this.online === online) return;
+    this.online = online;
+    for (const listener of [...this.connectionListeners]) listener(online);
+  }
+
   request(message: Outgoing): Promise<Reply> {
     if (this.closed) return Promise.reject(unavailable('The store has been closed'));
+    if (!this.online) return Promise.reject(unavailable(OFFLINE_MESSAGE));
     if (utf8Length(JSON.stringify(message)) > LIMITS.messageBytes - 64) {
       return Promise.reject(new CloudError('firestore', 'invalid-argument', 'The request is too large'));
     }
@@ -98,6 +120,7 @@ export class StoreChannel {
         seq: this.seq++,
         message,
         id: null,
+        sent: false,
         resolve,
         reject,
         timer: setTimeout(() => {
@@ -155,6 +178,7 @@ export class StoreChannel {
   private sendRequest(req: Request): void {
     const id = this.nextId++;
     req.id = id;
+    req.sent = true;
     this.requests.set(id, req);
     this.send({ ...req.message, id } as ClientMessage);
   }
@@ -176,7 +200,7 @@ export class StoreChannel {
     try {
       ws = new this.WebSocketCtor(url, token ? [PROTOCOL, `${BEARER_PREFIX}${token}`] : [PROTOCOL]);
     } catch {
-      this.scheduleRetry();
+      this.lost();
       return;
     }
     this.ws = ws;
@@ -259,6 +283,7 @@ export class StoreChannel {
 
   private ready(): void {
     this.open = true;
+    this.setOnline(true);
     this.attempts = 0;
     for (const live of this.lives) this.subscribe(live);
     const queue = this.waiting;
@@ -291,8 +316,21 @@ export class StoreChannel {
 
   private lost(): void {
     this.drop();
-    if (this.lives.size > 0 || this.waiting.length > 0) this.scheduleRetry();
-    else this.stopHeartbeat();
+    // Requests never sent fail now; those the server may have got wait for the next connection.
+    const unsent = this.waiting.filter((req) => !req.sent);
+    this.waiting = this.waiting.filter((req) => req.sent);
+    for (const req of unsent) {
+      clearTimeout(req.timer);
+      req.reject(unavailable(OFFLINE_MESSAGE));
+    }
+    if (this.lives.size > 0 || this.waiting.length > 0) {
+      this.setOnline(false);
+      this.scheduleRetry();
+    } else {
+      // Nothing needs the connection now: the next request tries again at once.
+      this.setOnline(true);
+      this.stopHeartbeat();
+    }
   }
 
   private scheduleRetry(): void {
