@@ -5,9 +5,9 @@
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { seedManyWishes } from '../e2e/feeds_seed';
-import { launchBrowser, newPhone, seedMember, signInPhone, startApp } from '../e2e/harness/index';
+import { buildApp, launchBrowser, newPhone, seedMember, signInPhone, startApp } from '../e2e/harness/index';
+import { POST_KINDS } from '../protocol/names';
 import { doc } from '../src/cloud';
-import { POST_KINDS } from '../src/models/collections';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 
 const POSTS = 2000;
@@ -71,8 +71,8 @@ interface Figures {
   nodes: number;
 }
 
-async function measure(browser: Browser, appDir: string | undefined): Promise<Figures> {
-  const app = await startApp({ appDir });
+async function measure(browser: Browser, appDir: string): Promise<Figures> {
+  const app = await startApp(appDir);
   try {
     const member = await seedMember(app, {
       name: 'bench',
@@ -175,6 +175,7 @@ const range = (values: number[], show: (v: number) => string) => {
 
 export async function benchBrowserFeed(): Promise<void> {
   const beforeDir = process.env.BEFORE_APP_DIR;
+  const build = buildApp();
   const browser = await launchBrowser();
   try {
     const now: Figures[] = [];
@@ -182,7 +183,7 @@ export async function benchBrowserFeed(): Promise<void> {
     // Rounds alternate, so both builds meet the same load on the machine.
     for (let round = 0; round < ROUNDS; round++) {
       if (beforeDir) before.push(await measure(browser, beforeDir));
-      now.push(await measure(browser, undefined));
+      now.push(await measure(browser, build.dir));
     }
     const rows: [string, (f: Figures) => number, (v: number) => string][] = [
       [`seeding ${POSTS} posts`, (f) => f.seedMs, ms],
@@ -206,6 +207,7 @@ export async function benchBrowserFeed(): Promise<void> {
     }
   } finally {
     await browser.close();
+    build.cleanup();
   }
 }
 

@@ -85,7 +85,8 @@ describe('cards in the browser', () => {
     await openWishes(phone, bo);
     await card(phone, short).getByRole('img', { name: 'Wish' }).tap();
     await phone.waitForURL(/\/view\/wish\?url=/);
-    expect(await phone.getByRole('heading').textContent()).toBe('View  contain');
+    // The address changes before the viewer's screen has replaced the feed.
+    await expect.poll(() => phone.getByRole('heading').allTextContents()).toEqual(['View  contain']);
     await phone.waitForFunction(() => [...document.images].every((img) => img.complete));
     await shot(phone, 'cards-viewer-light');
     await phone.getByRole('button', { name: 'Back' }).click();

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMMENTS, POST_KINDS } from '../protocol/names';
 import { collection, doc, getStore, subcollection } from '../src/cloud';
-import { COMMENTS, POST_KINDS } from '../src/models/collections';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import {
   type App,
@@ -89,7 +89,8 @@ describe('comment sheets', () => {
     await sb.post.click();
     await expect.poll(() => sa.cards.count(), { timeout: 10_000 }).toBe(1);
     expect(await storedComments(bob, postId)).toEqual(['   ']);
-    expect(await sb.input.inputValue()).toBe('');
+    // The live card can reach Ada before Bob's own acknowledgement clears his input.
+    await expect.poll(() => sb.input.inputValue()).toBe('');
 
     await sa.input.fill('Lovely colours');
     await sa.post.click();

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POST_KINDS, type PostKind } from '../protocol/names';
 import { collection, type Fields, getStore, Timestamp } from '../src/cloud';
-import { POST_KINDS, type PostKind } from '../src/models/collections';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import {
   type App,

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { POST_KINDS } from '../src/models/collections';
+import { POST_KINDS } from '../protocol/names';
 import { announcement, openTab, photos, postId, reportKeys, wish } from './feeds_seed';
 import {
   type App,

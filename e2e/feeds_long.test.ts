@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POST_KINDS } from '../protocol/names';
 import { doc, type Fields } from '../src/cloud';
-import { POST_KINDS } from '../src/models/collections';
 import { seedManyWishes, wish } from './feeds_seed';
 import {
   type App,

@@ -1,7 +1,7 @@
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POST_KINDS } from '../protocol/names';
 import { collection } from '../src/cloud';
-import { POST_KINDS } from '../src/models/collections';
 import { wish } from './feeds_seed';
 import {
   type App,

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POST_KINDS, USERS } from '../protocol/names';
 import { collection, doc, type Fields, query, where } from '../src/cloud';
-import { POST_KINDS, USERS } from '../src/models/collections';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { photos } from './feeds_seed';
 import {

@@ -4,6 +4,8 @@ import { readSettings } from './settings';
 const settings = readSettings();
 const server = await startServer(settings, { logger: true });
 server.app.log.info(`Vornakreel is serving ${settings.publicUrl} (data in ${settings.dataDir})`);
+// A parent that started us with PORT=0 learns the port we got.
+process.send?.({ listening: server.url });
 
 let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

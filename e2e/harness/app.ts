@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
+import { inject } from 'vitest';
 import { startTestServer } from '../../server/testing/test_server';
-import { privateBuild } from './build';
+import './build_setup';
 
 /** One message the server mailed (read from its outbox). */
 export interface Mail {
@@ -63,12 +64,11 @@ async function readOutbox(dataDir: string): Promise<Mail[]> {
 }
 
 /**
- * A real server on a free port with a temporary data folder, serving the built app (or the build in
- * `appDir`, e.g. an earlier build a benchmark compares with).
+ * A real server on a free port with a temporary data folder, serving the built app: the run's one
+ * build under Vitest, or `appDir` when given.
  */
-export async function startApp(options: { appDir?: string } = {}): Promise<App> {
-  const build = options.appDir ? { dir: options.appDir, cleanup() {} } : await privateBuild();
-  const server = await startTestServer({ appDir: build.dir });
+export async function startApp(appDir: string = inject('appDir')): Promise<App> {
+  const server = await startTestServer({ appDir });
   const closing: (() => void | Promise<void>)[] = [];
   return {
     get url() {
@@ -83,7 +83,6 @@ export async function startApp(options: { appDir?: string } = {}): Promise<App> 
     async close() {
       for (const task of closing.splice(0)) await task();
       await server.close();
-      build.cleanup();
     },
   };
 }

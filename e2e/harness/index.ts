@@ -1,7 +1,7 @@
 // Browser test harness: a real server serving the built app, headless Chromium phones, seeded members.
 export { type App, type Mail, startApp } from './app';
 export { launchBrowser, newPhone, type PhoneOptions, shot } from './browser';
-export { ensureBuilt } from './build';
+export { type Build, buildApp } from './build';
 export {
   type Member,
   type MemberInput,

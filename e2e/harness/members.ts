@@ -1,8 +1,6 @@
 import type { Page } from 'playwright-core';
-import { connectCloud } from '../../server/testing/test_cloud';
-import { setDefaultCloud } from '../../src/cloud';
 import type { LocalCloud } from '../../src/cloud/local/index';
-import { AuthMethods } from '../../src/services/auth_methods';
+import { signUpMember } from '../../src/testing/members';
 import type { App } from './app';
 
 export interface MemberInput {
@@ -30,24 +28,11 @@ function exclusive<T>(fn: () => Promise<T>): Promise<T> {
   return result;
 }
 
-async function register(input: MemberInput): Promise<void> {
-  const result = await new AuthMethods().signUpUser(input.email, input.password, input.name);
-  if (result !== 'success') throw new Error(`seedMember: signing up ${input.email} failed: ${result}`);
-}
-
 /** A member registered through a Node client of the app's server, for seeding posts and comments. */
 export async function seedMember(app: App, input: MemberInput): Promise<Member> {
-  const cloud = connectCloud(app.url);
-  app.onClose(() => cloud.close());
-  const run = <T>(fn: () => Promise<T>) =>
-    exclusive(async () => {
-      setDefaultCloud(cloud);
-      return fn();
-    });
-  await run(() => register(input));
-  const account = cloud.accounts.currentUser;
-  if (!account) throw new Error(`seedMember: ${input.email} is not signed in after sign-up`);
-  return { ...input, uid: account.uid, cloud, run };
+  const m = await signUpMember(app.url, input.email, input.name, { password: input.password, exclusive });
+  app.onClose(() => m.cloud.close());
+  return { ...input, uid: m.uid, cloud: m.cloud, run: m.run };
 }
 
 /** Waits until the home page of a signed-in member shows. */

@@ -6,7 +6,7 @@ import { LocalAccounts } from '../../src/cloud/local/accounts';
 import type { LocalCloud } from '../../src/cloud/local/index';
 import { LocalSession } from '../../src/cloud/local/session';
 import { type Account, CloudError } from '../../src/cloud/types';
-import { connectCloud, MemoryStorage } from '../testing/test_cloud';
+import { connectCloud, MemoryStorage } from '../../src/testing/test_cloud';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let server: TestServer;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalCloud } from '../../src/cloud/local/index';
 import { CloudError } from '../../src/cloud/types';
+import { connectCloud, MemoryStorage } from '../../src/testing/test_cloud';
 import { readOutbox, resetLinkIn, startSmtpTestServer, waitForOutbox } from '../testing/mail';
-import { connectCloud, MemoryStorage } from '../testing/test_cloud';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { RESET_MAILS_PER_ADDRESS } from './reset';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../src/cloud/local/index';
 import { type Account, CloudError } from '../../src/cloud/types';
-import { connectCloud } from '../testing/test_cloud';
+import { connectCloud } from '../../src/testing/test_cloud';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 const MAX = 64 * 1024;

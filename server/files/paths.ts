@@ -1,4 +1,4 @@
-import { PHOTO_FOLDERS } from '../../src/models/collections';
+import { PHOTO_FOLDERS } from '../../protocol/names';
 import { ApiError } from '../http/api_errors';
 
 const MAX_SEGMENT_LENGTH = 200;

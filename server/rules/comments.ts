@@ -1,4 +1,4 @@
-import { COMMENT_KEYS, COMMENTS } from '../../src/models/collections';
+import { COMMENT_KEYS, COMMENTS } from '../../protocol/names';
 import { copiesOfCaller, isDocumentId, isOwnUid, keysExactly, signedIn, texts, timestamp } from './checks';
 import { POST_KINDS } from './posts';
 import type { CollectionRules } from './types';

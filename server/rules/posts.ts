@@ -1,4 +1,4 @@
-import { POST_KINDS as NAMES, POST_KIND_LIST } from '../../src/models/collections';
+import { POST_KINDS as NAMES, POST_KIND_LIST } from '../../protocol/names';
 import {
   byAuthor,
   changedByOwnUid,

@@ -1,4 +1,4 @@
-import { REPORT_COLLECTIONS } from '../../src/models/collections';
+import { REPORT_COLLECTIONS } from '../../protocol/names';
 import { keysExactly, signedIn, texts } from './checks';
 import type { CollectionRules } from './types';
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../protocol/messages';
 import type { WireFields } from '../../protocol/values';
+import type { Store } from '../store/types';
 import {
   as,
   comment,
@@ -10,8 +11,7 @@ import {
   type TestStore,
   userDoc,
   wishPost,
-} from '../store/testing';
-import type { Store } from '../store/types';
+} from '../testing/store';
 import { POST_KINDS, type PostKind } from './posts';
 
 let t: TestStore;

@@ -1,4 +1,4 @@
-import { USER_KEYS, USERS } from '../../src/models/collections';
+import { USER_KEYS, USERS } from '../../protocol/names';
 import {
   changedByOwnUid,
   emptyList,

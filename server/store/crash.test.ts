@@ -13,8 +13,8 @@ import {
   where,
 } from '../../src/cloud/index';
 import type { LocalCloud } from '../../src/cloud/local/index';
-import { connectCloud } from '../testing/test_cloud';
-import { type ChildServer, freePort, startChildServer } from './child_server';
+import { connectCloud } from '../../src/testing/test_cloud';
+import { type ChildServer, startChildServer } from '../testing/child_server';
 
 // The server process is killed outright, again and again, while clients write. Every write that
 // was acknowledged must be there afterwards, the database must be sound, and listeners resume.
@@ -62,8 +62,9 @@ function storedIds(): Set<string> {
 }
 
 it('keeps every acknowledged write through repeated SIGKILLs', async () => {
-  const port = await freePort();
-  child = await startChildServer(dataDir, port);
+  child = await startChildServer(dataDir);
+  // Restarts take the same port, so clients reconnect to the address they know.
+  const port = child.port;
   const url = child.url;
   const writer = await member(url, 'writer');
   const reader = await member(url, 'reader');
@@ -113,7 +114,7 @@ it('keeps every acknowledged write through repeated SIGKILLs', async () => {
     const ackedAtKill = new Set(acknowledged);
     const stored = storedIds();
     expect([...ackedAtKill].filter((id) => !stored.has(id))).toEqual([]);
-    child = await startChildServer(dataDir, port);
+    child = await startChildServer(dataDir, { port });
     // The listener comes back with everything acknowledged before the kill.
     await until(() => [...ackedAtKill].every((id) => seen().has(id)));
   }

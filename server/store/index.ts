@@ -24,6 +24,13 @@ type Log = { error(obj: unknown, msg?: string): void; info?(obj: unknown, msg?: 
 
 const WRITE_LOG_KEEP_MS = 60 * 60 * 1000;
 
+/** What tests may look at inside a store; only server/testing reads it. */
+export interface StoreInternals {
+  liveQueryCount(): number;
+}
+const internals = new WeakMap<Store, StoreInternals>();
+export const storeInternals = (store: Store): StoreInternals | undefined => internals.get(store);
+
 /** The document store on the shared database: reads, grouped durable writes and live queries. */
 export function createStore({ db, log }: { db: Db; log: Log }): Store {
   const table = new DocumentTable(db);
@@ -57,7 +64,7 @@ export function createStore({ db, log }: { db: Db; log: Log }): Store {
     if (closed) throw new StoreError('unavailable', 'The store is shutting down');
   };
 
-  return {
+  const store: Store = {
     get(auth, path): WireFields | null {
       open();
       const segments = documentPath(path);
@@ -92,8 +99,6 @@ export function createStore({ db, log }: { db: Db; log: Log }): Store {
       return live.subscribe(plan, scope, () => run(plan), listener, resume);
     },
 
-    liveQueryCount: () => live.size,
-
     close() {
       if (closed) return;
       committer.close();
@@ -102,4 +107,6 @@ export function createStore({ db, log }: { db: Db; log: Log }): Store {
       live.clear();
     },
   };
+  internals.set(store, { liveQueryCount: () => live.size });
+  return store;
 }

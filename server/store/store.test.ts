@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WireDocChange, WireQuery, WireWrite } from '../../protocol/messages';
 import type { WireFields } from '../../protocol/values';
-import { as, openTestStore, seedUsers, set, type TestStore, userDoc, wishPost } from './testing';
+import {
+  as,
+  liveQueryCount,
+  openTestStore,
+  seedUsers,
+  set,
+  type TestStore,
+  userDoc,
+  wishPost,
+} from '../testing/store';
 import type { LiveListener, Store } from './types';
 
 let t: TestStore;
@@ -183,7 +192,7 @@ describe('live queries', () => {
       [['r', 'm', 1]],
     ]);
     sub.unsubscribe();
-    expect(store.liveQueryCount()).toBe(0);
+    expect(liveQueryCount(store)).toBe(0);
   });
 
   it('shares one evaluation among identical queries and leaves others untouched', async () => {
@@ -192,7 +201,7 @@ describe('live queries', () => {
     store.subscribe(A, q, r1);
     store.subscribe(B, { ...q, f: [...q.f] }, r2);
     store.subscribe(A, { c: 'users', f: [] }, r3);
-    expect(store.liveQueryCount()).toBe(2);
+    expect(liveQueryCount(store)).toBe(2);
     await store.write(A, [set('posts/p', wishPost(users.alice, 'p'))]); // not bob's: no change
     await store.write(B, [set('posts/q', wishPost(users.bob, 'q'))]);
     expect(r1.sets).toEqual(r2.sets);

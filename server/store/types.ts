@@ -78,7 +78,5 @@ export interface Store {
    * point that the evaluation still covers, only the changes since are handed back.
    */
   subscribe(auth: Auth, q: WireQuery, listener: LiveListener, resume?: ResumePoint): LiveSubscription;
-  /** Number of distinct live evaluations (for the benchmark and tests). */
-  liveQueryCount(): number;
   close(): void;
 }

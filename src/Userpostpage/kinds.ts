@@ -1,4 +1,4 @@
-import { POST_KINDS } from '../models/collections';
+import { POST_KINDS } from '../models';
 import type { UserPostKind } from './user_post_list';
 
 // What each own-post sheet reads and how it draws a post.

@@ -1,4 +1,4 @@
-import type { PostKind } from '../models/collections';
+import type { PostKind } from '../models';
 import { FireStoreMethods } from '../services/firestore_methods';
 
 /** The comment writer of each kind of post. */

@@ -2,38 +2,47 @@ import { ThemeProvider } from '@mui/material/styles';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectCloud } from '../../server/testing/test_cloud';
-import { startTestServer, type TestServer } from '../../server/testing/test_server';
-import { collection, doc, getStore, setDefaultCloud, subcollection, Timestamp } from '../cloud';
+import {
+  collection,
+  doc,
+  getStore,
+  orderBy,
+  query,
+  setDefaultCloud,
+  subcollection,
+  Timestamp,
+  where,
+} from '../cloud';
 import type { LocalCloud } from '../cloud/local/index';
 import { SnackbarHost } from '../components/snackbar_host';
-import { COMMENTS, POST_KINDS } from '../models/collections';
-import { AuthMethods } from '../services/auth_methods';
+import { COMMENTS, POST_KINDS } from '../models';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { signUpMember } from '../testing/members';
+import { sharedServer } from '../testing/shared_server';
 import { lightMode } from '../theme/theme';
 import { CommentsScreen, VornaCommentsScreen } from './comment_screens';
 
-let server: TestServer;
 let ann: LocalCloud;
 let annUid: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ann = connectCloud(server.url);
+  ({ cloud: ann, uid: annUid } = await signUpMember(sharedServer().url, 'ann.comments@example.com', 'Ann'));
   setDefaultCloud(ann);
-  expect(await new AuthMethods().signUpUser('ann@example.com', 'secret1', 'Ann')).toBe('success');
-  annUid = ann.accounts.currentUser?.uid ?? '';
 });
 
-afterAll(async () => {
+afterAll(() => {
   ann?.close();
-  await server?.close();
 });
 
 /** A text post by Ann; answers its id. */
 async function newPost(): Promise<string> {
   expect(await new FireStoreMethods().uploadtextPost('A post')).toBe('success');
-  const docs = (await getStore().getDocs(collection(POST_KINDS.text.collection))).docs;
+  const mine = query(
+    collection(POST_KINDS.text.collection),
+    where('uid', '==', annUid),
+    orderBy('datePublished'),
+  );
+  const docs = (await getStore().getDocs(mine)).docs;
   return docs[docs.length - 1].id;
 }
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../cloud';
 import { useSheetClose } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
-import type { PostKind } from '../models/collections';
+import type { PostKind } from '../models';
 import { useComments } from '../state/comments';
 import { CommentCard } from '../widget/comment_card';
 import { writeComment } from './comment_kinds';

@@ -4,13 +4,12 @@ import userEvent from '@testing-library/user-event';
 import type { ComponentType } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectCloud } from '../../server/testing/test_cloud';
-import { startTestServer, type TestServer } from '../../server/testing/test_server';
-import { collection, getStore, setDefaultCloud } from '../cloud';
+import { collection, getStore, query, setDefaultCloud, where } from '../cloud';
 import type { LocalCloud } from '../cloud/local/index';
 import { SnackbarHost } from '../components/snackbar_host';
-import { POST_KINDS, type PostKind } from '../models/collections';
-import { AuthMethods } from '../services/auth_methods';
+import { POST_KINDS, type PostKind } from '../models';
+import { signUpMember } from '../testing/members';
+import { sharedServer } from '../testing/shared_server';
 import { lightMode } from '../theme/theme';
 import { CreateAnnouncemet } from './create_announcement';
 import { CreateAwPost } from './create_aw_post';
@@ -21,19 +20,16 @@ import { CreateVornaSearch } from './create_vorna_search';
 import { CreateVornablog } from './create_vornablog';
 import { CreateVornamemePost } from './create_vornameme_post';
 
-let server: TestServer;
 let cloud: LocalCloud;
+let uid: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  cloud = connectCloud(server.url);
+  ({ cloud, uid } = await signUpMember(sharedServer().url, 'ann.create@example.com', 'Ann'));
   setDefaultCloud(cloud);
-  expect(await new AuthMethods().signUpUser('ann@example.com', 'secret1', 'Ann')).toBe('success');
 });
 
-afterAll(async () => {
+afterAll(() => {
   cloud?.close();
-  await server?.close();
 });
 
 /** The screen pushed over a stand-in home page, with the app's snack bar host. */
@@ -52,7 +48,7 @@ function open(Screen: ComponentType) {
 }
 
 const stored = async (kind: PostKind) =>
-  (await getStore().getDocs(collection(POST_KINDS[kind].collection))).docs;
+  (await getStore().getDocs(query(collection(POST_KINDS[kind].collection), where('uid', '==', uid)))).docs;
 
 /** The validator messages under the fields, exactly as shown (blanks kept). */
 function messages(container: HTMLElement): string[] {
@@ -200,7 +196,7 @@ describe('publishing', () => {
       fireEvent.click(post());
       fireEvent.click(post());
       expect(await screen.findByText('Posted!')).toBeTruthy();
-      expect(screen.getByText('Home page')).toBeTruthy();
+      expect(await screen.findByText('Home page')).toBeTruthy();
       const docs = await stored(kind);
       expect(docs).toHaveLength(1);
       expect(docs[0].data()).toMatchObject({ ...keys, username: 'Ann', likes: [] });

@@ -1,4 +1,4 @@
-export * from './collections';
+export * from '../../protocol/names';
 export * from './comments';
 export * from './posts';
 export * from './report';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COMMENT_KEYS, POST_KINDS, USER_KEYS } from './collections';
+import { COMMENT_KEYS, POST_KINDS, USER_KEYS } from '../../protocol/names';
 import {
   AnnouncementPostcomment,
   ContainPostcomment,

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { type Kit, photoBytes, renderAt, startKit, type TestMember } from './profile_test_kit';
+import { type Kit, photoBytes, renderAt, startKit, type TestMember } from '../testing/screen_kit';
 
 let kit: Kit;
 let ama: TestMember;
@@ -10,7 +10,7 @@ let storedPhoto: string;
 
 beforeAll(async () => {
   kit = await startKit();
-  ama = await kit.member('ama@example.com', 'Ama');
+  ama = await kit.member('ama.edit@example.com', 'Ama');
   // A photo and a link from an earlier edit, both to be kept by a save that changes only the bio.
   expect(
     await ama.run(() =>

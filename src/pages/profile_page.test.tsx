@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { type Kit, renderAt, startKit, type TestMember } from '../testing/screen_kit';
 import { darkMode, lightMode } from '../theme/theme';
-import { type Kit, renderAt, startKit, type TestMember } from './profile_test_kit';
 
 let kit: Kit;
 let ama: TestMember;
@@ -96,12 +96,11 @@ describe('Profilepage of the signed-in member', () => {
     expect(screen.getByTestId('meme-strip').textContent).toBe('');
     await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
     expect(memberStrip.textContent).toBe('');
-    const avatar = await within(memberStrip).findByRole(
-      'button',
-      { name: 'Profile of Kofi' },
-      { timeout: 3000 },
-    );
-    expect(within(memberStrip).getByText('kofi@example.com')).toBeTruthy();
+    // Other files' members share the server: Kofi's card is the one with his address.
+    const address = await within(memberStrip).findByText('kofi@example.com', {}, { timeout: 3000 });
+    const avatar = within(address.closest<HTMLElement>('[role="listitem"]')!).getByRole('button', {
+      name: 'Profile of Kofi',
+    });
     fireEvent.click(avatar);
     await screen.findByRole('heading', { name: 'kofi@example.com' });
     expect(window.location.pathname).toBe(routes.profile(kofi.uid));

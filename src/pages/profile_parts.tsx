@@ -10,7 +10,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { POST_KINDS } from '../models/collections';
+import { POST_KINDS } from '../models';
 import { useMemberPosts } from '../state/posts';
 import { useThemeProvider } from '../theme/theme_provider';
 

@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getStore, setDefaultCloud } from '../cloud';
 import { routes } from '../navigation';
-import { type Kit, renderAt, startKit, type TestMember } from './profile_test_kit';
+import { type Kit, renderAt, startKit, type TestMember } from '../testing/screen_kit';
 import { membersQuery, prefixUpperBound } from './search_page';
 
 describe('prefixUpperBound', () => {
@@ -22,6 +22,8 @@ describe('prefixUpperBound', () => {
 
 let kit: Kit;
 let viewer: TestMember;
+// Other files' members share the server; only this file's are counted.
+const ours = new Set<string>();
 // Names around the edges of code-point order: upper case before lower case, a supplementary-plane
 // character above every other BMP unit, U+E000 just past the surrogate range, U+10FFFF the top.
 const names = [
@@ -42,7 +44,8 @@ const names = [
 beforeAll(async () => {
   kit = await startKit();
   viewer = await kit.member('viewer@example.com', 'viewer');
-  for (const [i, name] of names.entries()) await kit.member(`m${i}@example.com`, name);
+  ours.add(viewer.uid);
+  for (const [i, name] of names.entries()) ours.add((await kit.member(`m${i}@example.com`, name)).uid);
 });
 
 afterAll(async () => {
@@ -52,7 +55,7 @@ afterAll(async () => {
 async function found(text: string): Promise<string[]> {
   setDefaultCloud(viewer.cloud);
   const snapshot = await getStore().getDocs(membersQuery(text));
-  return snapshot.docs.map((d) => String(d.get('username')));
+  return snapshot.docs.filter((d) => ours.has(d.id)).map((d) => String(d.get('username')));
 }
 
 describe('membersQuery', () => {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
@@ -7,14 +6,13 @@ import Database from 'better-sqlite3';
 import type { ComponentType } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startChildServer } from '../../server/store/child_server';
-import { connectCloud, MemoryStorage } from '../../server/testing/test_cloud';
-import { collection, doc, type Fields, getStore, orderBy, query, setDefaultCloud } from '../cloud';
+import { collection, doc, type Fields, getStore, orderBy, query, setDefaultCloud, where } from '../cloud';
 import type { LocalCloud } from '../cloud/local/index';
 import { SnackbarHost } from '../components/snackbar_host';
-import { POST_KIND_LIST, POST_KINDS, type PostKind } from '../models/collections';
-import { AuthMethods } from '../services/auth_methods';
+import { POST_KIND_LIST, POST_KINDS, type PostKind } from '../models';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { signUpMember } from '../testing/members';
+import { type SharedServer, sharedServer } from '../testing/shared_server';
 import { lightMode } from '../theme/theme';
 import { Announcementpost } from './announcementpost';
 import { PostCard } from './post_card';
@@ -84,47 +82,21 @@ const COMMENT: Record<PostKind, (m: FireStoreMethods, id: string, text: string) 
   announcement: (m, id, t) => m.annpostComment(id, t),
 };
 
-interface ServerProcess {
-  url: string;
-  dataDir: string;
-  close(): Promise<void>;
-}
-
-/** The real server, in a process of its own: in the DOM environment its photo checks would see foreign typed arrays. */
-async function startServerProcess(): Promise<ServerProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-cards-'));
-  const port = await freePort();
-  const child = await startChildServer(dataDir, port, { PUBLIC_URL: `http://127.0.0.1:${port}` });
-  const close = async () => {
-    child.process.kill('SIGTERM');
-    await child.exited;
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { url: child.url, dataDir, close };
-}
-
-let server: ServerProcess;
+let server: SharedServer;
 let author: LocalCloud;
+let authorUid: string;
 let reader: LocalCloud;
 let readerUid: string;
 
-async function join(email: string, name: string): Promise<[LocalCloud, string]> {
-  const cloud = connectCloud(server.url, new MemoryStorage());
-  setDefaultCloud(cloud);
-  expect(await new AuthMethods().signUpUser(email, 'secret1', name)).toBe('success');
-  return [cloud, cloud.accounts.currentUser?.uid ?? ''];
-}
-
 beforeAll(async () => {
-  server = await startServerProcess();
-  [author] = await join('ann@example.com', 'Ann');
-  [reader, readerUid] = await join('bob@example.com', 'Bob');
+  server = sharedServer();
+  ({ cloud: author, uid: authorUid } = await signUpMember(server.url, 'ann.cards@example.com', 'Ann'));
+  ({ cloud: reader, uid: readerUid } = await signUpMember(server.url, 'bob.cards@example.com', 'Bob'));
 });
 
-afterAll(async () => {
+afterAll(() => {
   author?.close();
   reader?.close();
-  await server?.close();
 });
 
 /** A fresh post of the kind by the author, as its feed would hand it to a card. */
@@ -132,7 +104,7 @@ async function seed(kind: PostKind): Promise<{ id: string; postData: Fields }> {
   setDefaultCloud(author);
   expect(await publish(kind)).toBe('success');
   const snap = await getStore().getDocs(
-    query(collection(POST_KINDS[kind].collection), orderBy('datePublished')),
+    query(collection(POST_KINDS[kind].collection), where('uid', '==', authorUid), orderBy('datePublished')),
   );
   const last = snap.docs[snap.docs.length - 1];
   return { id: last.id, postData: last.data() };

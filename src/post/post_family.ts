@@ -10,7 +10,7 @@ import {
   SwagCommentsScreen,
   VornaCommentsScreen,
 } from '../comment/comment_screens';
-import type { PostKind } from '../models/collections';
+import type { PostKind } from '../models';
 import { routes } from '../navigation';
 import type { FireStoreMethods } from '../services/firestore_methods';
 

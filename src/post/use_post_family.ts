@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { errorText, type Fields, getAccounts } from '../cloud';
 import { showModalSheet } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
-import { POST_KINDS, type PostKind } from '../models/collections';
+import { POST_KINDS, type PostKind } from '../models';
 import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { useCommentCount } from '../state/comments';

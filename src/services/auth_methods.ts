@@ -1,5 +1,5 @@
 import { type AccountService, type DocumentStore, doc, errorText, getAccounts, getStore } from '../cloud';
-import { USERS } from '../models/collections';
+import { USERS } from '../models';
 import { User } from '../models/user';
 
 export const ENTER_ALL_FIELDS = 'Please enter all the fields';

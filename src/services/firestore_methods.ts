@@ -12,7 +12,7 @@ import {
   type UpdateFields,
   type Value,
 } from '../cloud';
-import { COMMENTS, POST_KINDS, type PostKind, PROFILE_PICS, USERS } from '../models/collections';
+import { COMMENTS, POST_KINDS, type PostKind, PROFILE_PICS, USERS } from '../models';
 import {
   AnnouncementPostcomment,
   type CommentFields,

@@ -1,5 +1,5 @@
 import { type AccountService, CloudError, type DocumentStore, doc, type Fields, getAccounts } from '../cloud';
-import { USERS } from '../models/collections';
+import { USERS } from '../models';
 
 /** The default account service, looked up at each use so a newly chosen default cloud is honoured. */
 export function firebaseAuth(): AccountService {

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectCloud } from '../../server/testing/test_cloud';
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
 import {
   arrayUnion,
@@ -17,7 +16,9 @@ import {
   where,
 } from '../cloud';
 import type { LocalCloud } from '../cloud/local/index';
-import { COMMENTS, POST_KINDS, type PostKind, PROFILE_PICS, USERS } from '../models/collections';
+import { COMMENTS, POST_KINDS, type PostKind, PROFILE_PICS, USERS } from '../models';
+import { signUpMember } from '../testing/members';
+import { connectCloud } from '../testing/test_cloud';
 import { AuthMethods } from './auth_methods';
 import { FireStoreMethods } from './firestore_methods';
 
@@ -64,12 +65,9 @@ function as<T>(member: Member | Cloud, fn: () => Promise<T>): Promise<T> {
 }
 
 async function signUp(email: string, username: string): Promise<Member> {
-  const cloud = client();
-  const result = await as(cloud, () => new AuthMethods().signUpUser(email, 'secret1', username));
-  expect(result).toBe('success');
-  const uid = cloud.accounts.currentUser?.uid;
-  if (!uid) throw new Error('not signed in after sign-up');
-  return { uid, email, cloud };
+  const member = await signUpMember(server.url, email, username);
+  clients.push(member.cloud);
+  return { uid: member.uid, email, cloud: recorded(member.cloud) };
 }
 
 async function read(member: Member, path: string): Promise<Fields | undefined> {

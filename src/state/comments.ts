@@ -10,7 +10,7 @@ import {
   subcollection,
   type Value,
 } from '../cloud';
-import { COMMENTS, POST_KINDS, type PostKind } from '../models/collections';
+import { COMMENTS, POST_KINDS, type PostKind } from '../models';
 import { useOnline } from './connection';
 import { type ReadState, useLive, useReadOnce } from './reads';
 

@@ -1,5 +1,5 @@
 import { collection, doc, getStore, orderBy, type QuerySnapshot, query, where } from '../cloud';
-import { POST_KINDS, type PostKind } from '../models/collections';
+import { POST_KINDS, type PostKind } from '../models';
 import { type ReadState, useLive, useReadOnce } from './reads';
 
 // Posts: the feeds and strips, a member's own posts, and the two writes a card makes itself.

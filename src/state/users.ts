@@ -8,7 +8,7 @@ import {
   query,
   where,
 } from '../cloud';
-import { POST_KINDS, USERS } from '../models/collections';
+import { POST_KINDS, USERS } from '../models';
 import { readUser } from '../services/member';
 import { type ReadState, useLive, useReadOnce } from './reads';
 

@@ -5,7 +5,7 @@ import { Box } from '@mui/material';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../cloud';
-import type { PostKind } from '../models/collections';
+import type { PostKind } from '../models';
 import { useFeedScrollElement } from './feed_scroll';
 import css from './feed_sections.module.css';
 import { authorOf, type PostView } from './post_view';

@@ -2,7 +2,7 @@
 import { Box, Typography, useTheme } from '@mui/material';
 import { memo, type ReactNode, useState } from 'react';
 import { getAccounts, type QueryDocumentSnapshot, type QuerySnapshot } from '../cloud';
-import type { PostKind } from '../models/collections';
+import type { PostKind } from '../models';
 import { usePostFeed } from '../state/posts';
 import type { ReadState } from '../state/reads';
 import { type SkeletonFill, shimerloadingeffect } from '../widget/shimmer';

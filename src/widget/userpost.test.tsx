@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { routes } from '../navigation';
-import { photoBytes, renderAt, startKit, type TestMember } from '../pages/profile_test_kit';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { photoBytes, renderAt, startKit, type TestMember } from '../testing/screen_kit';
 
 let kit: Awaited<ReturnType<typeof startKit>>;
 let ama: TestMember;
@@ -10,8 +10,8 @@ let kofi: TestMember;
 
 beforeAll(async () => {
   kit = await startKit();
-  ama = await kit.member('ama@example.com', 'Ama');
-  kofi = await kit.member('kofi@example.com', 'Kofi');
+  ama = await kit.member('ama.tiles@example.com', 'Ama');
+  kofi = await kit.member('kofi.tiles@example.com', 'Kofi');
   const photo = photoBytes();
   // Ama has two wishes, one blog and one meme post; Kofi one post of every kind Ama has, and a swag post.
   const posts = (m: TestMember, calls: ((s: FireStoreMethods) => Promise<string>)[]) =>

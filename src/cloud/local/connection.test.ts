@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MemoryStorage } from '../../../server/testing/test_cloud';
 import { startTestServer, type TestServer } from '../../../server/testing/test_server';
+import { MemoryStorage } from '../../testing/test_cloud';
 import { arrayUnion, CloudError, collection, doc, errorText, type QuerySnapshot } from '../index';
 import { createLocalCloud, type LocalCloud } from './index';
 import type { WebSocketConstructor } from './session_types';

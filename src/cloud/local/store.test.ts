@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { connectCloud } from '../../../server/testing/test_cloud';
 import { startTestServer, type TestServer } from '../../../server/testing/test_server';
+import { connectCloud } from '../../testing/test_cloud';
 import {
   arrayRemove,
   arrayUnion,

@@ -1,5 +1,5 @@
 import type { WireChange, WireQuery, WireWrite } from '../../../protocol/messages';
-import { decodeFields, encodeFields, encodeValue, type WireFields } from '../../../protocol/values';
+import type { WireFields } from '../../../protocol/values';
 import { asQuery, doc } from '../refs';
 import {
   CloudError,
@@ -19,6 +19,7 @@ import {
 import type { SessionSource, WebSocketConstructor } from './session_types';
 import { type ChannelOptions, DEFAULT_CHANNEL_OPTIONS, type LiveHandle, StoreChannel } from './store_channel';
 import { documentSnapshot, LiveResult, queryDocument, querySnapshot } from './store_snapshots';
+import { decodeFields, encodeFields, encodeValue } from './values';
 
 // The document store of the embedded server, over its WebSocket protocol.
 

@@ -1,5 +1,4 @@
 import type { WireDoc, WireDocChange } from '../../../protocol/messages';
-import { decodeFields } from '../../../protocol/values';
 import { doc } from '../refs';
 import type {
   DocumentRef,
@@ -9,6 +8,7 @@ import type {
   QuerySnapshot,
   Value,
 } from '../types';
+import { decodeFields } from './values';
 
 // Snapshots as screens see them, and the local copy of a live result that change sets update.
 

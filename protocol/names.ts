@@ -1,4 +1,5 @@
-// Every collection, photo folder and report collection name, spelled once.
+// Every collection, photo folder, report collection and stored key, spelled once; the app, the
+// server rules and the photo store all read them from here.
 
 export const USERS = 'users';
 export const PROFILE_PICS = 'profilePics';

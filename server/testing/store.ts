@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { WireWrite } from '../../protocol/messages';
 import type { WireFields } from '../../protocol/values';
 import { type Db, openDatabase } from '../db';
-import { createStore } from './index';
-import type { Auth, Store } from './types';
+import { createStore, storeInternals } from '../store/index';
+import type { Auth, Store } from '../store/types';
 
 // Fixtures for tests that drive the store directly, without HTTP.
 
@@ -32,6 +32,13 @@ export function openTestStore(): TestStore {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Number of distinct live evaluations the store keeps. */
+export function liveQueryCount(store: Store): number {
+  const inside = storeInternals(store);
+  if (!inside) throw new Error('not a store made by createStore');
+  return inside.liveQueryCount();
 }
 
 export const as = (uid: string): Auth => ({ uid, email: `${uid}@example.com` });

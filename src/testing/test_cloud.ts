@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
-import { createLocalCloud, type LocalCloud } from '../../src/cloud/local/index';
-import type { TokenStorage, WebSocketConstructor } from '../../src/cloud/local/session_types';
+import { createLocalCloud, type LocalCloud } from '../cloud/local/index';
+import type { TokenStorage, WebSocketConstructor } from '../cloud/local/session_types';
 
 export class MemoryStorage implements TokenStorage {
   private readonly map = new Map<string, string>();
