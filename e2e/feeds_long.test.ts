@@ -2,7 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POST_KINDS } from '../protocol/names';
 import { doc, type Fields } from '../src/cloud';
-import { seedManyWishes, wish } from './feeds_seed';
+import { FireStoreMethods } from '../src/services/firestore_methods';
+import { photos, seedManyPosts, seedManyWishes, wish } from './feeds_seed';
 import {
   type App,
   launchBrowser,
@@ -88,6 +89,9 @@ beforeAll(async () => {
   alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
   bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
   posts = await seedManyWishes(alma, POSTS);
+  await seedManyPosts(alma, 'swag', POSTS, 'swag', (d) =>
+    new FireStoreMethods().uploadSwagPost(d, 'five', photos[1]),
+  );
   phone = await newPhone(browser, app);
   await signInPhone(phone, bo);
   await wishCard(phone, 0).waitFor({ timeout: 30_000 });
@@ -176,6 +180,22 @@ describe(`a wishes feed of ${POSTS} posts`, () => {
     await scrollTo(phone, 5000);
     const near = (await rows(phone)).map((r) => r.wish);
     expect(near.slice(near.indexOf(9), near.indexOf(9) + 2)).toEqual([9, 11]);
+  });
+
+  it('makes only the strip tiles near the screen, and reaches the last one by scrolling sideways', async () => {
+    const strip = phone.getByTestId('feed-strip');
+    const tiles = () => strip.getByRole('article').allTextContents();
+    expect((await tiles()).length).toBeLessThanOrEqual(MOST_CARDS);
+    expect((await tiles())[0]).toMatch(/swag 0(?!\d)/);
+    await strip.evaluate(async (el) => {
+      for (let i = 0; i < 4; i++) {
+        el.scrollLeft = el.scrollWidth;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    });
+    const end = await tiles();
+    expect(end.length).toBeLessThanOrEqual(MOST_CARDS);
+    expect(end.at(-1)).toMatch(new RegExp(`swag ${POSTS - 1}(?!\\d)`));
   });
 
   it('shows the same cards at the same places after its page was hidden and shown again', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { v1 } from 'uuid';
-import { POST_KINDS } from '../protocol/names';
+import { POST_KINDS, type PostKind } from '../protocol/names';
 import { collection, doc, type Fields } from '../src/cloud';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { repoRoot } from './harness/build';
@@ -103,26 +103,37 @@ export async function openTab(phone: Page, label: string): Promise<void> {
 }
 
 /**
- * `count` wishes posts of `m`, oldest first, described "wish 0" … : one published through the
- * service, the others copies of it with their own ids and times, written side by side.
+ * `count` posts of `kind` by `m`, oldest first, described "<word> 0" … : the first published through
+ * `publish`, the others copies of it with their own ids and times, written side by side.
  */
-export async function seedManyWishes(m: Member, count: number, parallel = 200): Promise<Fields[]> {
-  await wish(m, 'wish 0');
+export async function seedManyPosts(
+  m: Member,
+  kind: PostKind,
+  count: number,
+  word: string,
+  publish: (description: string) => Promise<string>,
+  parallel = 200,
+): Promise<Fields[]> {
+  const { collection: name, idField } = POST_KINDS[kind];
+  ok(await m.run(() => publish(`${word} 0`)), `a ${kind} post`);
   const store = m.cloud.store;
-  const first = (await store.getDocs(collection(POST_KINDS.wish.collection))).docs[0].data();
+  const first = (await store.getDocs(collection(name))).docs[0].data();
   const base = Date.now();
   const copies: Fields[] = Array.from({ length: count - 1 }, (_, i) => ({
     ...first,
-    description: `wish ${i + 1}`,
-    postId: v1(),
+    description: `${word} ${i + 1}`,
+    [idField]: v1(),
     datePublished: new Date(base + i + 1),
   }));
   for (let i = 0; i < copies.length; i += parallel) {
     await Promise.all(
-      copies
-        .slice(i, i + parallel)
-        .map((fields) => store.setDoc(doc(POST_KINDS.wish.collection, String(fields.postId)), fields)),
+      copies.slice(i, i + parallel).map((fields) => store.setDoc(doc(name, String(fields[idField])), fields)),
     );
   }
   return [first, ...copies];
+}
+
+/** `count` wishes posts of `m`, described "wish 0" … (see `seedManyPosts`). */
+export function seedManyWishes(m: Member, count: number): Promise<Fields[]> {
+  return seedManyPosts(m, 'wish', count, 'wish', (d) => new FireStoreMethods().uploadPost(d, photos[0]));
 }

@@ -66,10 +66,14 @@ const ListItem = memo(function ListItem({
 type ListVirtualizer = Virtualizer<HTMLElement, HTMLDivElement>;
 
 /**
- * A row keeps the size it last had while its page is hidden (kept under a pushed page), so the
- * layout is the same when the page shows again.
+ * A row (or tile) keeps the size it last had while its page is hidden (kept under a pushed page),
+ * so the layout is the same when the page shows again.
  */
-function measureShown(row: HTMLDivElement, entry: ResizeObserverEntry | undefined, list: ListVirtualizer) {
+export function measureShown(
+  row: HTMLDivElement,
+  entry: ResizeObserverEntry | undefined,
+  list: ListVirtualizer,
+) {
   const size = measureElement(row, entry, list);
   if (size > 0) return size;
   const key = list.options.getItemKey(list.indexFromElement(row));

@@ -1,6 +1,6 @@
 // The building blocks of the four feed pages: the scrolling frame, headings, strips and lists.
 import { Box, Typography, useTheme } from '@mui/material';
-import { memo, type ReactNode, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { getAccounts, type QueryDocumentSnapshot, type QuerySnapshot } from '../cloud';
 import type { PostKind } from '../models';
 import { usePostFeed } from '../state/posts';
@@ -8,8 +8,8 @@ import type { ReadState } from '../state/reads';
 import { type SkeletonFill, shimerloadingeffect } from '../widget/shimmer';
 import { WindowedCards } from './feed_list';
 import { FeedScrollContext } from './feed_scroll';
-import css from './feed_sections.module.css';
-import { authorOf, type PostView } from './post_view';
+import type { PostView } from './post_view';
+import { WindowedTiles } from './strip_tiles';
 
 export type { PostView } from './post_view';
 
@@ -74,22 +74,6 @@ function NoData({ email }: { email: string }): React.JSX.Element {
   );
 }
 
-// A live result keeps the snapshot of every unchanged document, so only a post that changed is
-// drawn again; the others keep their tiles and cards untouched.
-const StripItem = memo(function StripItem({
-  snap,
-  Tile,
-}: {
-  snap: QueryDocumentSnapshot;
-  Tile: PostView;
-}): React.JSX.Element {
-  return (
-    <div className={css.stripItem}>
-      <Tile uid={authorOf(snap)} postData={snap.data()} />
-    </div>
-  );
-});
-
 /** Shimmer until the first result, the "hi" text without data, otherwise one view per document. */
 function SectionBody({
   state,
@@ -124,10 +108,12 @@ export function FeedStrip({
   email: string;
 }): React.JSX.Element {
   const state = usePostFeed(kind);
+  const [strip, setStrip] = useState<HTMLElement | null>(null);
   return (
     <Box>
       <HeadingRow text={heading} />
       <Box
+        ref={setStrip}
         role="group"
         aria-label={heading.trim()}
         data-testid="feed-strip"
@@ -142,7 +128,7 @@ export function FeedStrip({
         }}
       >
         <SectionBody state={state} fill={fill} email={email}>
-          {(docs) => docs.map((d) => <StripItem key={d.id} snap={d} Tile={Tile} />)}
+          {(docs) => <WindowedTiles docs={docs} Tile={Tile} scroller={strip} />}
         </SectionBody>
       </Box>
       <SectionLine />
