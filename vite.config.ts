@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const backend = process.env.VITE_BACKEND || 'http://127.0.0.1:8080';
@@ -9,6 +10,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
+      // The worker is registered after the page has rendered, never ahead of the app's own script.
+      injectRegister: 'script-defer',
       includeAssets: ['asset/*.png', 'icons/*.png', 'board/*.png', 'placeholder.png'],
       manifest: {
         name: 'Vornakreel',
@@ -42,6 +45,13 @@ export default defineConfig({
           },
         ],
       },
+    }),
+    // Brotli and gzip copies beside every text asset, served as they are (no compressing per request).
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|css|js|mjs|json|webmanifest|svg|txt)$/,
+      threshold: 1024,
+      logLevel: 'silent',
     }),
   ],
   server: {

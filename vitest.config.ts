@@ -32,6 +32,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          setupFiles: ['e2e/harness/policy_check.ts'],
           globalSetup: ['e2e/harness/build_setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,

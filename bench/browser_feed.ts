@@ -72,7 +72,11 @@ interface Figures {
 }
 
 async function measure(browser: Browser, appDir: string): Promise<Figures> {
-  const app = await startApp(appDir);
+  // One account writes the whole feed at once: far past the write quotas of a member.
+  const app = await startApp(appDir, {
+    writeDocsPerMinute: 100_000_000,
+    writeBytesPerMinute: 100_000_000_000,
+  });
   try {
     const member = await seedMember(app, {
       name: 'bench',

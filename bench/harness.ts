@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { ClientCommand } from './protocol';
 
@@ -36,6 +37,21 @@ export async function signUp(url: string, name: string): Promise<Account> {
   if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
   const body = (await res.json()) as { token: string; account: { uid: string } };
   return { uid: body.account.uid, token: body.token, email, name };
+}
+
+const photo = fs.readFileSync(path.join(import.meta.dirname, '../e2e/fixtures/photo.png'));
+
+/** Uploads a small photo for the account and gives its address, as posts store it. */
+export async function uploadPhoto(url: string, a: Account, name: string): Promise<string> {
+  const filePath = `posts/${a.uid}/${name}`;
+  const res = await fetch(`${url}/api/files?path=${encodeURIComponent(filePath)}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/octet-stream' },
+    body: photo,
+  });
+  if (!res.ok) throw new Error(`upload failed: ${res.status} ${await res.text()}`);
+  const { location } = (await res.json()) as { location: string };
+  return `${url}${location}`;
 }
 
 /** Load-generator processes running bench/clients.ts, with a request/answer call over IPC. */

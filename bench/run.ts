@@ -18,7 +18,7 @@ import {
 } from '../src/cloud/index';
 import type { WebSocketConstructor } from '../src/cloud/local/session_types';
 import { LocalStore } from '../src/cloud/local/store';
-import { type Account, clientProcesses, percentile, signUp, sleep, until } from './harness';
+import { type Account, clientProcesses, percentile, signUp, sleep, until, uploadPhoto } from './harness';
 import type { SeqReport } from './protocol';
 
 const CONNECTIONS = 1000;
@@ -32,12 +32,42 @@ function line(text: string): void {
   report.push(text);
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-'));
 const only = new Set(process.argv.slice(2));
 const runs = (part: string) => only.size === 0 || only.has(part);
+
+// The browser figures, each with its own server and Chromium, when a browser is at hand.
+async function browserParts(): Promise<void> {
+  if (runs('browser')) {
+    try {
+      const { benchBrowserFeed } = await import('./browser_feed');
+      await benchBrowserFeed();
+    } catch (error) {
+      console.log(`browser feed figure skipped: ${String(error)}`);
+    }
+  }
+  if (runs('phone')) {
+    try {
+      const { benchPhone } = await import('./phone');
+      await benchPhone();
+    } catch (error) {
+      console.log(`phone figures skipped: ${String(error)}`);
+    }
+  }
+}
+
+// Asked for browser figures only: the store under load is not started at all.
+const BROWSER_PARTS = ['browser', 'phone'];
+if (only.size > 0 && [...only].every((part) => BROWSER_PARTS.includes(part))) {
+  await browserParts();
+  process.exit(0);
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-'));
 // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there.
 const profileDir = process.env.BENCH_SERVER_PROFILE;
+// The bench writes far faster from one account than any member does: past the write quotas.
 const server = await startChildServer(dataDir, {
+  env: { WRITE_DOCS_PER_MINUTE: '100000000', WRITE_BYTES_PER_MINUTE: '100000000000' },
   nodeArgs: profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [],
 });
 const pid = server.process.pid!;
@@ -65,6 +95,7 @@ const accounts: Account[] = await Promise.all(
   Array.from({ length: ACCOUNTS }, (_, i) => signUp(server.url, `bench${i}`)),
 );
 const stores = accounts.map(storeFor);
+const photos = await Promise.all(accounts.map((a) => uploadPhoto(server.url, a, 'bench')));
 await Promise.all(
   accounts.map((a, i) =>
     stores[i].setDoc(doc('users', a.uid), {
@@ -144,13 +175,14 @@ if (runs('a')) {
   const acks: Promise<void>[] = [];
   const total = 500;
   const start = now();
+  const aBase = Date.now();
   for (let i = 0; i < total; i++) {
     const due = start + i * 10;
     while (now() < due) await sleep(Math.max(0, due - now() - 1));
     const id = `a${String(i).padStart(6, '0')}`;
     const t = now();
     sentAt.set(id, t);
-    const fields = post(accounts[0], 'textpostId', id, 1_700_000_000_000 + i, {
+    const fields = post(accounts[0], 'textpostId', id, aBase + i, {
       description: 'x'.repeat(850),
     });
     acks.push(writer.setDoc(doc('vorna posts', id), fields).then(() => void ackMs.push(now() - t)));
@@ -180,7 +212,7 @@ if (runs('a')) {
 
 // (b) sustained likes (arrayUnion / arrayRemove) on 100 posts with 1,000 live queries attached.
 if (runs('b')) {
-  const base = 1_700_100_000_000;
+  const base = Date.now();
   const postIds: string[] = [];
   const authorOf = new Map<string, string>();
   await Promise.all(
@@ -190,7 +222,7 @@ if (runs('b')) {
         const id = `b-${k}-${j}`;
         postIds.push(id);
         authorOf.set(id, a.uid);
-        const extra = { description: '🙂🙂', email: a.email, postUrl: 'http://example.com/p.png' };
+        const extra = { description: '🙂🙂', email: a.email, postUrl: photos[k] };
         batch.set(doc('contain posts', id), post(a, 'containpostId', id, base + k * 5 + j, extra));
       }
       return batch.commit();
@@ -258,6 +290,7 @@ if (runs('b')) {
 // (c) first result of a live query over 10,000 posts ordered by datePublished.
 if (runs('c')) {
   const a = accounts[0];
+  const cBase = Date.now();
   for (let b = 0; b < 20; b++) {
     const batch = stores[0].batch();
     for (let j = 0; j < 500; j++) {
@@ -266,9 +299,9 @@ if (runs('c')) {
       const extra = {
         description: `wish number ${i}`,
         email: a.email,
-        postUrl: `http://example.com/p/${i}.png`,
+        postUrl: photos[0],
       };
-      batch.set(doc('posts', id), post(a, 'postId', id, 1_700_200_000_000 + ((i * 7919) % 10_000), extra));
+      batch.set(doc('posts', id), post(a, 'postId', id, cBase + ((i * 7919) % 10_000), extra));
     }
     await batch.commit();
   }
@@ -306,6 +339,7 @@ if (runs('e')) {
   const acks: Promise<void>[] = [];
   let written = 0;
   const start = now();
+  const eBase = Date.now();
   let cut = false;
   while (now() - start < 4000) {
     const due = Math.floor((now() - start) / 2);
@@ -318,12 +352,7 @@ if (runs('e')) {
         link: 'http://example.com',
         description: `request ${written}`,
       };
-      acks.push(
-        writer.setDoc(
-          doc('vorna search', id),
-          post(a, 'searchPostId', id, 1_700_300_000_000 + written, extra),
-        ),
-      );
+      acks.push(writer.setDoc(doc('vorna search', id), post(a, 'searchPostId', id, eBase + written, extra)));
     }
     if (!cut && now() - start > 1000) {
       cut = true;
@@ -358,12 +387,4 @@ await server.exited;
 fs.rmSync(dataDir, { recursive: true, force: true });
 fs.writeFileSync(path.join(os.tmpdir(), 'vornakreel-bench.txt'), `${report.join('\n')}\n`);
 
-// The browser figure (its own server and Chromium), when a browser is at hand.
-if (runs('browser')) {
-  try {
-    const { benchBrowserFeed } = await import('./browser_feed');
-    await benchBrowserFeed();
-  } catch (error) {
-    console.log(`browser feed figure skipped: ${String(error)}`);
-  }
-}
+await browserParts();

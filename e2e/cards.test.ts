@@ -139,6 +139,8 @@ describe('cards in the browser', () => {
     await phone.goBack();
     await card(phone, short).getByRole('img', { name: 'Wish' }).tap();
     await phone.waitForURL(/\/view\/wish\?url=/);
+    // The viewer's code arrives on first use: wait for its page, then for its photo.
+    await phone.locator('header').waitFor();
     await loaded();
     await shot(phone, 'cards-viewer-dark');
     const background = await phone.evaluate(

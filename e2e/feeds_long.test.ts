@@ -84,7 +84,8 @@ async function topRow(p: Page): Promise<Row> {
 }
 
 beforeAll(async () => {
-  app = await startApp();
+  // One member writes the whole feed at once: far past the write quotas of a member.
+  app = await startApp(undefined, { writeDocsPerMinute: 100_000_000, writeBytesPerMinute: 100_000_000_000 });
   browser = await launchBrowser();
   alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
   bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });

@@ -4,8 +4,7 @@ import { LIMITS, type WireFields, type WireValue, wireFieldsError, wireValueErro
 // The store protocol over one WebSocket at /ws, JSON text frames. The client offers the
 // subprotocols [PROTOCOL, 'bearer.<token>']; the server answers with PROTOCOL only.
 
-export const PROTOCOL = 'vk1';
-export const BEARER_PREFIX = 'bearer.';
+export { BEARER_PREFIX, PROTOCOL } from './handshake';
 
 /** Close codes the server uses besides the standard ones. */
 export const CLOSE = {

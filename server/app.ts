@@ -2,12 +2,16 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts/index';
 import { openDatabase } from './db';
+import { photoToken, serverHosts } from './files/addresses';
 import { createFiles } from './files/index';
 import { registerAccountRoutes } from './http/account_routes';
 import { registerConfigRoutes } from './http/config_routes';
 import { registerFileRoutes } from './http/file_routes';
+import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { registerStoreSocket } from './http/store_socket';
+import { logStream, requestLogSerializers } from './log_stream';
+import { WriteQuotas } from './quotas';
 import type { Settings } from './settings';
 import { createStore } from './store/index';
 
@@ -22,9 +26,9 @@ export interface RunningServer {
 /** Builds the whole backend on one database and starts listening. */
 export async function startServer(
   settings: Settings,
-  options: { logger?: boolean } = {},
+  options: { logger?: boolean; logTo?: { write(line: string): void } } = {},
 ): Promise<RunningServer> {
-  const db = openDatabase(settings.dataDir);
+  const db = openDatabase(settings.dataDir, { allowEmpty: settings.allowEmptyDatabase });
   const https =
     settings.tlsCert && settings.tlsKey
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
@@ -39,16 +43,31 @@ export async function startServer(
             'req.headers["sec-websocket-protocol"]',
             'req.headers.cookie',
           ],
+          serializers: requestLogSerializers,
+          stream: options.logTo ?? logStream(),
         }
       : false,
     bodyLimit: settings.maxUploadBytes + 64 * 1024,
+    trustProxy: settings.trustProxy as boolean | string,
     ...(https ? { https } : {}),
   }) as unknown as FastifyInstance;
 
   const accounts = createAccounts({ db, settings, log: app.log });
-  const files = createFiles({ db, settings });
-  const store = createStore({ db, log: app.log });
+  const quotas = new WriteQuotas({
+    docsPerMinute: settings.writeDocsPerMinute,
+    bytesPerMinute: settings.writeBytesPerMinute,
+  });
+  const files = createFiles({ db, settings, quotas });
+  // Filled once the port is known: the addresses photo addresses may name.
+  const hosts = new Set<string>();
+  const store = createStore({
+    db,
+    log: app.log,
+    photoOwner: (address) => files.ownerOf(photoToken(address, hosts)),
+    quotas,
+  });
 
+  registerSecurityHeaders(app, settings);
   app.get('/healthz', async () => ({ ok: true }));
   const appBuilt = Boolean(settings.appDir && fs.existsSync(`${settings.appDir}/index.html`));
   await registerAccountRoutes(app, accounts, { resetPage: !appBuilt });
@@ -67,6 +86,7 @@ export async function startServer(
   await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  for (const host of serverHosts(settings, port)) hosts.add(host);
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   return {
     app,

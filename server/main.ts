@@ -1,8 +1,19 @@
-import { startServer } from './app';
+import { type RunningServer, startServer } from './app';
+import { StartupError } from './db';
 import { readSettings } from './settings';
 
 const settings = readSettings();
-const server = await startServer(settings, { logger: true });
+let server: RunningServer;
+try {
+  server = await startServer(settings, { logger: true });
+} catch (error) {
+  console.error(
+    error instanceof StartupError
+      ? `Vornakreel did not start: ${error.message}`
+      : `Vornakreel did not start: ${(error as Error).stack ?? String(error)}`,
+  );
+  process.exit(1);
+}
 server.app.log.info(`Vornakreel is serving ${settings.publicUrl} (data in ${settings.dataDir})`);
 // A parent that started us with PORT=0 learns the port we got.
 process.send?.({ listening: server.url });

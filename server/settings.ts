@@ -16,6 +16,25 @@ export interface Settings {
   tlsKey: string | null;
   /** Folder of the built app; absent in tests that need no pages. */
   appDir: string | null;
+  /** Fastify's `trustProxy`: which proxies' X-Forwarded-For is believed for client addresses. */
+  trustProxy: boolean | number | string;
+  /** New accounts one client address may create per hour. */
+  signUpsPerHour: number;
+  /** Documents one member may write per minute (each op of a batch counts). */
+  writeDocsPerMinute: number;
+  /** Bytes (documents and photos) one member may write per minute. */
+  writeBytesPerMinute: number;
+  /** Start on an empty database although the data folder shows earlier use. */
+  allowEmptyDatabase: boolean;
+}
+
+/** "true", a hop count, or a list of proxy addresses/ranges; empty or "false" trusts none. */
+function trustProxy(value: string | undefined): boolean | number | string {
+  const v = (value ?? '').trim();
+  if (v === '' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -47,5 +66,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsCert: env.TLS_CERT || null,
     tlsKey: env.TLS_KEY || null,
     appDir: path.resolve(env.APP_DIR || './dist'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    signUpsPerHour: int(env.SIGN_UPS_PER_HOUR, 20, 'SIGN_UPS_PER_HOUR'),
+    writeDocsPerMinute: int(env.WRITE_DOCS_PER_MINUTE, 600, 'WRITE_DOCS_PER_MINUTE'),
+    writeBytesPerMinute: int(env.WRITE_BYTES_PER_MINUTE, 64 * 1024 * 1024, 'WRITE_BYTES_PER_MINUTE'),
+    allowEmptyDatabase: env.ALLOW_EMPTY_DATABASE === 'true',
   };
 }

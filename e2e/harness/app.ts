@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { inject } from 'vitest';
+import type { Settings } from '../../server/settings';
 import { startTestServer } from '../../server/testing/test_server';
 import './build_setup';
 
@@ -67,8 +68,11 @@ async function readOutbox(dataDir: string): Promise<Mail[]> {
  * A real server on a free port with a temporary data folder, serving the built app: the run's one
  * build under Vitest, or `appDir` when given.
  */
-export async function startApp(appDir: string = inject('appDir')): Promise<App> {
-  const server = await startTestServer({ appDir });
+export async function startApp(
+  appDir: string = inject('appDir'),
+  settings: Partial<Settings> = {},
+): Promise<App> {
+  const server = await startTestServer({ ...settings, appDir });
   const closing: (() => void | Promise<void>)[] = [];
   return {
     get url() {

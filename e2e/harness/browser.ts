@@ -41,6 +41,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** What the server's Content-Security-Policy refused on any phone; every journey expects none. */
+export const policyViolations: string[] = [];
+
 export interface PhoneOptions {
   /** Logical pixels; 412 unless told. */
   width?: number;
@@ -67,6 +70,9 @@ export async function newPhone(browser: Browser, app: App, options: PhoneOptions
   context.setDefaultTimeout(15_000);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  page.on('console', (message) => {
+    if (/Content Security Policy/.test(message.text())) policyViolations.push(message.text());
+  });
   return page;
 }
 

@@ -16,8 +16,10 @@ export interface Build {
  */
 export function buildApp(): Build {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-app-'));
+  // Under the test runner NODE_ENV is "test", which would build React's development bundle.
   execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir'], {
     cwd: repoRoot,
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };

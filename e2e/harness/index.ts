@@ -1,6 +1,6 @@
 // Browser test harness: a real server serving the built app, headless Chromium phones, seeded members.
 export { type App, type Mail, startApp } from './app';
-export { launchBrowser, newPhone, type PhoneOptions, shot } from './browser';
+export { launchBrowser, newPhone, type PhoneOptions, policyViolations, shot } from './browser';
 export { type Build, buildApp } from './build';
 export {
   type Member,

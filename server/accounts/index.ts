@@ -1,13 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
-import { ApiError } from '../http/api_errors';
+import { ServiceError } from '../errors';
 import type { Settings } from '../settings';
 import { createMailer, type Mailer } from './mail';
 import { PasswordReset } from './reset';
 import { createAccountTables } from './schema';
 import { hashPassword, newToken, newUid, verifyPassword } from './secrets';
 import { Sessions } from './sessions';
-import { type Clock, Lockouts, RateLimiter, waitText } from './throttle';
+import { type Clock, KnownClients, Lockouts, Pacer, RateLimiter, waitText } from './throttle';
 import type { AccountsAccess, SessionInfo } from './types';
 import { Users } from './users';
 import { checkEmail, checkNewPassword, emailKey } from './validation';
@@ -26,7 +26,7 @@ export interface SignedIn {
 
 /** The account service: the routes call these; the rest of the server sees only AccountsAccess. */
 export interface Accounts extends AccountsAccess {
-  signUp(email: string, password: string): Promise<SignedIn>;
+  signUp(email: string, password: string, client: string): Promise<SignedIn>;
   signIn(email: string, password: string, client: string): Promise<SignedIn>;
   /** Ends the session of the token; unknown tokens are ignored. */
   signOut(token: string): void;
@@ -44,27 +44,39 @@ export interface AccountsOptions {
   log: FastifyBaseLogger;
   /** Replaces the clock (tests of lockouts). */
   now?: Clock;
+  /** Replaces waiting (tests of the slowdowns, with their own clock). */
+  sleep?: (ms: number) => Promise<void>;
   mailer?: Mailer;
 }
 
 const WINDOW_MS = 15 * 60_000;
-export const SIGN_IN_FAILURES_PER_CLIENT = 30;
+/** Past this many failures on one address (from any client), unknown clients are slowed. */
+export const ACCOUNT_FAILURES_BEFORE_SLOWDOWN = 20;
+export const ACCOUNT_PACE_MS = 5000;
+/** Past this many failures from one client (on any address), its attempts on addresses it never signed in to are slowed. */
+export const CLIENT_FAILURES_BEFORE_SLOWDOWN = 30;
+export const CLIENT_PACE_MS = 1000;
+/** A slowed attempt waits at most this long for its turn; beyond it, it is refused. */
+const MAX_PACE_WAIT_MS = 15_000;
+const SIGN_UP_WINDOW_MS = 60 * 60_000;
 
 export const INVALID_CREDENTIAL = 'The e-mail address or password is incorrect.';
 
-function emailInUse(): ApiError {
-  return new ApiError(
-    409,
-    'email-already-in-use',
-    'The e-mail address is already in use by another account.',
+function emailInUse(): ServiceError {
+  return new ServiceError('email-already-in-use', 'The e-mail address is already in use by another account.');
+}
+
+function tooManyFailures(ms: number): ServiceError {
+  return new ServiceError(
+    'too-many-requests',
+    `Too many failed sign-in attempts for this address. Try again in ${waitText(ms)}, or reset your password.`,
   );
 }
 
-function tooManyFailures(ms: number, what: string): ApiError {
-  return new ApiError(
-    429,
+function tooBusy(): ServiceError {
+  return new ServiceError(
     'too-many-requests',
-    `Too many failed sign-in attempts ${what}. Try again in ${waitText(ms)}, or reset your password.`,
+    `Too many sign-in attempts just now. Try again in ${waitText(MAX_PACE_WAIT_MS)}.`,
   );
 }
 
@@ -73,21 +85,32 @@ export function createAccounts({
   settings,
   log,
   now = () => Date.now(),
+  sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   mailer,
 }: AccountsOptions): Accounts {
   createAccountTables(db);
   const users = new Users(db);
   const sessions = new Sessions(db, now);
   const lockouts = new Lockouts(db, now);
-  const failuresPerClient = new RateLimiter(SIGN_IN_FAILURES_PER_CLIENT, WINDOW_MS, now);
+  const known = new KnownClients(db, now);
+  const failuresPerAccount = new RateLimiter(ACCOUNT_FAILURES_BEFORE_SLOWDOWN, WINDOW_MS, now);
+  const failuresPerClient = new RateLimiter(CLIENT_FAILURES_BEFORE_SLOWDOWN, WINDOW_MS, now);
+  const accountPace = new Pacer(ACCOUNT_PACE_MS, MAX_PACE_WAIT_MS, now);
+  const clientPace = new Pacer(CLIENT_PACE_MS, MAX_PACE_WAIT_MS, now);
+  const signUpsPerClient = new RateLimiter(settings.signUpsPerHour, SIGN_UP_WINDOW_MS, now);
   const mail = mailer ?? createMailer(settings);
   const reset = new PasswordReset({ db, users, sessions, lockouts, mailer: mail, settings, log, now });
   const revokedListeners = new Set<(sessionId: string) => void>();
   // Unknown addresses are checked against this, so they take as long as known ones.
   const dummyHash = hashPassword(newToken());
   const sweeper = setInterval(() => {
+    failuresPerAccount.sweep();
     failuresPerClient.sweep();
+    accountPace.sweep();
+    clientPace.sweep();
+    signUpsPerClient.sweep();
     lockouts.sweep();
+    known.sweep();
     reset.sweep();
   }, 60_000);
   sweeper.unref();
@@ -111,11 +134,17 @@ export function createAccounts({
   }
 
   return {
-    async signUp(email, password) {
+    async signUp(email, password, client) {
       checkEmail(email);
       checkNewPassword(password);
       const key = emailKey(email);
       if (users.findByKey(key)) throw emailInUse();
+      if (!signUpsPerClient.take(client)) {
+        throw new ServiceError(
+          'too-many-requests',
+          `Too many new accounts from here. Try again in ${waitText(signUpsPerClient.retryAfter(client))}.`,
+        );
+      }
       const uid = newUid();
       const passwordHash = await hashPassword(password);
       if (!users.insert({ uid, email, email_key: key, password_hash: passwordHash }, now()))
@@ -127,17 +156,29 @@ export function createAccounts({
     async signIn(email, password, client) {
       checkEmail(email);
       const key = emailKey(email);
-      const locked = lockouts.lockedFor(key);
-      if (locked > 0) throw tooManyFailures(locked, 'for this address');
-      if (!failuresPerClient.take(client)) {
-        throw tooManyFailures(failuresPerClient.retryAfter(client), 'from this network');
+      const locked = lockouts.lockedFor(key, client);
+      if (locked > 0) throw tooManyFailures(locked);
+      // A client that signed in to this address before is never slowed by anyone else's failures.
+      if (!known.knows(key, client)) {
+        const turns: Array<number | null> = [];
+        if (failuresPerAccount.used(key) >= ACCOUNT_FAILURES_BEFORE_SLOWDOWN)
+          turns.push(accountPace.reserve(key));
+        if (failuresPerClient.used(client) >= CLIENT_FAILURES_BEFORE_SLOWDOWN)
+          turns.push(clientPace.reserve(client));
+        if (turns.includes(null)) throw tooBusy();
+        const wait = Math.max(0, ...(turns as number[]));
+        if (wait > 0) await sleep(wait);
       }
-      lockouts.countAttempt(key);
+      lockouts.countAttempt(key, client);
+      failuresPerAccount.add(key);
+      failuresPerClient.add(client);
       const user = users.findByKey(key);
       const ok = await verifyPassword(user ? user.password_hash : await dummyHash, password);
-      if (!user || !ok) throw new ApiError(400, 'invalid-credential', INVALID_CREDENTIAL);
-      lockouts.clear(key);
+      if (!user || !ok) throw new ServiceError('invalid-credential', INVALID_CREDENTIAL);
+      lockouts.clear(key, client);
+      failuresPerAccount.give(key);
       failuresPerClient.give(client);
+      known.remember(key, client);
       return signedIn(user.uid, user.email);
     },
 

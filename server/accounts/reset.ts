@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
-import { ApiError } from '../http/api_errors';
+import { ServiceError } from '../errors';
 import type { Settings } from '../settings';
 import type { Mailer } from './mail';
 import { hashPassword, newToken, tokenHash } from './secrets';
@@ -73,16 +73,14 @@ export class PasswordReset {
     checkEmail(email);
     const key = emailKey(email);
     if (!this.perClient.take(client)) {
-      throw new ApiError(
-        429,
+      throw new ServiceError(
         'too-many-requests',
         `Too many reset requests from here. Try again in ${waitText(this.perClient.retryAfter(client))}.`,
       );
     }
     // Counted for every address, with an account or not, so the answer tells nothing.
     if (!this.perAddress.take(key)) {
-      throw new ApiError(
-        429,
+      throw new ServiceError(
         'too-many-requests',
         `Too many reset requests for this address. Try again in ${waitText(this.perAddress.retryAfter(key))}.`,
       );
@@ -108,21 +106,19 @@ export class PasswordReset {
     checkNewPassword(password);
     const row = token ? this.takeToken.get(tokenHash(token)) : undefined;
     if (!row) {
-      throw new ApiError(
-        400,
+      throw new ServiceError(
         'invalid-action-code',
         'This password reset link is not valid or has already been used.',
       );
     }
     if (row.expires_at <= this.deps.now()) {
-      throw new ApiError(
-        400,
+      throw new ServiceError(
         'expired-action-code',
         'This password reset link has expired. Ask for a new one.',
       );
     }
     const user = this.deps.users.findByUid(row.uid);
-    if (!user) throw new ApiError(400, 'invalid-action-code', 'This password reset link is not valid.');
+    if (!user) throw new ServiceError('invalid-action-code', 'This password reset link is not valid.');
     const hash = await hashPassword(password);
     const ended = this.finish(user.uid, hash, user.email_key);
     this.deps.log.info({ uid: user.uid }, 'password reset');

@@ -24,11 +24,21 @@ export function createAccountTables(db: Db): void {
       expires_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS account_reset_tokens_uid ON account_reset_tokens(uid);
-    CREATE TABLE IF NOT EXISTS account_lockouts (
-      email_key TEXT PRIMARY KEY,
+    CREATE TABLE IF NOT EXISTS sign_in_lockouts (
+      email_key TEXT NOT NULL,
+      client TEXT NOT NULL,
       failures INTEGER NOT NULL,
       last_failure_at INTEGER NOT NULL,
-      locked_until INTEGER NOT NULL
+      locked_until INTEGER NOT NULL,
+      PRIMARY KEY (email_key, client)
     );
+    CREATE TABLE IF NOT EXISTS sign_in_clients (
+      email_key TEXT NOT NULL,
+      client TEXT NOT NULL,
+      last_success_at INTEGER NOT NULL,
+      PRIMARY KEY (email_key, client)
+    );
+    -- Lockouts were once kept per address alone; those rows lock nobody any more.
+    DROP TABLE IF EXISTS account_lockouts;
   `);
 }

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../db';
 import { registerAccountRoutes } from '../http/account_routes';
+import { requestLogSerializers } from '../log_stream';
 import { readSettings } from '../settings';
 import { resetLinkIn, waitForOutbox } from '../testing/mail';
 import { type Accounts, createAccounts } from './index';
@@ -25,7 +26,11 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-accounts-'));
   db = openDatabase(dir);
   app = Fastify({
-    logger: { level: 'info', stream: { write: (line: string) => logLines.push(line) } },
+    logger: {
+      level: 'info',
+      serializers: requestLogSerializers,
+      stream: { write: (line: string) => logLines.push(line) },
+    },
   }) as unknown as FastifyInstance;
   accounts = createAccounts({
     db,
@@ -56,7 +61,7 @@ describe('the account service', () => {
   it('tells listeners of every session that ends, and no more', async () => {
     const ended: string[] = [];
     const stop = accounts.onSessionRevoked((id) => ended.push(id));
-    const a = await accounts.signUp('revoke@example.com', 'secret1');
+    const a = await accounts.signUp('revoke@example.com', 'secret1', 'test-client');
     const b = await accounts.signIn('revoke@example.com', 'secret1', '10.0.0.1');
     const idA = accounts.authenticate(a.token)?.sessionId;
     const idB = accounts.authenticate(b.token)?.sessionId;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db';
+import { isStorageFull } from '../errors';
 import { newToken, tokenHash } from './secrets';
 import type { Clock } from './throttle';
 import type { SessionInfo } from './types';
@@ -52,8 +53,14 @@ export class Sessions {
       this.deleteById.run(row.id);
       return null;
     }
-    if (row.expires_at - now < SESSION_LIFETIME_MS - RENEW_AFTER_MS)
-      this.renew.run(now + SESSION_LIFETIME_MS, row.id);
+    if (row.expires_at - now < SESSION_LIFETIME_MS - RENEW_AFTER_MS) {
+      try {
+        this.renew.run(now + SESSION_LIFETIME_MS, row.id);
+      } catch (error) {
+        // Renewal can wait for a later day; a signed-in member is not turned away over it.
+        if (!isStorageFull(error)) throw error;
+      }
+    }
     return { uid: row.uid, email: row.email, sessionId: row.id };
   }
 

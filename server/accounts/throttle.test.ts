@@ -8,7 +8,6 @@ import { connectCloud } from '../../src/testing/test_cloud';
 import { openDatabase } from '../db';
 import { resetLinkIn, waitForOutbox } from '../testing/mail';
 import { startTestServer, type TestServer } from '../testing/test_server';
-import { SIGN_IN_FAILURES_PER_CLIENT } from './index';
 import { createAccountTables } from './schema';
 import { Lockouts } from './throttle';
 
@@ -33,27 +32,29 @@ describe('Lockouts', () => {
   });
 
   it('locks after five failures, doubles the lock with each later failure, up to 15 minutes', () => {
-    const locks = [1, 2, 3, 4].map(() => lockouts.countAttempt('a@example.com'));
+    const locks = [1, 2, 3, 4].map(() => lockouts.countAttempt('a@example.com', 'c1'));
     expect(locks).toEqual([0, 0, 0, 0]);
     const grown: number[] = [];
     for (let i = 0; i < 8; i++) {
-      grown.push(lockouts.countAttempt('a@example.com'));
-      expect(lockouts.lockedFor('a@example.com')).toBe(grown[i]);
+      grown.push(lockouts.countAttempt('a@example.com', 'c1'));
+      expect(lockouts.lockedFor('a@example.com', 'c1')).toBe(grown[i]);
       now += grown[i];
     }
     expect(grown).toEqual([30, 60, 120, 240, 480, 900, 900, 900].map((s) => s * 1000));
-    lockouts.clear('a@example.com');
-    expect(lockouts.lockedFor('a@example.com')).toBe(0);
-    expect(lockouts.countAttempt('a@example.com')).toBe(0);
+    // Another client of the same address is not locked by these failures.
+    expect(lockouts.lockedFor('a@example.com', 'c2')).toBe(0);
+    lockouts.clear('a@example.com', 'c1');
+    expect(lockouts.lockedFor('a@example.com', 'c1')).toBe(0);
+    expect(lockouts.countAttempt('a@example.com', 'c1')).toBe(0);
   });
 
   it('forgets failures an hour old', () => {
-    for (let i = 0; i < 4; i++) lockouts.countAttempt('b@example.com');
+    for (let i = 0; i < 4; i++) lockouts.countAttempt('b@example.com', 'c1');
     now += 61 * 60_000;
-    expect(lockouts.countAttempt('b@example.com')).toBe(0);
+    expect(lockouts.countAttempt('b@example.com', 'c1')).toBe(0);
     now += 61 * 60_000;
     lockouts.sweep();
-    expect(db.prepare('SELECT count(*) AS n FROM account_lockouts').get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT count(*) AS n FROM sign_in_lockouts').get()).toEqual({ n: 0 });
   });
 });
 
@@ -113,22 +114,5 @@ describe('sign-in throttling on the server', () => {
     });
     expect(res.status).toBe(204);
     expect((await cloud.accounts.signIn(known, 'secret2')).email).toBe(known);
-  });
-
-  it('limits failed sign-ins from one client across addresses', async () => {
-    const fresh = await startTestServer();
-    const cloud = connectCloud(fresh.url);
-    try {
-      const attempts = Array.from({ length: SIGN_IN_FAILURES_PER_CLIENT }, (_, i) =>
-        failure(cloud.accounts.signIn(`spray${i}@example.com`, 'guess-1')),
-      );
-      for (const e of await Promise.all(attempts)) expect(e.code).toBe('invalid-credential');
-      const error = await failure(cloud.accounts.signIn('spray-last@example.com', 'guess-1'));
-      expect(error.code).toBe('too-many-requests');
-      expect(error.message).toMatch(/^Too many failed sign-in attempts from this network\. Try again in /);
-    } finally {
-      cloud.close();
-      await fresh.close();
-    }
   });
 });

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ApiError } from '../http/api_errors';
+import { ServiceError } from '../errors';
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 4096;
@@ -11,28 +11,26 @@ export const resetConfirmBody = z.object({ token: z.string().max(200), password:
 export function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
   const parsed = schema.safeParse(body);
   if (!parsed.success)
-    throw new ApiError(400, 'invalid-argument', 'The request is missing fields or has wrong ones.');
+    throw new ServiceError('invalid-argument', 'The request is missing fields or has wrong ones.');
   return parsed.data;
 }
 
 /** Something, an "@", something with a dot: the address must at least look like one. */
 export function checkEmail(email: string): void {
   if (email.length > 254 || !/^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email)) {
-    throw new ApiError(400, 'invalid-email', 'The e-mail address is badly formatted.');
+    throw new ServiceError('invalid-email', 'The e-mail address is badly formatted.');
   }
 }
 
 export function checkNewPassword(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH) {
-    throw new ApiError(
-      400,
+    throw new ServiceError(
       'weak-password',
       `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
     );
   }
   if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new ApiError(
-      400,
+    throw new ServiceError(
       'invalid-password',
       `The password must be at most ${MAX_PASSWORD_LENGTH} characters long.`,
     );

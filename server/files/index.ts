@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Db } from '../db';
-import { ApiError } from '../http/api_errors';
+import { isStorageFull, ServiceError, storageFull } from '../errors';
+import { QUOTA_MESSAGE, type WriteQuotas } from '../quotas';
 import type { Settings } from '../settings';
 import { parsePhotoPath } from './paths';
 import { createFileTables } from './schema';
@@ -39,22 +40,59 @@ export interface Files {
   downloadPath(filePath: string): string;
   /** The file a download token stands for, or null. */
   byToken(token: string): StoredFile | null;
+  /** The member who uploaded the file of a download token, or null. */
+  ownerOf(token: string | null): string | null;
 }
 
-export function tooLarge(maxBytes: number): ApiError {
+export function tooLarge(maxBytes: number): ServiceError {
   const mib = Math.round((maxBytes / (1024 * 1024)) * 10) / 10;
-  return new ApiError(
-    413,
+  return new ServiceError(
     'file-too-large',
     `The photo is larger than ${mib} MiB, the most the server takes.`,
   );
 }
 
 /** Photos on disk under DATA_DIR/files/ with generated names; what they are and where, in SQLite. */
-export function createFiles({ db, settings }: { db: Db; settings: Settings }): Files {
+/** Writes the file and forces it, then its name in the folder, to the disk. */
+async function writeDurably(dir: string, name: string, bytes: Buffer): Promise<void> {
+  const partial = path.join(dir, `${name}.part`);
+  try {
+    const handle = await fs.promises.open(partial, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(partial, path.join(dir, name));
+  } catch (error) {
+    await fs.promises.rm(partial, { force: true }).catch(() => {});
+    throw isStorageFull(error) ? storageFull() : error;
+  }
+  const folder = await fs.promises.open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+export function createFiles({
+  db,
+  settings,
+  quotas = null,
+}: {
+  db: Db;
+  settings: Settings;
+  quotas?: WriteQuotas | null;
+}): Files {
   createFileTables(db);
   const dir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(dir, { recursive: true });
+  // A crash in the middle of an upload leaves a partial file that nothing points at.
+  for (const name of fs.readdirSync(dir)) {
+    if (name.endsWith('.part')) fs.rmSync(path.join(dir, name), { force: true });
+  }
   const insert = db.prepare(
     `INSERT INTO file_objects (path, token, disk_name, content_type, size, owner_uid, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -66,11 +104,16 @@ export function createFiles({ db, settings }: { db: Db; settings: Settings }): F
     'SELECT disk_name, content_type, size FROM file_objects WHERE token = ?',
   );
 
+  const ownerByToken = db.prepare<[string], { owner_uid: string }>(
+    'SELECT owner_uid FROM file_objects WHERE token = ?',
+  );
+
   function checkUploadPath(uid: string, filePath: string): void {
     const parsed = parsePhotoPath(filePath);
     if (parsed.uid !== uid) {
-      throw new ApiError(403, 'unauthorized', 'You may upload photos only into your own folders.');
+      throw new ServiceError('unauthorized', 'You may upload photos only into your own folders.');
     }
+    if (quotas && !quotas.allows(uid)) throw new ServiceError('resource-exhausted', QUOTA_MESSAGE);
   }
 
   return {
@@ -82,26 +125,34 @@ export function createFiles({ db, settings }: { db: Db; settings: Settings }): F
       if (bytes.length > settings.maxUploadBytes) throw tooLarge(settings.maxUploadBytes);
       const type = await fileTypeFromBuffer(bytes);
       if (!type || !IMAGE_TYPES.has(type.mime)) {
-        throw new ApiError(
-          415,
+        throw new ServiceError(
           'invalid-format',
           'Only photos can be uploaded (JPEG, PNG, GIF, WebP, AVIF, HEIC or BMP).',
         );
       }
       const diskName = randomBytes(16).toString('hex');
-      const partial = path.join(dir, `${diskName}.part`);
-      await fs.promises.writeFile(partial, bytes);
-      await fs.promises.rename(partial, path.join(dir, diskName));
+      // On the disk for good before any row, and so any document, can point at it.
+      await writeDurably(dir, diskName, bytes);
       // Earlier uploads keep their rows and bytes: addresses already stored in documents go on working.
       const token = randomBytes(24).toString('base64url');
-      insert.run(filePath, token, diskName, type.mime, bytes.length, uid, Date.now());
+      try {
+        insert.run(filePath, token, diskName, type.mime, bytes.length, uid, Date.now());
+      } catch (error) {
+        await fs.promises.rm(path.join(dir, diskName), { force: true }).catch(() => {});
+        throw isStorageFull(error) ? storageFull() : error;
+      }
+      quotas?.charge(uid, 1, bytes.length);
     },
 
     downloadPath(filePath) {
       parsePhotoPath(filePath);
       const row = newest.get(filePath);
-      if (!row) throw new ApiError(404, 'object-not-found', `No file at "${filePath}".`);
+      if (!row) throw new ServiceError('object-not-found', `No file at "${filePath}".`);
       return `/files/${row.token}`;
+    },
+
+    ownerOf(token) {
+      return token ? (ownerByToken.get(token)?.owner_uid ?? null) : null;
     },
 
     byToken(token) {

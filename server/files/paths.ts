@@ -1,5 +1,5 @@
 import { PHOTO_FOLDERS } from '../../protocol/names';
-import { ApiError } from '../http/api_errors';
+import { ServiceError } from '../errors';
 
 const MAX_SEGMENT_LENGTH = 200;
 
@@ -17,9 +17,8 @@ export interface PhotoPath {
   name: string | null;
 }
 
-function badPath(path: string): ApiError {
-  return new ApiError(
-    400,
+function badPath(path: string): ServiceError {
+  return new ServiceError(
     'invalid-argument',
     `"${path.slice(0, 300)}" is not a photo path: it must be <folder>/<member id> or <folder>/<member id>/<name>.`,
   );

@@ -43,7 +43,7 @@ export async function registerAccountRoutes(
 
     scope.post('/api/accounts/signup', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
       const { email, password } = parseBody(credentialsBody, req.body);
-      const result = await accounts.signUp(email, password);
+      const result = await accounts.signUp(email, password, req.ip);
       return reply.code(201).send(result);
     });
 

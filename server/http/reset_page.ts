@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Accounts } from '../accounts/index';
-import { ApiError } from './api_errors';
+import { ServiceError } from '../errors';
+import { fromServiceError } from './api_errors';
 
 // The page a mailed reset link opens: a plain server-rendered form that works without the app.
 
@@ -54,11 +55,6 @@ function send(reply: FastifyReply, status: number, body: string): FastifyReply {
   );
 }
 
-// Request log lines show the address without its query: the reset token must not reach a log.
-const logSerializers = {
-  req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
-};
-
 const BAD_LINK = 'This password reset link is not valid. Ask for a new one in the app.';
 
 export async function registerResetPage(app: FastifyInstance, accounts: Accounts): Promise<void> {
@@ -71,18 +67,14 @@ export async function registerResetPage(app: FastifyInstance, accounts: Accounts
       },
     );
 
-    scope.get<{ Querystring: { token?: string } }>(
-      '/reset-password',
-      { logSerializers },
-      async (req, reply) => {
-        const token = typeof req.query.token === 'string' ? req.query.token : '';
-        if (!TOKEN_PATTERN.test(token))
-          return send(reply, 400, `<p class="error" role="alert">${BAD_LINK}</p>`);
-        return send(reply, 200, form(token));
-      },
-    );
+    scope.get<{ Querystring: { token?: string } }>('/reset-password', async (req, reply) => {
+      const token = typeof req.query.token === 'string' ? req.query.token : '';
+      if (!TOKEN_PATTERN.test(token))
+        return send(reply, 400, `<p class="error" role="alert">${BAD_LINK}</p>`);
+      return send(reply, 200, form(token));
+    });
 
-    scope.post('/reset-password', { logSerializers }, async (req, reply) => {
+    scope.post('/reset-password', async (req, reply) => {
       const fields = (req.body ?? {}) as Record<string, unknown>;
       const text = (name: string) => (typeof fields[name] === 'string' ? (fields[name] as string) : '');
       const token = text('token');
@@ -93,13 +85,13 @@ export async function registerResetPage(app: FastifyInstance, accounts: Accounts
       try {
         await accounts.confirmPasswordReset(token, text('password'));
       } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
+        if (!(error instanceof ServiceError)) throw error;
         // A bad password may be tried again with the same link; a used or expired link may not.
         const again = error.code === 'weak-password' || error.code === 'invalid-password';
         const body = again
           ? form(token, error.message)
           : `<p class="error" role="alert">${escapeHtml(error.message)}</p>`;
-        return send(reply, error.status, body);
+        return send(reply, fromServiceError(error).status, body);
       }
       return send(
         reply,

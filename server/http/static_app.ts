@@ -18,6 +18,8 @@ export async function registerStaticApp(app: FastifyInstance, settings: Settings
     prefix: '/',
     wildcard: false,
     index: ['index.html'],
+    // The build leaves brotli and gzip copies beside its text files; the one the browser accepts is sent.
+    preCompressed: true,
     setHeaders(res, filePath) {
       // Hashed build assets never change; the shell and the worker must be re-checked.
       if (filePath.includes(`${path.sep}assets${path.sep}`)) {
@@ -29,7 +31,10 @@ export async function registerStaticApp(app: FastifyInstance, settings: Settings
   });
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    if (req.method !== 'GET' || url.startsWith('/api/') || url.startsWith('/files/') || url === '/ws') {
+    // A missing asset is a 404, not the shell: a page of an older build asking for a chunk that is
+    // gone must fail as a script load, not run HTML as JavaScript.
+    const notPage = ['/api/', '/files/', '/assets/'].some((prefix) => url.startsWith(prefix));
+    if (req.method !== 'GET' || notPage || url === '/ws') {
       reply.code(404).send({ error: { code: 'not-found', message: `No such address: ${url}` } });
       return;
     }

@@ -1,4 +1,4 @@
-import { type WireFields, type WireValue, wireEquals } from '../../protocol/values';
+import { isTimestamp, type WireFields, type WireValue, wireEquals } from '../../protocol/values';
 import type { Check, RuleContext } from './types';
 
 // Small conditions that the collection families combine into their rules.
@@ -46,6 +46,36 @@ export function timestamp(key: string): Check {
   return (ctx) => {
     const v = ctx.after?.[key];
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? null : `"${key}" must be a timestamp`;
+  };
+}
+
+/** How far a new post's or comment's date may be from the server's clock. */
+export const MAX_CLOCK_SKEW_MS = 10 * 60_000;
+
+/** A timestamp within a few minutes of the server's clock, so no post dates itself first or last for ever. */
+export function recentTimestamp(key: string): Check {
+  return (ctx) => {
+    const v = ctx.after?.[key];
+    if (!isTimestamp(v)) return `"${key}" must be a timestamp`;
+    return Math.abs(v.$ts - ctx.now) <= MAX_CLOCK_SKEW_MS
+      ? null
+      : `"${key}" must be the current time (within ${MAX_CLOCK_SKEW_MS / 60_000} minutes of the server's clock)`;
+  };
+}
+
+/**
+ * A photo address of this server's file store, for a file the caller uploaded; the empty text
+ * too when `empty` allows it. With `unlessUnchanged`, a value kept from before passes as it is.
+ */
+export function ownPhoto(key: string, options: { empty?: boolean; unlessUnchanged?: boolean } = {}): Check {
+  return (ctx) => {
+    const v = ctx.after?.[key];
+    if (typeof v !== 'string') return `"${key}" must be a text`;
+    if (options.empty && v === '') return null;
+    if (options.unlessUnchanged && ctx.before?.[key] === v) return null;
+    return ctx.photoOwner(v) === ctx.uid
+      ? null
+      : `"${key}" must be the address of a photo you uploaded to this server`;
   };
 }
 

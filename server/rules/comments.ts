@@ -1,5 +1,13 @@
 import { COMMENT_KEYS, COMMENTS } from '../../protocol/names';
-import { copiesOfCaller, isDocumentId, isOwnUid, keysExactly, signedIn, texts, timestamp } from './checks';
+import {
+  copiesOfCaller,
+  isDocumentId,
+  isOwnUid,
+  keysExactly,
+  recentTimestamp,
+  signedIn,
+  texts,
+} from './checks';
 import { POST_KINDS } from './posts';
 import type { CollectionRules } from './types';
 
@@ -16,7 +24,7 @@ export const commentRules: CollectionRules = {
     isOwnUid('uid'),
     isDocumentId('commentId'),
     texts(['text'], { nonEmpty: true }),
-    timestamp('datePublished'),
+    recentTimestamp('datePublished'),
     copiesOfCaller(['username', 'photoUrl']),
   ],
 };

@@ -8,9 +8,10 @@ import {
   isOwnUid,
   keysExactly,
   onlyChanges,
+  ownPhoto,
+  recentTimestamp,
   signedIn,
   texts,
-  timestamp,
 } from './checks';
 import type { CollectionRules } from './types';
 
@@ -34,7 +35,8 @@ export const POST_KINDS: readonly PostKind[] = POST_KIND_LIST.map((k) => {
 });
 
 function rulesFor(kind: PostKind): CollectionRules {
-  const checked = new Set(['uid', 'likes', 'datePublished', kind.idKey, ...kind.copies]);
+  const checked = new Set(['uid', 'likes', 'datePublished', 'postUrl', kind.idKey, ...kind.copies]);
+  const photo = kind.keys.includes('postUrl') ? [ownPhoto('postUrl')] : [];
   const plainTexts = kind.keys.filter((k) => !checked.has(k));
   return {
     family: kind.collection,
@@ -46,8 +48,9 @@ function rulesFor(kind: PostKind): CollectionRules {
       isOwnUid('uid'),
       isDocumentId(kind.idKey),
       emptyList('likes'),
-      timestamp('datePublished'),
+      recentTimestamp('datePublished'),
       texts(plainTexts),
+      ...photo,
       copiesOfCaller(kind.copies),
     ],
     // After publishing only the likes change, each member adding or removing only themself.

@@ -6,6 +6,7 @@ import {
   as,
   comment,
   openTestStore,
+  photoOf,
   seedUsers,
   set,
   type TestStore,
@@ -32,7 +33,8 @@ function postOf(kind: PostKind, user: WireFields, id: string): WireFields {
   for (const key of kind.keys) {
     if (key === 'likes') doc[key] = [];
     else if (key === kind.idKey) doc[key] = id;
-    else if (key === 'datePublished') doc[key] = { $ts: 1_700_000_000_000 };
+    else if (key === 'datePublished') doc[key] = { $ts: Date.now() };
+    else if (key === 'postUrl') doc[key] = photoOf(String(user.uid));
     else if (key === 'uid' || kind.copies.includes(key)) doc[key] = user[key];
     else doc[key] = `${key} text`;
   }
@@ -89,7 +91,14 @@ const rows: Row[] = [
   [
     'a member edits their bio, link and photo',
     'bob',
-    () => [update('users/bob', ['bio', 'set', 'b'], ['link', 'set', 'l'], ['photoUrl', 'set', 'p'])],
+    () => [
+      update(
+        'users/bob',
+        ['bio', 'set', 'b'],
+        ['link', 'set', 'l'],
+        ['photoUrl', 'set', photoOf('bob', 'profile')],
+      ),
+    ],
     true,
   ],
   ['a member renames themself', 'bob', () => [update('users/bob', ['username', 'set', 'alice'])], false],
@@ -211,8 +220,92 @@ const rows: Row[] = [
   ['a write to an unknown collection', 'bob', () => [set('admins/bob', { yes: true })], false],
 ];
 
+// Dates near the server's clock and photo addresses of this server's own uploads.
+const minutes = (n: number) => ({ $ts: Date.now() + n * 60_000 });
+const honestyRows: Row[] = [
+  ['a post dated now', 'bob', () => [set('posts/pb', wishPost(users.bob, 'pb'))], true],
+  [
+    'a post dated a few minutes off (a phone clock a little wrong)',
+    'bob',
+    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), datePublished: minutes(-4) })],
+    true,
+  ],
+  [
+    'a post dated in the year -271821',
+    'bob',
+    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), datePublished: { $ts: -8.64e15 } })],
+    false,
+  ],
+  [
+    'a post dated an hour ahead',
+    'bob',
+    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), datePublished: minutes(60) })],
+    false,
+  ],
+  [
+    'a comment dated a day ago',
+    'bob',
+    () => [set('posts/pa/comments/c2', { ...comment(users.bob, 'c2'), datePublished: minutes(-1440) })],
+    false,
+  ],
+  [
+    "a post's photo on a third-party site",
+    'bob',
+    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), postUrl: 'https://tracker.example.com/p.png' })],
+    false,
+  ],
+  [
+    "a post's photo under this server's path on another host",
+    'bob',
+    () => [
+      set('posts/pb', {
+        ...wishPost(users.bob, 'pb'),
+        postUrl: photoOf('bob').replace('127.0.0.1:8080', 'tracker.example.com'),
+      }),
+    ],
+    false,
+  ],
+  [
+    "a post's photo with a query added",
+    'bob',
+    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), postUrl: `${photoOf('bob')}?x=1` })],
+    false,
+  ],
+  [
+    "a post with another member's photo",
+    'bob',
+    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), postUrl: photoOf('alice') })],
+    false,
+  ],
+  [
+    'a post without a photo address',
+    'bob',
+    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), postUrl: '' })],
+    false,
+  ],
+  [
+    'a member sets their own uploaded profile photo',
+    'bob',
+    () => [update('users/bob', ['photoUrl', 'set', photoOf('bob', 'profile')])],
+    true,
+  ],
+  ['a member clears their profile photo', 'bob', () => [update('users/bob', ['photoUrl', 'set', ''])], true],
+  [
+    "a member takes another member's profile photo",
+    'bob',
+    () => [update('users/bob', ['photoUrl', 'set', photoOf('alice', 'profile')])],
+    false,
+  ],
+  [
+    'a member points their profile photo at another site',
+    'bob',
+    () => [update('users/bob', ['photoUrl', 'set', 'https://tracker.example.com/me.png'])],
+    false,
+  ],
+];
+
 describe('write rules', () => {
-  it.each(rows)('%s', async (_name, uid, ops, allowed) => {
+  it.each([...rows, ...honestyRows])('%s', async (_name, uid, ops, allowed) => {
     const result = store.write(as(uid), JSON.parse(JSON.stringify(ops())) as WireWrite[]);
     if (allowed) await expect(result).resolves.toBeDefined();
     else await expect(result).rejects.toMatchObject({ code: 'permission-denied' });

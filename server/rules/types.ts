@@ -14,6 +14,13 @@ export interface RuleContext {
   readonly after: WireFields | null;
   /** Reads another document as the write sees it (earlier writes of the batch included). */
   getDoc(path: string): WireFields | null;
+  /** The server's clock when the write is checked, in milliseconds. */
+  readonly now: number;
+  /**
+   * The member who uploaded the photo at a photo address of this server's file store, or null
+   * when the address is not one.
+   */
+  photoOwner(address: string): string | null;
 }
 
 /** One condition: null when it holds, else the reason it does not. */

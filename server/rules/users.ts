@@ -8,6 +8,7 @@ import {
   ownDocument,
   ownEmail,
   ownOrOther,
+  ownPhoto,
   signedIn,
   texts,
   uidList,
@@ -40,7 +41,9 @@ export const userRules: CollectionRules = {
     ownOrOther(
       [
         onlyChanges(['bio', 'link', 'photoUrl', 'following', 'followers']),
-        texts(['bio', 'link', 'photoUrl']),
+        texts(['bio', 'link']),
+        // A photo kept from before passes as it is; a new one must be the member's own upload.
+        ownPhoto('photoUrl', { empty: true, unlessUnchanged: true }),
         uidList('following'),
         changedByOwnUid('followers'),
       ],

@@ -1,8 +1,10 @@
 import type { WireWrite } from '../../protocol/messages';
 import type { Db } from '../db';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../errors';
+import { QUOTA_MESSAGE, type WriteQuotas } from '../quotas';
 import type { DocumentTable } from './documents';
 import { type Auth, type DocChange, StoreError, type WriteResult } from './types';
-import { applyWrite } from './writes';
+import { applyWrite, type WriteWorld } from './writes';
 
 // Group commit: writes that arrive while the loop is busy (most of all while the previous commit
 // waits for the disk) go into one transaction, one fsync. Each write runs in its own savepoint,
@@ -30,6 +32,8 @@ export class GroupCommitter {
     private readonly table: DocumentTable,
     private readonly publish: (changes: Iterable<DocChange>) => void,
     private readonly log: Log,
+    private readonly world: WriteWorld,
+    private readonly quotas: WriteQuotas | null = null,
   ) {}
 
   submit(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult> {
@@ -76,9 +80,18 @@ export class GroupCommitter {
           continue;
         }
       }
+      if (uid && this.quotas && !this.quotas.allows(uid)) {
+        outcomes.push({ error: new StoreError('resource-exhausted', QUOTA_MESSAGE) });
+        continue;
+      }
       this.db.exec('SAVEPOINT w');
       try {
-        const { paths, changes } = applyWrite(this.table, p.auth, p.ops);
+        const { paths, changes } = applyWrite(this.table, p.auth, p.ops, this.world);
+        if (uid && this.quotas) {
+          let bytes = 0;
+          for (const c of changes) if (c.doc) bytes += Buffer.byteLength(c.doc.json);
+          this.quotas.charge(uid, p.ops.length, bytes);
+        }
         const result: WriteResult = { paths };
         if (uid && p.writeId) this.table.logWrite(uid, p.writeId, JSON.stringify(result));
         this.db.exec('RELEASE w');
@@ -102,7 +115,8 @@ export class GroupCommitter {
       } catch {
         // The transaction is already gone.
       }
-      for (const p of group) p.reject(new StoreError('unavailable', 'The write could not be saved'));
+      const message = isStorageFull(error) ? STORAGE_FULL_MESSAGE : 'The write could not be saved';
+      for (const p of group) p.reject(new StoreError('unavailable', message));
       return;
     }
     // Live queries take the commit before the writers' acknowledgements go out (a query with

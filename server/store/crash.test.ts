@@ -94,7 +94,7 @@ it('keeps every acknowledged write through repeated SIGKILLs', async () => {
         likes: [],
         username: writer.user.username,
         textpostId: id,
-        datePublished: new Date(1_700_000_000_000 + seq),
+        datePublished: new Date(Date.now() + seq),
         photoUrl: '',
       };
       try {

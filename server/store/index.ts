@@ -2,6 +2,7 @@ import type { WireDoc, WireQuery, WireWrite } from '../../protocol/messages';
 import { documentPath } from '../../protocol/paths';
 import type { WireFields } from '../../protocol/values';
 import type { Db } from '../db';
+import type { WriteQuotas } from '../quotas';
 import { evaluate } from '../rules/index';
 import { GroupCommitter } from './commit';
 import { DocumentTable } from './documents';
@@ -32,10 +33,33 @@ const internals = new WeakMap<Store, StoreInternals>();
 export const storeInternals = (store: Store): StoreInternals | undefined => internals.get(store);
 
 /** The document store on the shared database: reads, grouped durable writes and live queries. */
-export function createStore({ db, log }: { db: Db; log: Log }): Store {
+export interface StoreOptions {
+  db: Db;
+  log: Log;
+  /** Whose upload a photo address is; without it no photo address is accepted. */
+  photoOwner?: (address: string) => string | null;
+  /** The clock the rules check dates against. */
+  now?: () => number;
+  quotas?: WriteQuotas | null;
+}
+
+export function createStore({
+  db,
+  log,
+  photoOwner = () => null,
+  now = () => Date.now(),
+  quotas = null,
+}: StoreOptions): Store {
   const table = new DocumentTable(db);
   const live = new LiveRegistry(log);
-  const committer = new GroupCommitter(db, table, (changes) => live.publish(changes), log);
+  const committer = new GroupCommitter(
+    db,
+    table,
+    (changes) => live.publish(changes),
+    log,
+    { now, photoOwner },
+    quotas,
+  );
   const prune = setInterval(() => table.pruneLog(Date.now() - WRITE_LOG_KEEP_MS), 10 * 60 * 1000);
   prune.unref();
   let closed = false;
@@ -49,6 +73,8 @@ export function createStore({ db, log }: { db: Db; log: Log }): Store {
       before: null,
       after: null,
       getDoc: () => null,
+      now: now(),
+      photoOwner,
     });
     if (!verdict.allowed) throw denied(verdict.reason);
     return verdict.family;

@@ -39,6 +39,13 @@ function encode(fields: WireFields): string {
   return json;
 }
 
+/** What the rules of a write may ask of the world outside the documents. */
+export interface WriteWorld {
+  now(): number;
+  /** The uploader of the photo at an address of this server's file store, or null. */
+  photoOwner(address: string): string | null;
+}
+
 /**
  * Applies one write (a single op or a whole batch) inside the open transaction, checking the
  * rules for each op against the state the earlier ops left. Throws on the first refusal.
@@ -47,6 +54,7 @@ export function applyWrite(
   table: DocumentTable,
   auth: Auth,
   ops: readonly WireWrite[],
+  world: WriteWorld,
 ): { paths: string[]; changes: DocChange[] } {
   if (!auth) throw denied('sign in first');
   if (ops.length === 0 || ops.length > LIMITS.batchWrites) {
@@ -58,6 +66,7 @@ export function applyWrite(
   };
   const paths: string[] = [];
   const changes: DocChange[] = [];
+  const now = world.now();
 
   const put = (segments: string[], action: Action, before: WireFields | null, after: WireFields) => {
     const json = encode(after);
@@ -71,6 +80,8 @@ export function applyWrite(
       before,
       after,
       getDoc: read,
+      now,
+      photoOwner: world.photoOwner,
     });
     if (!verdict.allowed) throw denied(verdict.reason);
     const path = segments.join('/');
@@ -116,6 +127,8 @@ export function applyWrite(
         before,
         after: null,
         getDoc: read,
+        now,
+        photoOwner: world.photoOwner,
       });
       if (!verdict.allowed) throw denied(verdict.reason);
       table.delete(op.path);

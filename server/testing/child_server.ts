@@ -20,6 +20,8 @@ export interface ChildOptions {
   port?: number;
   env?: Record<string, string>;
   nodeArgs?: string[];
+  /** Where the server's log goes: a file descriptor, or nowhere (the default). */
+  stdout?: number;
 }
 
 /** Starts the server with `dataDir` and resolves once it listens, with the port it reported. */
@@ -33,9 +35,11 @@ export async function startChildServer(dataDir: string, options: ChildOptions = 
       PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
       APP_DIR: '/nonexistent',
+      // Whole suites sign members up from this one address; tests of the limit set their own.
+      SIGN_UPS_PER_HOUR: '100000',
       ...options.env,
     },
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    stdio: ['ignore', options.stdout ?? 'ignore', 'pipe', 'ipc'],
   });
   let stderr = '';
   child.stderr?.on('data', (d) => {

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { WireWrite } from '../../protocol/messages';
 import type { WireFields } from '../../protocol/values';
 import { type Db, openDatabase } from '../db';
+import { photoToken } from '../files/addresses';
 import { createStore, storeInternals } from '../store/index';
 import type { Auth, Store } from '../store/types';
 
@@ -18,10 +20,32 @@ export interface TestStore {
 
 const quiet = { error: () => {} };
 
+// Photo addresses of the test store: one per member, standing for a file that member uploaded.
+const PHOTO_HOST = '127.0.0.1:8080';
+const photoOwners = new Map<string, string>();
+
+/** The address of a photo `uid` uploaded, as the test store knows it. */
+export function photoOf(uid: string, name = 'p'): string {
+  const token = createHash('sha256').update(`${uid}/${name}`).digest('base64url').slice(0, 32);
+  photoOwners.set(token, uid);
+  return `http://${PHOTO_HOST}/files/${token}`;
+}
+
+/** Dates of the fixtures: "now" when this kit loaded, so offsets keep their order and pass the rules. */
+export const KIT_EPOCH = Date.now();
+
 export function openTestStore(): TestStore {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-store-'));
   const db = openDatabase(dir);
-  const store = createStore({ db, log: quiet });
+  const hosts = new Set([PHOTO_HOST]);
+  const store = createStore({
+    db,
+    log: quiet,
+    photoOwner: (address) => {
+      const token = photoToken(address, hosts);
+      return token ? (photoOwners.get(token) ?? null) : null;
+    },
+  });
   return {
     store,
     db,
@@ -56,13 +80,8 @@ export function userDoc(uid: string, username = `name-${uid}`): WireFields {
   };
 }
 
-/** A wishes post by `user` (its user document's copies) with the given id and time. */
-export function wishPost(
-  user: WireFields,
-  id: string,
-  millis = Date.now(),
-  description = 'a wish',
-): WireFields {
+/** A wishes post by `user` (its user document's copies) with the given id, dated `offsetMs` after the kit's epoch. */
+export function wishPost(user: WireFields, id: string, offsetMs = 0, description = 'a wish'): WireFields {
   return {
     description,
     uid: user.uid,
@@ -70,8 +89,8 @@ export function wishPost(
     likes: [],
     username: user.username,
     postId: id,
-    datePublished: { $ts: millis },
-    postUrl: 'http://x/p.png',
+    datePublished: { $ts: KIT_EPOCH + offsetMs },
+    postUrl: photoOf(String(user.uid)),
     photoUrl: user.photoUrl,
   };
 }
@@ -82,7 +101,7 @@ export function comment(user: WireFields, id: string, text = 'nice'): WireFields
     uid: user.uid,
     username: user.username,
     commentId: id,
-    datePublished: { $ts: 1_700_000_000_000 },
+    datePublished: { $ts: Date.now() },
     photoUrl: user.photoUrl,
   };
 }

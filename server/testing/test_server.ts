@@ -23,6 +23,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     port: 0,
     dataDir,
     appDir: null,
+    // Whole suites sign members up from this one address; tests of the limit set their own.
+    signUpsPerHour: 100_000,
     ...overrides,
   };
   let server = await startServer(base);

@@ -49,12 +49,13 @@ beforeEach(() => {
 });
 
 describe('AuthPage', () => {
-  it('shows the spinner until the first state, then the home page for a member', () => {
+  it('shows the spinner until the first state, then the home page for a member', async () => {
     render(<AuthPage />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     accounts.emit({ uid: 'u1', email: 'a@b.c' });
+    // The home page's code arrives on its own; the spinner stays until it is there.
+    expect(await screen.findByText('HomePage')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.getByText('HomePage')).toBeTruthy();
   });
 
   it('shows the error text of a failed stream, centred', () => {

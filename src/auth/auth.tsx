@@ -1,21 +1,29 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { HomePage } from '../pages/home_page';
+import { LazyBoundary, lazyComponent } from '../components/lazy_component';
 import { LoginOrRegister } from './login_or_register';
 import { useAuthState } from './use_auth_state';
+
+// The home page and its feeds are a chunk of their own: the sign-in page does not wait for them.
+const HomePage = lazyComponent(() => import('../pages/home_page').then((m) => m.HomePage));
 
 const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '100vh' };
 
 /** The sign-in gate: its whole body follows the account service's sign-in state. */
 export function AuthPage(): React.JSX.Element {
   const state = useAuthState();
-  if (state.status === 'waiting') {
+  const waiting = (
+    <Box sx={centred}>
+      <CircularProgress sx={{ color: 'black' }} />
+    </Box>
+  );
+  if (state.status === 'waiting') return waiting;
+  if (state.account) {
     return (
-      <Box sx={centred}>
-        <CircularProgress sx={{ color: 'black' }} />
-      </Box>
+      <LazyBoundary fallback={waiting}>
+        <HomePage />
+      </LazyBoundary>
     );
   }
-  if (state.account) return <HomePage />;
   if (state.error) {
     return (
       <Box sx={centred}>

@@ -100,7 +100,11 @@ describe('a comment screen', () => {
         datePublished: Timestamp.fromMillis(at),
         photoUrl: '',
       });
-    const t0 = Date.UTC(2024, 0, 5, 12);
+    // The server takes comment dates only near its own clock.
+    const t0 = Date.now();
+    const day = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' }).format(
+      t0,
+    );
     await write('zzz', 'first', t0);
     openSheet(<VornaCommentsScreen postId={postId} />);
     await waitFor(() => expect(cards()).toHaveLength(1));
@@ -110,7 +114,7 @@ describe('a comment screen', () => {
       expect.stringContaining(' first'),
       expect.stringContaining(' second'),
     ]);
-    expect(within(cards()[0]).getByText('Jan 5, 2024')).toBeTruthy();
+    expect(within(cards()[0]).getByText(day)).toBeTruthy();
 
     fireEvent.click(within(cards()[0]).getByRole('button', { name: 'Profile of Ann' }));
     expect(await screen.findByText('Profile page')).toBeTruthy();

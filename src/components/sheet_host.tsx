@@ -1,6 +1,7 @@
-import { Box, Drawer } from '@mui/material';
+import { Box, CircularProgress, Drawer } from '@mui/material';
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
+import { LazyBoundary } from './lazy_component';
 
 // Bottom sheets for the whole app. Each open sheet owns one history entry, so the browser's (Android's)
 // back closes it; a page pushed from inside a sheet hides it until the member comes back.
@@ -156,7 +157,16 @@ function SheetView({ sheet, visible, close }: { sheet: Sheet; visible: boolean; 
       )}
       <SheetCloseContext.Provider value={close}>
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          {sheet.render(close)}
+          {/* A sheet's code may still be on its way the first time it opens. */}
+          <LazyBoundary
+            fallback={
+              <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
+                <CircularProgress sx={{ color: 'black' }} />
+              </Box>
+            }
+          >
+            {sheet.render(close)}
+          </LazyBoundary>
         </Box>
       </SheetCloseContext.Provider>
     </Drawer>

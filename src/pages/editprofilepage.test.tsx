@@ -28,7 +28,7 @@ async function openSheet() {
   renderAt(ama, routes.profile(ama.uid));
   fireEvent.click(screen.getByRole('button', { name: 'Edit profile' }));
   const sheet = await screen.findByRole('dialog', { name: 'Edit Your Profile' });
-  return { sheet, bio: within(sheet).getByRole('textbox', { name: 'B I O' }) as HTMLInputElement };
+  return { sheet, bio: (await within(sheet).findByRole('textbox', { name: 'B I O' })) as HTMLInputElement };
 }
 
 /** Answers the next photo pick with `file`, or cancels it when `file` is null. */

@@ -3,6 +3,7 @@ import { Box, Divider, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { type NavigateFunction, useNavigate } from 'react-router';
 import { errorText, type Fields, getAccounts } from '../cloud';
+import { lazyComponent } from '../components/lazy_component';
 import { showModalSheet } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
 import { routes } from '../navigation';
@@ -11,10 +12,12 @@ import { useDelay } from '../state/delay';
 import { useMemberProfile } from '../state/users';
 import { FollowButton } from '../widget/follow_button';
 import { Userpost } from '../widget/userpost';
-import { Editprofile } from './editprofilepage';
 import { ProfileBio } from './profile_bio';
 import { buildStatColumn, OwnProfilePills, RoundPhoto, TextPostTiles, ThemeSwitch } from './profile_parts';
 import { MemberStrip, MemeStrip } from './profile_strips';
+
+// The edit sheet's code is fetched when it is first opened.
+const Editprofile = lazyComponent(() => import('./editprofilepage').then((m) => m.Editprofile));
 
 const text = (value: Fields[string] | undefined) => (typeof value === 'string' ? value : '');
 const uidList = (value: Fields[string] | undefined) =>

@@ -1,8 +1,11 @@
 import { Box } from '@mui/material';
+import { LazyBoundary, lazyComponent } from '../components/lazy_component';
 import { Announcementpost } from '../post/announcementpost';
-import { VornaBboard } from '../post/vorna_bboard';
 import { useDelay } from '../state/delay';
 import { FeedList, FeedPage, HeadingRow, SectionLine, useSignedInEmail } from './feed_sections';
+
+// The carousel library comes with the board, only when this tab is opened.
+const VornaBboard = lazyComponent(() => import('../post/vorna_bboard').then((m) => m.VornaBboard));
 
 /** The "📢" tab: the bulletin board, shown at once, above the announcements. */
 export function VornaAnnouncement(): React.JSX.Element {
@@ -11,7 +14,9 @@ export function VornaAnnouncement(): React.JSX.Element {
   return (
     <FeedPage label="📢">
       <HeadingRow text="Vorna B Board 👌😲" />
-      <VornaBboard />
+      <LazyBoundary fallback={<Box sx={{ width: '100%', height: '30vh' }} />}>
+        <VornaBboard />
+      </LazyBoundary>
       <Box sx={{ height: 10 }} />
       <SectionLine />
       {shown && (

@@ -49,7 +49,7 @@ it.each([
     renderAt(ama, routes.profile(kofi.uid));
     fireEvent.click(screen.getByRole('button', { name: label }));
     const sheet = await screen.findByRole('dialog', { name: title });
-    expect(within(sheet).getByText(title)).toBeTruthy();
+    expect(await within(sheet).findByText(title)).toBeTruthy();
     const grid = await within(sheet).findByRole('list', { name: title });
     await waitFor(() => expect(within(grid).queryAllByRole('listitem')).toHaveLength(n));
     if (text) expect(within(grid).getByText(text)).toBeTruthy();

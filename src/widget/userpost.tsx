@@ -1,15 +1,19 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
+import type { ComponentType } from 'react';
 import { getAccounts } from '../cloud';
+import { lazyComponent } from '../components/lazy_component';
 import { showModalSheet } from '../components/sheet_host';
-import { Awpost } from '../Userpostpage/awpost';
 import { USER_POST_KINDS } from '../Userpostpage/kinds';
-import { Vbp } from '../Userpostpage/vbp';
-import { Vcp } from '../Userpostpage/vcp';
-import { Vmp } from '../Userpostpage/vmp';
-import { Vsp } from '../Userpostpage/vsp';
-import { Vwp } from '../Userpostpage/vwp';
 
-type Sheet = (props: { uid: string }) => React.JSX.Element;
+// The sheets' code is fetched when one is first opened.
+const Awpost = lazyComponent(() => import('../Userpostpage/awpost').then((m) => m.Awpost));
+const Vbp = lazyComponent(() => import('../Userpostpage/vbp').then((m) => m.Vbp));
+const Vcp = lazyComponent(() => import('../Userpostpage/vcp').then((m) => m.Vcp));
+const Vmp = lazyComponent(() => import('../Userpostpage/vmp').then((m) => m.Vmp));
+const Vsp = lazyComponent(() => import('../Userpostpage/vsp').then((m) => m.Vsp));
+const Vwp = lazyComponent(() => import('../Userpostpage/vwp').then((m) => m.Vwp));
+
+type Sheet = ComponentType<{ uid: string }>;
 
 const squares: { label: string; title: string; Sheet: Sheet }[] = [
   { label: 'Awp', title: USER_POST_KINDS.awpost.title, Sheet: Awpost },

@@ -41,7 +41,17 @@ interface Member {
   cloud: LocalCloud;
   uid: string;
   user: Fields;
+  /** A photo this member uploaded: posts may only show their own. */
+  photo: string;
 }
+
+/** A 1 × 1 PNG. */
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+/** Post dates are offsets from the time the tests started: the server takes only dates near its clock. */
+const T0 = Date.now();
 
 async function member(name = `member${++n}`): Promise<Member> {
   const cloud = connectCloud(server.url);
@@ -61,7 +71,9 @@ async function member(name = `member${++n}`): Promise<Member> {
     following: [],
   };
   await cloud.store.setDoc(doc('users', account.uid), user);
-  return { cloud, uid: account.uid, user };
+  const ref = cloud.files.ref('posts', account.uid, 'photo');
+  await cloud.files.uploadBytes(ref, PNG);
+  return { cloud, uid: account.uid, user, photo: await cloud.files.getDownloadURL(ref) };
 }
 
 let postSeq = 0;
@@ -73,8 +85,8 @@ function wish(m: Member, id: string, millis: number): Fields {
     likes: [],
     username: m.user.username,
     postId: id,
-    datePublished: new Date(millis),
-    postUrl: 'http://example.com/p.png',
+    datePublished: new Date(T0 + millis),
+    postUrl: m.photo,
     photoUrl: m.user.photoUrl,
   };
 }
@@ -108,13 +120,13 @@ describe('document operations', () => {
   it('reads back what was written, keys in order, timestamps to the millisecond', async () => {
     const a = await member();
     const id = `p-${n}`;
-    await a.cloud.store.setDoc(doc('posts', id), wish(a, id, 1_700_000_000_123));
+    await a.cloud.store.setDoc(doc('posts', id), wish(a, id, 123));
     const snap = await a.cloud.store.getDoc(doc('posts', id));
     expect(snap.exists).toBe(true);
     expect(Object.keys(snap.data()!)).toEqual(Object.keys(wish(a, id, 0)));
     const at = snap.get('datePublished');
     expect(at).toBeInstanceOf(Timestamp);
-    expect((at as Timestamp).toMillis()).toBe(1_700_000_000_123);
+    expect((at as Timestamp).toMillis()).toBe(T0 + 123);
     const missing = await a.cloud.store.getDoc(doc('posts', 'nope'));
     expect([missing.exists, missing.data()]).toEqual([false, undefined]);
   });
@@ -225,7 +237,7 @@ describe('live queries', () => {
       likes: [],
       username: a.user.username,
       textpostId: id,
-      datePublished: Timestamp.fromMillis(t),
+      datePublished: Timestamp.fromMillis(T0 + t),
       photoUrl: '',
     });
     const w = watch();

@@ -1,11 +1,10 @@
-import {
-  BEARER_PREFIX,
-  type ClientMessage,
-  PROTOCOL,
-  type ServerMessage,
-  type WireDoc,
-  type WireDocChange,
-  type WireQuery,
+import { BEARER_PREFIX, PROTOCOL } from '../../../protocol/handshake';
+import type {
+  ClientMessage,
+  ServerMessage,
+  WireDoc,
+  WireDocChange,
+  WireQuery,
 } from '../../../protocol/messages';
 import { LIMITS, utf8Length } from '../../../protocol/values';
 import { CloudError } from '../types';

@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { type App, launchBrowser, newPhone, seedMember, signInPhone, startApp } from './harness/index';
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** The app's own scripts and styles a page fetched, by file name, with how each came. */
+function watchAssets(responses: Response[]) {
+  return responses
+    .filter((r) => new URL(r.url()).pathname.startsWith('/assets/'))
+    .map((r) => ({
+      file: path.basename(new URL(r.url()).pathname),
+      encoding: r.headers()['content-encoding'],
+      bytes: Number(r.headers()['content-length'] ?? Number.NaN),
+      cache: r.headers()['cache-control'],
+    }));
+}
+
+describe('first load', () => {
+  it('the login page fetches only its own code, compressed and cached for good', async () => {
+    const phone = await newPhone(browser, app);
+    const responses: Response[] = [];
+    phone.on('response', (r) => responses.push(r));
+    await phone.goto('/');
+    await phone.getByRole('button', { name: 'Sign In' }).waitFor();
+    const assets = watchAssets(responses);
+    expect(assets.length).toBeGreaterThan(0);
+    for (const a of assets) {
+      // Chromium offers brotli only over HTTPS; over plain HTTP it takes gzip.
+      // Files under the build's 1 KiB threshold are not worth compressing and go out plain.
+      if (!(a.bytes < 1024)) expect(a.encoding, a.file).toMatch(/^(br|gzip)$/);
+      expect(a.cache, a.file).toBe('public, max-age=31536000, immutable');
+    }
+    // The home page, profile and create screens come later, each when first opened.
+    expect(assets.map((a) => a.file).filter((f) => /^(home_page|profile_page|create_)/.test(f))).toEqual([]);
+    const description = await phone.locator('meta[name="description"]').getAttribute('content');
+    expect(description?.length).toBeGreaterThan(20);
+    await phone.context().close();
+  });
+
+  it('signing in brings the home page code, and a pushed page brings its own', async () => {
+    const member = await seedMember(app, { name: 'Abena', email: 'abena@example.com', password: 'secret1' });
+    const phone = await newPhone(browser, app);
+    const files: string[] = [];
+    phone.on('response', (r) => files.push(path.basename(new URL(r.url()).pathname)));
+    await signInPhone(phone, member);
+    expect(files.some((f) => f.startsWith('home_page-'))).toBe(true);
+    expect(files.some((f) => f.startsWith('search_page-'))).toBe(false);
+    await phone.getByRole('button', { name: 'Search' }).click();
+    await phone.getByRole('textbox').first().waitFor();
+    expect(files.some((f) => f.startsWith('search_page-'))).toBe(true);
+    await phone.context().close();
+  });
+
+  it('serves a real robots.txt', async () => {
+    const res = await fetch(`${app.url}/robots.txt`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    const text = await res.text();
+    expect(text).toMatch(/^User-agent: \*$/m);
+    expect(text).toMatch(/^Disallow: \/api\/$/m);
+  });
+
+  it('keeps the schema library out of every browser script', async () => {
+    const dir = path.join(inject('appDir'), 'assets');
+    const scripts = fs.readdirSync(dir).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(1);
+    const withSchemas = scripts.filter((f) =>
+      fs.readFileSync(path.join(dir, f), 'utf8').includes('$ZodError'),
+    );
+    expect(withSchemas).toEqual([]);
+  });
+});

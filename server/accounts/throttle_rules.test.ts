@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db';
+import { ServiceError } from '../errors';
+import { readSettings } from '../settings';
+import { startTestServer } from '../testing/test_server';
+import {
+  ACCOUNT_FAILURES_BEFORE_SLOWDOWN,
+  ACCOUNT_PACE_MS,
+  type Accounts,
+  CLIENT_FAILURES_BEFORE_SLOWDOWN,
+  createAccounts,
+} from './index';
+
+// The throttling rules on a real database with a controlled clock: a slowed attempt "waits" by
+// moving the clock, and every wait is recorded.
+
+const quiet = { info() {}, error() {}, warn() {}, debug() {}, child: () => quiet } as never;
+const MEMBER = 'member@example.com';
+const PASSWORD = 'right-password';
+
+interface World {
+  accounts: Accounts;
+  waits: number[];
+  signIn(client: string, password?: string, email?: string): Promise<string>;
+}
+
+let dir: string;
+let world: World;
+let close: () => void;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-throttle-'));
+  const db = openDatabase(dir);
+  let now = 1_000_000_000;
+  const waits: number[] = [];
+  const accounts = createAccounts({
+    db,
+    settings: { ...readSettings({}), dataDir: dir, signUpsPerHour: 3 },
+    log: quiet,
+    now: () => now,
+    // The clock moves when a wait ends, so attempts sent together all queue first.
+    sleep: (ms) => {
+      waits.push(ms);
+      const until = now + ms;
+      return new Promise((resolve) =>
+        setImmediate(() => {
+          now = Math.max(now, until);
+          resolve();
+        }),
+      );
+    },
+    mailer: { send: async () => {}, close() {} },
+  });
+  await accounts.signUp(MEMBER, PASSWORD, 'sign-up-client');
+  world = {
+    accounts,
+    waits,
+    async signIn(client, password = PASSWORD, email = MEMBER) {
+      try {
+        await accounts.signIn(email, password, client);
+        return 'ok';
+      } catch (error) {
+        if (error instanceof ServiceError) return error.code;
+        throw error;
+      }
+    },
+  };
+  close = () => {
+    accounts.close();
+    db.close();
+  };
+});
+afterEach(() => {
+  close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function failFrom(clients: string[], email = MEMBER): Promise<void> {
+  for (const c of clients) expect(await world.signIn(c, 'wrong-guess', email)).toBe('invalid-credential');
+}
+const many = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}-${i}`);
+
+const rules: Array<[string, () => Promise<void>]> = [
+  [
+    "a stranger's failures lock the stranger's client, not the member's own",
+    async () => {
+      await failFrom(many(1, 'stranger').flatMap((c) => Array(5).fill(c)));
+      expect(await world.signIn('stranger-0')).toBe('too-many-requests');
+      expect(await world.signIn('members-phone')).toBe('ok');
+      expect(world.waits).toEqual([]);
+    },
+  ],
+  [
+    'a stranger who keeps trying while locked out leaves the member signing in from their own client',
+    async () => {
+      await failFrom(Array(5).fill('stranger'));
+      for (let i = 0; i < 20; i++)
+        expect(await world.signIn('stranger', 'wrong-guess')).toBe('too-many-requests');
+      expect(await world.signIn('members-phone')).toBe('ok');
+    },
+  ],
+  [
+    'distributed guessing on one account is slowed, then refused once the queue is long',
+    async () => {
+      await failFrom(many(ACCOUNT_FAILURES_BEFORE_SLOWDOWN, 'botnet'));
+      expect(world.waits).toEqual([]);
+      // Further guesses, each from a new address, get turns spaced out over the whole account.
+      const answers = await Promise.all(many(6, 'late').map((c) => world.signIn(c, 'wrong-guess')));
+      expect(answers.filter((a) => a === 'invalid-credential').length).toBeGreaterThan(0);
+      expect(answers).toContain('too-many-requests');
+      expect(Math.max(...world.waits)).toBeGreaterThanOrEqual(ACCOUNT_PACE_MS);
+    },
+  ],
+  [
+    'a client the member signed in from is not slowed by distributed guessing',
+    async () => {
+      expect(await world.signIn('members-phone')).toBe('ok');
+      await failFrom(many(ACCOUNT_FAILURES_BEFORE_SLOWDOWN + 5, 'botnet'));
+      world.waits.length = 0;
+      expect(await world.signIn('members-phone')).toBe('ok');
+      expect(world.waits).toEqual([]);
+    },
+  ],
+  [
+    'failures on other accounts never block a correct password from the same client',
+    async () => {
+      const others = many(CLIENT_FAILURES_BEFORE_SLOWDOWN + 10, 'spray').map((n) => `${n}@example.com`);
+      for (const email of others) {
+        expect(await world.signIn('shared-address', 'guess-1', email)).toBe('invalid-credential');
+      }
+      // At most a short wait for its turn, never a refusal.
+      expect(await world.signIn('shared-address')).toBe('ok');
+      expect(world.waits.every((ms) => ms <= 1000)).toBe(true);
+    },
+  ],
+  [
+    'sign-ups are limited per client, not for everyone',
+    async () => {
+      const signUp = (email: string, client: string) =>
+        world.accounts.signUp(email, PASSWORD, client).then(
+          () => 'ok',
+          (e: ServiceError) => e.code,
+        );
+      const fromOne = [];
+      for (let i = 0; i < 4; i++) fromOne.push(await signUp(`new${i}@example.com`, 'one-phone'));
+      expect(fromOne).toEqual(['ok', 'ok', 'ok', 'too-many-requests']);
+      expect(await signUp('new9@example.com', 'other-phone')).toBe('ok');
+    },
+  ],
+];
+
+describe('sign-in and sign-up throttling', () => {
+  it.each(rules)('%s', async (_name, scenario) => {
+    await scenario();
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  const servers: Array<{ close(): Promise<void> }> = [];
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+  });
+
+  it.each([
+    [false, ['ok', 'too-many-requests']],
+    [true, ['ok', 'ok']],
+  ] as const)(
+    'with trustProxy %s, sign-ups from two forwarded addresses give %j',
+    async (trust, expected) => {
+      const server = await startTestServer({ trustProxy: trust, signUpsPerHour: 1 });
+      servers.push(server);
+      const answers: string[] = [];
+      for (const [i, forwardedFor] of ['203.0.113.7', '198.51.100.9'].entries()) {
+        const res = await fetch(`${server.url}/api/accounts/signup`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor },
+          body: JSON.stringify({ email: `proxied${i}@example.com`, password: PASSWORD }),
+        });
+        answers.push(res.ok ? 'ok' : ((await res.json()) as { error: { code: string } }).error.code);
+      }
+      expect(answers).toEqual(expected);
+    },
+  );
+});
