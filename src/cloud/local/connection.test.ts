@@ -154,4 +154,31 @@ describe('connection state', () => {
       cloud.close();
     }
   });
+
+  it('a caller that tries again at once after each refusal still lets the connection come back', async () => {
+    const network = switchableNetwork();
+    const cloud = await signedIn(network);
+    try {
+      const uid = cloud.accounts.currentUser?.uid ?? '';
+      const offline = until<boolean>((online) => !online);
+      cloud.onConnectionChange?.(offline.push);
+      cloud.store.onSnapshot(collection('users'), () => {});
+      network.cut();
+      await offline.promise;
+      network.mend();
+      let refused = 0;
+      for (;;) {
+        try {
+          await cloud.store.updateDoc(doc('users', uid), { following: arrayUnion('patient') });
+          break;
+        } catch {
+          refused++;
+        }
+      }
+      expect(refused).toBeGreaterThan(0);
+      expect((await cloud.store.getDoc(doc('users', uid))).get('following')).toEqual(['patient']);
+    } finally {
+      cloud.close();
+    }
+  });
 });

@@ -60,6 +60,14 @@ export const unavailable = (message: string) => new CloudError('firestore', 'una
 
 export const OFFLINE_MESSAGE = 'No connection to the server. Check the connection and try again.';
 
+/**
+ * Refuses on a later turn of the event loop, not in the same one: a caller that tries again at once
+ * after each failure then still lets the reconnect timers run.
+ */
+function refuseOffline(reject: (error: CloudError) => void): void {
+  setTimeout(() => reject(unavailable(OFFLINE_MESSAGE)), 0);
+}
+
 export class StoreChannel {
   private ws: WebSocket | null = null;
   private open = false;
@@ -110,7 +118,7 @@ export class StoreChannel {
 
   request(message: Outgoing): Promise<Reply> {
     if (this.closed) return Promise.reject(unavailable('The store has been closed'));
-    if (!this.online) return Promise.reject(unavailable(OFFLINE_MESSAGE));
+    if (!this.online) return new Promise((_, reject) => refuseOffline(reject));
     if (utf8Length(JSON.stringify(message)) > LIMITS.messageBytes - 64) {
       return Promise.reject(new CloudError('firestore', 'invalid-argument', 'The request is too large'));
     }
@@ -320,7 +328,7 @@ export class StoreChannel {
     this.waiting = this.waiting.filter((req) => req.sent);
     for (const req of unsent) {
       clearTimeout(req.timer);
-      req.reject(unavailable(OFFLINE_MESSAGE));
+      refuseOffline(req.reject);
     }
     if (this.lives.size > 0 || this.waiting.length > 0) {
       this.setOnline(false);
