@@ -39,8 +39,18 @@ export default defineConfig({
             handler: 'CacheFirst',
             options: {
               cacheName: 'photos',
-              expiration: { maxEntries: 2000, maxAgeSeconds: 60 * 60 * 24 * 365 },
-              cacheableResponse: { statuses: [0, 200] },
+              // At most 200 photos of at most 768 KiB each (display sizes; an original asked for in
+              // the viewer stays in the browser's HTTP cache only), and given up when storage runs out.
+              expiration: { maxEntries: 200, maxAgeSeconds: 60 * 60 * 24 * 365, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+              plugins: [
+                {
+                  cacheWillUpdate: async ({ response }) =>
+                    Number(response.headers.get('content-length') ?? Number.POSITIVE_INFINITY) <= 768 * 1024
+                      ? response
+                      : null,
+                },
+              ],
             },
           },
         ],

@@ -90,12 +90,15 @@ describe('the road of one post', () => {
     const [, stored] = await posts(other, 'wish');
     const served = Buffer.from(await (await fetch(String(stored.postUrl))).arrayBuffer());
     expect(served.equals(fs.readFileSync(photoFixture))).toBe(true);
-    const photo = card.locator(`img[src="${String(stored.postUrl)}"]`);
-    await expect
-      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
-        timeout: 10_000,
-      })
-      .toBe(64);
+    // shown through one of its display sizes
+    const photo = card.locator(`img[src^="${String(stored.postUrl)}?w="]`);
+    // (a display size is never wider than the photo: the 64 px fixture comes as it is)
+    const shownWidth = () =>
+      photo.evaluate(async (img: HTMLImageElement) => {
+        if (!img.complete || img.naturalWidth === 0) return 0;
+        return (await createImageBitmap(await (await fetch(img.currentSrc)).blob())).width;
+      });
+    await expect.poll(shownWidth, { timeout: 10_000 }).toBe(64);
 
     await photo.dblclick();
     const aCard = a.getByRole('article', { name: 'Wishes post' }).nth(1);
@@ -231,7 +234,7 @@ describe('publishing from every create screen', () => {
       if (c.shows) await phone.getByText(c.shows).first().waitFor({ timeout: 10_000 });
       if (c.photo)
         await phone
-          .locator(`img[src="${String(doc.postUrl)}"]`)
+          .locator(`img[src^="${String(doc.postUrl)}?w="]`)
           .first()
           .waitFor({ timeout: 10_000 });
     }

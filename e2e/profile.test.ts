@@ -207,7 +207,7 @@ describe('own profile', () => {
     await phone.getByRole('button', { name: 'Profile', exact: true }).first().click();
     await phone.getByText('Market lover and early riser').waitFor();
     expect(await phone.getByRole('img', { name: 'Profile photo' }).getAttribute('src')).toBe(
-      stored?.photoUrl,
+      `${stored?.photoUrl}?w=480`,
     );
     const posts = await ama.cloud.store.getDocs(
       query(collection(POST_KINDS.wish.collection), where('uid', '==', ama.uid)),

@@ -121,21 +121,14 @@ function stripJpeg(bytes: Uint8Array): Uint8Array {
     if (marker === 0xda) {
       // Entropy-coded data runs to the next marker that is neither a stuffed 0xFF00 nor a restart.
       const start = at;
-      while (at < bytes.length) {
-        if (bytes[at] === 0xff) {
-          const next = bytes[at + 1];
-          if (next === undefined) break;
-          if (next !== 0x00 && !(next >= 0xd0 && next <= 0xd7) && next !== 0xff) break;
-          if (next === 0xff) {
-            at += 1;
-            continue;
-          }
-          at += 2;
-        } else {
-          at += 1;
-        }
+      for (;;) {
+        at = bytes.indexOf(0xff, at);
+        if (at < 0 || at >= bytes.length - 1) fail('JPEG: the scan data has no end.');
+        const next = bytes[at + 1]!;
+        if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) at += 2;
+        else if (next === 0xff) at += 1;
+        else break;
       }
-      if (at >= bytes.length - 1) fail('JPEG: the scan data has no end.');
       parts.push(bytes.subarray(start, at));
     }
   }

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts/index';
 import { openDatabase } from './db';
 import { photoToken, serverHosts } from './files/addresses';
 import { createFiles } from './files/index';
+import { createRenditions } from './files/renditions';
 import { registerAccountRoutes } from './http/account_routes';
 import { registerConfigRoutes } from './http/config_routes';
 import { registerFileRoutes } from './http/file_routes';
@@ -58,6 +60,7 @@ export async function startServer(
     bytesPerMinute: settings.writeBytesPerMinute,
   });
   const files = createFiles({ db, settings, quotas });
+  const renditions = createRenditions(path.join(settings.dataDir, 'files'));
   // Filled once the port is known: the addresses photo addresses may name.
   const hosts = new Set<string>();
   const store = createStore({
@@ -71,13 +74,14 @@ export async function startServer(
   app.get('/healthz', async () => ({ ok: true }));
   const appBuilt = Boolean(settings.appDir && fs.existsSync(`${settings.appDir}/index.html`));
   await registerAccountRoutes(app, accounts, { resetPage: !appBuilt });
-  await registerFileRoutes(app, files, accounts);
+  await registerFileRoutes(app, files, renditions, accounts);
   await registerConfigRoutes(app, settings);
   await registerStoreSocket(app, store, accounts);
   await registerStaticApp(app, settings);
 
   let closed = false;
   app.addHook('onClose', async () => {
+    await renditions.idle();
     store.close();
     accounts.close();
   });

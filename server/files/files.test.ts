@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../src/cloud/local/index';
 import { type Account, CloudError } from '../../src/cloud/types';
@@ -76,37 +77,38 @@ describe('photo uploads', () => {
     ).toBe(url);
   });
 
+  const tiny = () => sharp({ create: { width: 8, height: 6, channels: 3, background: '#c04020' } });
   it.each([
-    {
-      kind: 'JPEG',
-      bytes: pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0])),
-      type: 'image/jpeg',
-    },
-    { kind: 'GIF', bytes: pad(Buffer.from('GIF89a')), type: 'image/gif' },
-    {
-      kind: 'WebP',
-      bytes: pad(Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0, 0]), Buffer.from('WEBPVP8 ')])),
-      type: 'image/webp',
-    },
-    { kind: 'AVIF', bytes: ftyp('avif'), type: 'image/avif' },
-    { kind: 'HEIC', bytes: ftyp('heic'), type: 'image/heic' },
+    { kind: 'JPEG', bytes: () => tiny().jpeg().toBuffer(), type: 'image/jpeg' },
+    { kind: 'GIF', bytes: () => tiny().gif().toBuffer(), type: 'image/gif' },
+    { kind: 'WebP', bytes: () => tiny().webp().toBuffer(), type: 'image/webp' },
+    // Formats whose metadata cannot be cut out in place go out re-encoded, without it.
+    { kind: 'AVIF', bytes: () => tiny().avif().toBuffer(), type: 'image/webp' },
     {
       kind: 'BMP',
-      bytes: pad(Buffer.from([0x42, 0x4d, 0x46, 0, 0, 0, 0, 0, 0, 0, 0x36, 0, 0, 0, 0x28, 0, 0, 0])),
+      bytes: async () =>
+        pad(Buffer.from([0x42, 0x4d, 0x46, 0, 0, 0, 0, 0, 0, 0, 0x36, 0, 0, 0, 0x28, 0, 0, 0])),
       type: 'image/bmp',
     },
   ])('takes a $kind photo and serves it as $type', async ({ kind, bytes, type }) => {
     const ref = cloud.files.ref('Swag posts', me.uid, kind);
-    await cloud.files.uploadBytes(ref, bytes);
+    await cloud.files.uploadBytes(ref, new Uint8Array(await bytes()));
     const res = await fetch(await cloud.files.getDownloadURL(ref));
     expect(res.headers.get('content-type')).toBe(type);
+  });
+
+  it('takes a HEIC photo, which this server can neither clean nor convert, and does not send it on', async () => {
+    const ref = cloud.files.ref('Swag posts', me.uid, 'HEIC');
+    await cloud.files.uploadBytes(ref, ftyp('heic'));
+    const res = await fetch(await cloud.files.getDownloadURL(ref));
+    expect(res.status).toBe(415);
   });
 
   it('gives a new upload to the same path a new address; the old one keeps its bytes', async () => {
     const ref = cloud.files.ref('profilePics', me.uid);
     await cloud.files.uploadBytes(ref, PNG);
     const first = await cloud.files.getDownloadURL(ref);
-    const gif = pad(Buffer.from('GIF89a'));
+    const gif = new Uint8Array(await tiny().gif().toBuffer());
     await cloud.files.uploadBytes(ref, gif);
     const second = await cloud.files.getDownloadURL(ref);
     expect(second).not.toBe(first);

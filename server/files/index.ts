@@ -32,8 +32,11 @@ export interface StoredFile {
 
 export interface Files {
   readonly maxUploadBytes: number;
-  /** Stores the photo for `uid` at `filePath`; refuses other members' folders and non-images. */
-  upload(uid: string, filePath: string, bytes: Buffer): Promise<void>;
+  /**
+   * Stores the photo for `uid` at `filePath`; refuses other members' folders and non-images.
+   * Resolves to the download path of this very upload.
+   */
+  upload(uid: string, filePath: string, bytes: Buffer): Promise<string>;
   /** Checks the caller may write there, before any byte is read. */
   checkUploadPath(uid: string, filePath: string): void;
   /** The download path (`/files/<token>`) of the newest upload at `filePath`. */
@@ -142,6 +145,7 @@ export function createFiles({
         throw isStorageFull(error) ? storageFull() : error;
       }
       quotas?.charge(uid, 1, bytes.length);
+      return `/files/${token}`;
     },
 
     downloadPath(filePath) {

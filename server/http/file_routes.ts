@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PHOTO_WIDTH_PARAM, PHOTO_WIDTHS } from '../../protocol/photo_sizes';
 import type { AccountsAccess } from '../accounts/types';
 import { type Files, tooLarge } from '../files/index';
+import { RenditionError, type Renditions } from '../files/renditions';
 import { ApiError, bearerToken, useApiErrors } from './api_errors';
 
 type PathQuery = { Querystring: { path?: string } };
@@ -21,14 +23,25 @@ function pathOf(req: FastifyRequest<PathQuery>): string {
   return value;
 }
 
+function widthOf(value: string | undefined): number | null {
+  if (value === undefined) return null;
+  const width = Number(value);
+  if (!PHOTO_WIDTHS.includes(width) || String(width) !== value) {
+    throw new ApiError(400, 'invalid-argument', `Photo sizes are ${PHOTO_WIDTHS.join(', ')} pixels wide.`);
+  }
+  return width;
+}
+
 /**
  * POST /api/files?path=<folder>/<uid>[/<name>]  (bearer, application/octet-stream body) → 201 { location }
  * GET  /api/files/url?path=…                    (bearer) → 200 { location: "/files/<token>" }
- * GET  /files/<token>                            → the photo, publicly cacheable for good
+ * GET  /files/<token>                            → the photo without its metadata, publicly cacheable for good
+ * GET  /files/<token>?w=<width>                  → a display size of it (WebP, upright)
  */
 export async function registerFileRoutes(
   app: FastifyInstance,
   files: Files,
+  renditions: Renditions,
   accounts: AccountsAccess,
 ): Promise<void> {
   await app.register(async (scope) => {
@@ -54,8 +67,10 @@ export async function registerFileRoutes(
         if (!Buffer.isBuffer(req.body)) {
           throw new ApiError(415, 'invalid-argument', 'Send the photo as application/octet-stream.');
         }
-        await files.upload(uid, filePath, req.body);
-        return reply.code(201).send({ location: files.downloadPath(filePath) });
+        const location = await files.upload(uid, filePath, req.body);
+        const stored = files.byToken(location.slice('/files/'.length));
+        if (stored) renditions.prepare(stored);
+        return reply.code(201).send({ location });
       },
     );
 
@@ -65,16 +80,31 @@ export async function registerFileRoutes(
       return { location: files.downloadPath(pathOf(req)) };
     });
 
-    scope.get<{ Params: { token: string } }>('/files/:token', async (req, reply) => {
-      const file = files.byToken(req.params.token);
-      if (!file) throw new ApiError(404, 'object-not-found', 'No such file.');
-      return reply
-        .header('Content-Type', file.contentType)
-        .header('Content-Length', file.size)
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'")
-        .send(fs.createReadStream(file.diskPath));
-    });
+    scope.get<{ Params: { token: string }; Querystring: Record<string, string | undefined> }>(
+      '/files/:token',
+      async (req, reply) => {
+        const stored = files.byToken(req.params.token);
+        if (!stored) throw new ApiError(404, 'object-not-found', 'No such file.');
+        const width = widthOf(req.query[PHOTO_WIDTH_PARAM]);
+        let file: Awaited<ReturnType<Renditions['serve']>>;
+        try {
+          file = await renditions.serve(stored, width);
+        } catch (error) {
+          if (error instanceof RenditionError) throw new ApiError(415, 'invalid-format', error.message);
+          throw error;
+        }
+        return reply
+          .header('Content-Type', file.contentType)
+          .header('Content-Length', file.size)
+          .header('Cache-Control', 'public, max-age=31536000, immutable')
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Content-Security-Policy', "default-src 'none'")
+          .send(
+            file.bytes
+              ? Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.length)
+              : fs.createReadStream(file.diskPath),
+          );
+      },
+    );
   });
 }

@@ -1,5 +1,6 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import type { Fields } from '../cloud';
+import { photoSources } from '../post/post_image';
 import { useMemberPosts } from '../state/posts';
 import { SheetPage } from './sheet_page';
 import { TextTile } from './text_tile';
@@ -28,9 +29,10 @@ function PhotoTile({ url, inset }: { url: string; inset: boolean }): React.JSX.E
     <Box sx={{ aspectRatio: '1', p: inset ? '5px 3px' : 0, minWidth: 0 }}>
       <Box
         component="img"
-        src={url}
+        {...photoSources(url, '50vw')}
         alt=""
         loading="lazy"
+        decoding="async"
         sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
       />
     </Box>

@@ -56,3 +56,8 @@ export function onConnectionChange(listener: (online: boolean) => void): Unsubsc
   listener(true);
   return () => {};
 }
+
+/** The address of a display size about `width` pixels wide of the photo at `url`; null if none. */
+export function sizedPhotoURL(url: string, width: number): string | null {
+  return current?.files.sizedURL?.(url, width) ?? null;
+}

@@ -144,10 +144,19 @@ export interface FileRef {
 
 export interface FileStore {
   ref(...segments: string[]): FileRef;
-  /** Creates or replaces the file at the path. */
-  uploadBytes(ref: FileRef, bytes: Uint8Array): Promise<void>;
+  /**
+   * Creates or replaces the file at the path. A store that learns the new file's address with the
+   * upload resolves to it (so no second request is needed); one that does not resolves to nothing.
+   */
+  // biome-ignore lint/suspicious/noConfusingVoidType: a store whose upload returns nothing implements it as is
+  uploadBytes(ref: FileRef, bytes: Uint8Array): Promise<string | void>;
   /** A permanent public address of the file. */
   getDownloadURL(ref: FileRef): Promise<string>;
+  /**
+   * The address of a display size about `width` pixels wide of the photo at `url`, for a photo this
+   * store keeps display sizes of; null for any other address (it is then shown as it is).
+   */
+  sizedURL?(url: string, width: number): string | null;
 }
 
 export type CloudService = 'auth' | 'firestore' | 'storage';

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useSheetClose } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
 import { countChars, limitChars } from '../createpost_page/text_limit';
+import { photoSources } from '../post/post_image';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { SheetPage } from '../Userpostpage/sheet_page';
 import { pickImage } from '../utilis';
@@ -118,7 +119,7 @@ export function Editprofile(): React.JSX.Element {
           >
             <Box
               component="img"
-              src={photoUrl ?? placeholder}
+              {...photoSources(photoUrl ?? placeholder, '90px')}
               alt=""
               data-testid="profile-photo"
               sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}

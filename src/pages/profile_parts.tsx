@@ -11,6 +11,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { POST_KINDS } from '../models';
+import { photoSources } from '../post/post_image';
 import { useMemberPosts } from '../state/posts';
 import { useThemeProvider } from '../theme/theme_provider';
 
@@ -180,8 +181,10 @@ export function RoundPhoto(props: {
       {props.url !== '' && failed !== props.url && (
         <Box
           component="img"
-          src={props.url}
+          {...photoSources(props.url, props.size <= 48 ? 'avatar' : `${props.size}px`)}
           alt={props.alt ?? ''}
+          loading="lazy"
+          decoding="async"
           onError={() => setFailed(props.url)}
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />

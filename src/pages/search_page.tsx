@@ -12,6 +12,7 @@ import { useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { Fields, QuerySnapshot } from '../cloud';
 import { routes } from '../navigation';
+import { photoSources } from '../post/post_image';
 import { useDelay } from '../state/delay';
 import { useWishPhotos } from '../state/posts';
 import type { ReadState } from '../state/reads';
@@ -57,9 +58,10 @@ function PostGrid(): React.JSX.Element {
           role="listitem"
           key={d.id}
           component="img"
-          src={text(d.get('postUrl'))}
+          {...photoSources(text(d.get('postUrl')), wide ? '34vw' : '50vw')}
           alt=""
           loading="lazy"
+          decoding="async"
           sx={{ width: '100%', aspectRatio: '1', objectFit: 'cover', display: 'block' }}
         />
       ))}

@@ -37,6 +37,7 @@ export function Announcementpost({ uid, postData }: { uid: string; postData: Fie
           src={textOf(postData, 'postUrl')}
           placeholder={placeholder}
           fit="cover"
+          sizes="250px"
           alt="Announcement"
           className={full.fill}
         />

@@ -115,6 +115,8 @@ export function Avatar({
       src={src}
       ground={ground}
       fit="cover"
+      sizes="avatar"
+      priority={false}
       className={cx(parts.avatarPhoto, sized)}
       style={sized ? undefined : { width: radius * 2, height: radius * 2 }}
     />

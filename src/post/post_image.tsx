@@ -1,4 +1,6 @@
-import { type CSSProperties, type ReactNode, useState } from 'react';
+import { type CSSProperties, createContext, type ReactNode, useContext, useState } from 'react';
+import { AVATAR_WIDTH, LARGEST_PHOTO_WIDTH } from '../../protocol/photo_sizes';
+import { sizedPhotoURL } from '../cloud';
 import parts from './card_parts.module.css';
 
 // A remote photo with a stand-in while it loads: a placeholder picture, a ground colour, or both.
@@ -18,6 +20,33 @@ export interface PostImageProps {
   /** Shown over the photo. */
   children?: ReactNode;
   onClick?: () => void;
+  /**
+   * How wide the photo is shown (the `sizes` attribute), for the browser to pick a display size;
+   * `avatar` for a small profile photo (the smallest size), `largest` for a viewer.
+   */
+  sizes?: string;
+  /** Loaded at once and first: the photo of the first card a member sees. */
+  priority?: boolean;
+}
+
+/** Cards under it whose photo is the first the member sees (the first card of a feed). */
+export const FirstPhoto = createContext(false);
+
+// Display sizes offered to the browser for photos that fill a card or a tile: 840 covers a phone-wide
+// card at a density of 2 or less, 1080 the denser screens.
+const CARD_WIDTHS = [480, 840, LARGEST_PHOTO_WIDTH];
+
+/**
+ * The address and `srcset` of the photo at `url` shown `sizes` wide. Only this server's own photo
+ * addresses have display sizes; any other (another store's, blob:, data:) is used as it is.
+ */
+export function photoSources(url: string, sizes: string): { src: string; srcSet?: string; sizes?: string } {
+  if (sizes === 'avatar') return { src: sizedPhotoURL(url, AVATAR_WIDTH) ?? url };
+  if (sizes === 'largest') return { src: sizedPhotoURL(url, LARGEST_PHOTO_WIDTH) ?? url };
+  const small = sizedPhotoURL(url, CARD_WIDTHS[0]!);
+  if (small === null) return { src: url };
+  const srcSet = CARD_WIDTHS.map((w) => `${sizedPhotoURL(url, w)} ${w}w`).join(', ');
+  return { src: small, srcSet, sizes };
 }
 
 const photoClass: Record<PostImageProps['fit'], { shown: string; hidden: string }> = {
@@ -53,7 +82,11 @@ export function PostImage({
   style,
   children,
   onClick,
+  sizes = '100vw',
+  priority,
 }: PostImageProps): React.JSX.Element {
+  const first = useContext(FirstPhoto);
+  const eager = priority ?? first;
   const [loaded, setLoaded] = useState<string | null>(null);
   const showPhoto = src !== '' && loaded === src;
   const standIn = placeholder && !showPhoto ? placeholder : null;
@@ -77,8 +110,11 @@ export function PostImage({
       {src !== '' && (
         <img
           key={src}
-          src={src}
+          {...photoSources(src, sizes)}
           alt={alt}
+          loading={eager ? 'eager' : 'lazy'}
+          decoding={eager ? 'auto' : 'async'}
+          fetchPriority={eager ? 'high' : undefined}
           onLoad={() => setLoaded(src)}
           className={showPhoto ? photoClass[fit].shown : photoClass[fit].hidden}
         />

@@ -22,6 +22,7 @@ export function VornaContainpost({ uid, postData }: { uid: string; postData: Fie
           src={textOf(postData, 'postUrl')}
           placeholder={placeholder}
           fit="contain"
+          sizes="100px"
           className={tiles.photo100}
         />
       </TextButton>

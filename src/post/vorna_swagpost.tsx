@@ -84,6 +84,7 @@ export function VornaSwagpost({ uid, postData }: { uid: string; postData: Fields
           src={textOf(postData, 'postUrl')}
           placeholder={ASSET_PLACEHOLDER}
           fit="contain"
+          sizes="100px"
           className={tiles.photo100}
         />
       </TextButton>

@@ -22,6 +22,7 @@ export function Vornamemepost({ uid, postData }: { uid: string; postData: Fields
           src={textOf(postData, 'postUrl')}
           placeholder={placeholder}
           fit="contain"
+          sizes="150px"
           className={tiles.photo150}
         />
       </TextButton>

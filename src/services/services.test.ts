@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
 import {
@@ -24,13 +25,19 @@ import { FireStoreMethods } from './firestore_methods';
 
 const photo = new Uint8Array(fs.readFileSync(new URL('../../e2e/fixtures/photo.png', import.meta.url)));
 // Still a PNG to the server's sniffing, but with different bytes.
-const otherPhoto = new Uint8Array([...photo, 1, 2, 3]);
+const otherPhoto = new Uint8Array(
+  await sharp({ create: { width: 3, height: 2, channels: 3, background: '#306090' } })
+    .png()
+    .toBuffer(),
+);
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let server: TestServer;
 const clients: LocalCloud[] = [];
 /** Paths of every upload, in order, seen through a recording wrapper around the real file client. */
 const uploads: string[] = [];
+/** Paths whose address was asked for after the upload (the upload itself answers with it). */
+const lookups: string[] = [];
 
 interface Member {
   uid: string;
@@ -47,7 +54,10 @@ function recorded(cloud: LocalCloud): Cloud {
       uploads.push(ref.path);
       return cloud.files.uploadBytes(ref, bytes);
     },
-    getDownloadURL: (ref) => cloud.files.getDownloadURL(ref),
+    getDownloadURL: (ref) => {
+      lookups.push(ref.path);
+      return cloud.files.getDownloadURL(ref);
+    },
   };
   return { store: cloud.store, accounts: cloud.accounts, files };
 }
@@ -243,7 +253,9 @@ describe('publishing', () => {
     async ({ kind, upload, typed }) => {
       const { idField, photoFolder } = POST_KINDS[kind];
       const before = uploads.length;
+      const lookupsBefore = lookups.length;
       expect(await as(ama, () => upload(new FireStoreMethods()))).toBe('success');
+      expect(lookups.length).toBe(lookupsBefore);
 
       const post = await newestPost(kind);
       expect(post).toMatchObject({ ...typed, uid: ama.uid, username: ' Ama ', likes: [], photoUrl: '' });

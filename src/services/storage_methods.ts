@@ -15,7 +15,6 @@ export class StorageMethods {
     const segments = [folder, currentUid(this.auth)];
     if (isPost) segments.push(v1());
     const ref = this.files.ref(...segments);
-    await this.files.uploadBytes(ref, bytes);
-    return this.files.getDownloadURL(ref);
+    return (await this.files.uploadBytes(ref, bytes)) ?? this.files.getDownloadURL(ref);
   }
 }

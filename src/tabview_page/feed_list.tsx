@@ -6,6 +6,7 @@ import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/reac
 import { memo, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../cloud';
 import type { PostKind } from '../models';
+import { FirstPhoto } from '../post/post_image';
 import { useFeedScrollElement } from './feed_scroll';
 import css from './feed_sections.module.css';
 import { authorOf, type PostView } from './post_view';
@@ -210,7 +211,9 @@ export function WindowedCards({
             className={css.row}
             style={{ transform: `translateY(${row.start - listOffset}px)` }}
           >
-            <ListItem snap={snap} Card={Card} sideMargin={sideMargin} />
+            <FirstPhoto.Provider value={row.index === 0}>
+              <ListItem snap={snap} Card={Card} sideMargin={sideMargin} />
+            </FirstPhoto.Provider>
             {bannerAfter(row.index, count) && <BannerGap />}
           </div>
         );

@@ -2,6 +2,7 @@
 import { Box } from '@mui/material';
 import { useState } from 'react';
 import { BOARD_PHOTO_COUNT, useBoardPhotoUrls, usePlaceholderUrl } from '../deployment';
+import { photoSources } from '../post/post_image';
 
 export const BOARD_PAGE_COUNT = 10;
 const PAGE_INDEXES = Array.from({ length: BOARD_PAGE_COUNT }, (_, i) => i);
@@ -28,8 +29,9 @@ function BoardPage({ index }: { index: number }): React.JSX.Element {
         }}
       >
         <img
-          src={url}
+          {...photoSources(url, '100vw')}
           alt={`Bulletin board ${index + 1}`}
+          decoding="async"
           draggable={false}
           onLoad={() => setLoadedUrl(url)}
           onError={() => setLoadedUrl(null)}

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { Fields, Value } from '../cloud';
 import { routes } from '../navigation';
+import { photoSources } from '../post/post_image';
 import { ExpandableText } from './expandable_text';
 
 // Dates read the same on every device: "Jan 5, 2024".
@@ -47,8 +48,9 @@ function CommentAvatar({ photoUrl, onTap, name }: { photoUrl: string; onTap: () 
         {photoUrl !== '' && (
           <Box
             component="img"
-            src={photoUrl}
+            {...photoSources(photoUrl, 'avatar')}
             alt=""
+            decoding="async"
             onLoad={() => setLoaded(true)}
             onError={() => setLoaded(false)}
             sx={{ width: 24, height: 24, objectFit: 'cover', display: loaded ? 'block' : 'none' }}

@@ -1,5 +1,8 @@
+import { PHOTO_WIDTH_PARAM } from '../../../protocol/photo_sizes';
 import { CloudError, type FileRef, type FileStore } from '../types';
 import type { LocalSession } from './session';
+
+const DOWNLOAD_PATH = /^\/files\/[A-Za-z0-9_-]{32}$/;
 
 /** The file store of the embedded server. */
 export class LocalFiles implements FileStore {
@@ -22,15 +25,15 @@ export class LocalFiles implements FileStore {
     return { type: 'file', path: parts.join('/') };
   }
 
-  async uploadBytes(ref: FileRef, bytes: Uint8Array): Promise<void> {
-    await this.session.request<unknown>(
+  /** Resolves to the new file's absolute address, which the server answers the upload with. */
+  async uploadBytes(ref: FileRef, bytes: Uint8Array): Promise<string> {
+    const { location } = await this.session.request<{ location: string }>(
       'storage',
       'POST',
       `/api/files?path=${encodeURIComponent(ref.path)}`,
-      {
-        bytes,
-      },
+      { bytes },
     );
+    return `${this.session.baseUrl}${location}`;
   }
 
   /** An absolute address on the server this client talks to, so documents hold a full address. */
@@ -41,5 +44,12 @@ export class LocalFiles implements FileStore {
       `/api/files/url?path=${encodeURIComponent(ref.path)}`,
     );
     return `${this.session.baseUrl}${location}`;
+  }
+
+  /** Only this server's own download addresses have display sizes; any other is left alone. */
+  sizedURL(url: string, width: number): string | null {
+    const base = this.session.baseUrl;
+    if (!url.startsWith(`${base}/`) || !DOWNLOAD_PATH.test(url.slice(base.length))) return null;
+    return `${url}?${PHOTO_WIDTH_PARAM}=${width}`;
   }
 }

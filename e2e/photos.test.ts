@@ -1,0 +1,129 @@
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FireStoreMethods } from '../src/services/firestore_methods';
+import { type App, launchBrowser, newPhone, seedMember, shot, signInPhone, startApp } from './harness/index';
+
+let app: App;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** A camera photo as phones write it: stored sideways with orientation 6, GPS and the camera's name. */
+async function cameraPhoto(): Promise<Buffer> {
+  const red = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#ff0000' } })
+    .png()
+    .toBuffer();
+  return sharp({
+    create: {
+      width: 2400,
+      height: 1800,
+      channels: 3,
+      background: '#3060a0',
+      noise: { type: 'gaussian', mean: 120, sigma: 20 },
+    },
+  })
+    .composite([{ input: red, left: 0, top: 0 }])
+    .jpeg({ quality: 85 })
+    .withExif({
+      IFD0: { Make: 'PhoneCam', Model: 'P1' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '52/1 31/1 12/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '13/1 24/1 0/1',
+      },
+    })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
+interface Sent {
+  url: string;
+  width: number | undefined;
+  exifBytes: number;
+  hasCameraName: boolean;
+}
+
+/** Every photo the phone receives, with what its metadata gives away. */
+function watchPhotos(phone: Page): Sent[] {
+  const sent: Sent[] = [];
+  phone.on('response', async (res) => {
+    if (!new URL(res.url()).pathname.startsWith('/files/')) return;
+    const body = await res.body().catch(() => null);
+    if (!body) return;
+    const meta = await sharp(body).metadata();
+    sent.push({
+      url: res.url(),
+      width: meta.width,
+      exifBytes: meta.exif?.length ?? 0,
+      hasCameraName: body.includes('PhoneCam'),
+    });
+  });
+  return sent;
+}
+
+describe('photos on a phone', () => {
+  it('a feed loads display sizes, the viewer its largest, the original only on request; none carries the location', async () => {
+    const author = await seedMember(app, { name: 'Lens', email: 'lens@example.com', password: 'secret1' });
+    const photo = await cameraPhoto();
+    for (const text of ['First wish', 'Second wish', 'Third wish']) {
+      expect(await author.run(() => new FireStoreMethods().uploadPost(text, photo))).toBe('success');
+    }
+
+    const phone = await newPhone(browser, app);
+    const sent = watchPhotos(phone);
+    await signInPhone(phone, author);
+    const cards = phone.getByRole('article', { name: 'Wishes post' });
+    await cards.first().waitFor();
+    const firstPhoto = cards.first().getByRole('img', { name: 'Wish' });
+    await expect
+      .poll(() => firstPhoto.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(
+      await firstPhoto.evaluate((img) => [img.getAttribute('fetchpriority'), img.getAttribute('loading')]),
+    ).toEqual(['high', 'eager']);
+    const later = cards.nth(1).getByRole('img', { name: 'Wish' });
+    expect(
+      await later.evaluate((img) => [img.getAttribute('loading'), img.getAttribute('decoding')]),
+    ).toEqual(['lazy', 'async']);
+    // At twice the density, a phone-wide card (824 device pixels) takes the 840 px size.
+    expect(await firstPhoto.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\?w=840$/);
+    await shot(phone, 'photos-feed');
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.every((s) => /\?w=\d+$/.test(s.url))).toBe(true);
+
+    const original = (await firstPhoto.getAttribute('src'))!.replace(/\?w=\d+$/, '');
+    await firstPhoto.click();
+    const viewed = phone.getByRole('img', { name: 'Post' });
+    await expect.poll(() => viewed.evaluate((img: HTMLImageElement) => img.style.display)).toBe('block');
+    expect(await viewed.getAttribute('src')).toBe(`${original}?w=1080`);
+    expect(sent.some((s) => s.url === original)).toBe(false);
+    await shot(phone, 'photos-viewer');
+
+    await phone.getByRole('button', { name: 'Show the original photo' }).click();
+    await expect
+      .poll(() =>
+        viewed.evaluate((img: HTMLImageElement) => !img.src.includes('?w=') && img.style.display === 'block'),
+      )
+      .toBe(true);
+    await expect.poll(() => sent.some((s) => s.url === original)).toBe(true);
+    await shot(phone, 'photos-original');
+
+    // Sizes upright and at most 1080 px wide; the original at full size; none with GPS or camera name.
+    const sizes = sent.filter((s) => s.url !== original);
+    expect(sizes.every((s) => s.exifBytes === 0 && s.width !== undefined && s.width <= 1080)).toBe(true);
+    const full = sent.find((s) => s.url === original)!;
+    expect([full.width, full.hasCameraName, full.exifBytes < 40]).toEqual([2400, false, true]);
+    expect(sent.some((s) => s.hasCameraName)).toBe(false);
+    await phone.context().close();
+  });
+});

@@ -1,0 +1,137 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setDefaultCloud } from '../cloud';
+import { createLocalCloud, type LocalCloud } from '../cloud/local/index';
+import { ImageViewPage } from '../imageviewer/image_view_page';
+import { Avatar } from './card_parts';
+import { FirstPhoto, PostImage, photoSources } from './post_image';
+
+// The embedded server's client builds display-size addresses itself; nothing here is sent.
+const BASE = 'http://photos.test:8104';
+const OWN = `${BASE}/files/${'a'.repeat(32)}`;
+let cloud: LocalCloud;
+
+beforeAll(() => {
+  cloud = createLocalCloud({ baseUrl: BASE });
+  setDefaultCloud(cloud);
+});
+
+afterAll(() => cloud.close());
+
+describe('photo sources', () => {
+  it.each([
+    [
+      'a card photo of this server',
+      OWN,
+      '100vw',
+      {
+        src: `${OWN}?w=480`,
+        srcSet: `${OWN}?w=480 480w, ${OWN}?w=840 840w, ${OWN}?w=1080 1080w`,
+        sizes: '100vw',
+      },
+    ],
+    [
+      'a tile photo of this server',
+      OWN,
+      '150px',
+      {
+        src: `${OWN}?w=480`,
+        srcSet: `${OWN}?w=480 480w, ${OWN}?w=840 840w, ${OWN}?w=1080 1080w`,
+        sizes: '150px',
+      },
+    ],
+    ['an avatar of this server', OWN, 'avatar', { src: `${OWN}?w=96` }],
+    ['a viewer photo of this server', OWN, 'largest', { src: `${OWN}?w=1080` }],
+    [
+      'a photo picked on the phone',
+      'blob:http://photos.test:8104/4b1c',
+      '100vw',
+      { src: 'blob:http://photos.test:8104/4b1c' },
+    ],
+    [
+      'a data address',
+      'data:image/png;base64,iVBORw0KGgo=',
+      'avatar',
+      { src: 'data:image/png;base64,iVBORw0KGgo=' },
+    ],
+    [
+      "another store's photo",
+      'https://firebasestorage.googleapis.test/v0/b/app/o/posts%2Fx?alt=media&token=t',
+      '100vw',
+      { src: 'https://firebasestorage.googleapis.test/v0/b/app/o/posts%2Fx?alt=media&token=t' },
+    ],
+    [
+      "another server's /files/ address",
+      `http://elsewhere.test/files/${'a'.repeat(32)}`,
+      '100vw',
+      { src: `http://elsewhere.test/files/${'a'.repeat(32)}` },
+    ],
+    ['an address that already picks a size', `${OWN}?w=480`, '100vw', { src: `${OWN}?w=480` }],
+  ])('%s', (_name, url, sizes, expected) => {
+    expect(photoSources(url, sizes)).toEqual(expected);
+  });
+});
+
+describe('photo elements', () => {
+  it('loads the first card photo at once and first, every other lazily; avatars at their small size', () => {
+    const card = (first: boolean) => (
+      <FirstPhoto.Provider value={first}>
+        <Avatar src={OWN} radius={12} ground="#EEEEEE" />
+        <PostImage src={OWN} fit="cover" alt={first ? 'First' : 'Second'} />
+      </FirstPhoto.Provider>
+    );
+    render(
+      <>
+        {card(true)}
+        {card(false)}
+      </>,
+    );
+    const first = screen.getByAltText('First');
+    expect([
+      first.getAttribute('fetchpriority'),
+      first.getAttribute('loading'),
+      first.getAttribute('sizes'),
+    ]).toEqual(['high', 'eager', '100vw']);
+    expect(first.getAttribute('srcset')).toContain('?w=1080 1080w');
+    const second = screen.getByAltText('Second');
+    expect([
+      second.getAttribute('fetchpriority'),
+      second.getAttribute('loading'),
+      second.getAttribute('decoding'),
+    ]).toEqual([null, 'lazy', 'async']);
+    const avatars = document.querySelectorAll('img:not([alt="First"]):not([alt="Second"])');
+    expect([...avatars].map((img) => [img.getAttribute('src'), img.getAttribute('loading')])).toEqual([
+      [`${OWN}?w=96`, 'lazy'],
+      [`${OWN}?w=96`, 'lazy'],
+    ]);
+  });
+
+  it('shows the largest size in the viewer, and the original when the member asks', async () => {
+    render(
+      <MemoryRouter>
+        <ImageViewPage url={OWN} />
+      </MemoryRouter>,
+    );
+    expect(screen.getByAltText('Post').getAttribute('src')).toBe(`${OWN}?w=1080`);
+    fireEvent.load(screen.getByAltText('Post'));
+    await waitFor(() => expect(screen.getByAltText('Post').style.display).toBe('block'));
+    fireEvent.click(screen.getByRole('button', { name: 'Show the original photo' }));
+    expect(screen.getByAltText('Post').getAttribute('src')).toBe(OWN);
+    // The display size stays on screen until the original has come.
+    expect(document.querySelector(`img[src="${OWN}?w=1080"]`)).not.toBeNull();
+    fireEvent.load(screen.getByAltText('Post'));
+    await waitFor(() => expect(document.querySelector(`img[src="${OWN}?w=1080"]`)).toBeNull());
+    expect(screen.queryByRole('button', { name: 'Show the original photo' })).toBeNull();
+  });
+
+  it('offers no original in the viewer for a photo that has no sizes', () => {
+    render(
+      <MemoryRouter>
+        <ImageViewPage url="blob:http://photos.test:8104/4b1c" />
+      </MemoryRouter>,
+    );
+    expect(screen.getByAltText('Post').getAttribute('src')).toBe('blob:http://photos.test:8104/4b1c');
+    expect(screen.queryByRole('button', { name: 'Show the original photo' })).toBeNull();
+  });
+});
