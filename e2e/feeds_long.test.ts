@@ -75,10 +75,14 @@ async function scrollTo(p: Page, top: number | 'end'): Promise<void> {
   }, top);
 }
 
-/** The first row whose card reaches below the top of the feed. */
-async function topRow(p: Page): Promise<Row> {
+/** The first row whose card reaches below the top of the feed, if any is there yet. */
+async function rowOnTop(p: Page): Promise<Row | undefined> {
   const feedTop = (await feed(p).boundingBox())?.y ?? 0;
-  const row = (await rows(p)).find((r) => r.bottom > feedTop + 1);
+  return (await rows(p)).find((r) => r.bottom > feedTop + 1);
+}
+
+async function topRow(p: Page): Promise<Row> {
+  const row = await rowOnTop(p);
   if (!row) throw new Error('no row on the screen');
   return row;
 }
@@ -212,9 +216,8 @@ describe(`a wishes feed of ${POSTS} posts`, () => {
       panel.style.display = '';
       // What a page kept under another one gets back: its scroll offset.
       el.scrollTop = top;
-      await frame();
-      await frame();
     });
+    await expect.poll(async () => (await rowOnTop(phone))?.wish).toBe(before.wish);
     const after = await topRow(phone);
     expect(after.wish).toBe(before.wish);
     expect(after.top).toBeCloseTo(before.top, 0);

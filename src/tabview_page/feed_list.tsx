@@ -86,9 +86,19 @@ function useListOffset(list: HTMLElement | null, scroller: HTMLElement | null): 
   const [offset, setOffset] = useState(0);
   useLayoutEffect(() => {
     if (!list || !scroller) return;
+    let hidden = false;
     const measure = () => {
       // A hidden page has no layout to read; it keeps what it had.
-      if (scroller.clientHeight === 0) return;
+      if (scroller.clientHeight === 0) {
+        hidden = true;
+        return;
+      }
+      // Shown again: the browser gives the page its scroll offset back without a scroll event, and
+      // the list may have read 0 meanwhile; a scroll event makes it read the offset again.
+      if (hidden) {
+        hidden = false;
+        scroller.dispatchEvent(new Event('scroll'));
+      }
       const top =
         list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
       setOffset(Math.round(top));
