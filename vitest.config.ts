@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    reporters: ['default', './server/testing/backend_count_reporter.ts'],
     projects: [
       {
         extends: true,
@@ -11,6 +12,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'src/**/*.test.ts'],
+          // Firebase emulators for the tests that ask for them, started once per run on first use.
+          globalSetup: ['server/testing/emulators/global_setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
@@ -33,7 +36,7 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           setupFiles: ['e2e/harness/policy_check.ts'],
-          globalSetup: ['e2e/harness/build_setup.ts'],
+          globalSetup: ['e2e/harness/build_setup.ts', 'server/testing/emulators/global_setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: true,

@@ -5,6 +5,7 @@ import { collection, orderBy, type QuerySnapshot, query, where } from '../src/cl
 import type { SessionSource, WebSocketConstructor } from '../src/cloud/local/session_types';
 import { LocalStore } from '../src/cloud/local/store';
 import type { ClientCommand, QuerySpec } from './protocol';
+import { handleRaw } from './raw_clients';
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -101,6 +102,7 @@ function observe(
 }
 
 async function handle(cmd: ClientCommand): Promise<unknown> {
+  if (cmd.op.startsWith('raw-')) return handleRaw(cmd as Parameters<typeof handleRaw>[0]);
   switch (cmd.op) {
     case 'init': {
       clients = cmd.accounts.map((a, i) => ({

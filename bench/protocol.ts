@@ -11,7 +11,23 @@ export interface QuerySpec {
 
 export type TrackMode = 'latency' | 'view' | 'seq' | 'plain';
 
+/** Bare subscribers for the load points (bench/raw_clients.ts). */
+export type RawCommand =
+  | {
+      op: 'raw-open';
+      url: string;
+      /** One connection per token; null opens it without one (the floor). */
+      tokens: Array<string | null>;
+      floor: boolean;
+      query?: unknown;
+    }
+  | { op: 'raw-ready' }
+  | { op: 'raw-latency' }
+  | { op: 'raw-final' }
+  | { op: 'raw-close' };
+
 export type ClientCommand =
+  | RawCommand
   | { op: 'init'; url: string; offset: number; accounts: Array<{ uid: string; token: string }> }
   | { op: 'subscribe'; tag: string; mode: TrackMode; queries: QuerySpec[] }
   | { op: 'ready'; tag: string }

@@ -1,6 +1,7 @@
 // `npm run bench`: the store under load. The server runs as its own process; the 1,000 client
 // connections live in separate load-generator processes (bench/clients.ts); this process
 // writes and measures. It prints figures and asserts nothing.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +20,23 @@ import {
 import type { WebSocketConstructor } from '../src/cloud/local/session_types';
 import { LocalStore } from '../src/cloud/local/store';
 import { type Account, clientProcesses, percentile, signUp, sleep, until, uploadPhoto } from './harness';
+import { describePoint, floorPoint, POINTS, type PointResult, startFloor, storePoint } from './points';
 import type { SeqReport } from './protocol';
+
+// Thousands of sockets need more descriptors than a shell gives by default: the bench runs itself
+// again with the soft limit raised to the hard one, and every process it starts inherits it.
+if (!process.env.BENCH_FD_RAISED) {
+  const args = [...process.execArgv, ...process.argv.slice(1)].map((a) => `'${a.replace(/'/g, "'\\''")}'`);
+  const run = spawnSync(
+    'sh',
+    ['-c', `ulimit -n "$(ulimit -Hn)" && exec '${process.execPath}' ${args.join(' ')}`],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_FD_RAISED: '1' },
+    },
+  );
+  process.exit(run.status ?? 1);
+}
 
 const CONNECTIONS = 1000;
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 5);
@@ -31,6 +48,12 @@ function line(text: string): void {
   console.log(text);
   report.push(text);
 }
+const load = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(', ');
+line(`machine: ${os.cpus().length} cores, load average ${load()} at the start`);
 
 const only = new Set(process.argv.slice(2));
 const runs = (part: string) => only.size === 0 || only.has(part);
@@ -210,6 +233,39 @@ if (runs('a')) {
   await all({ op: 'unsubscribe', tag: 'a' });
 }
 
+// Load points, each against the floor and then the store, interleaved.
+if (runs('points')) {
+  const floor = await startFloor();
+  const tokens = accounts.map((a) => a.token);
+  const pick = process.env.BENCH_POINTS?.split(',');
+  for (const point of POINTS.filter((p) => !pick || pick.includes(p.name))) {
+    const account = await signUp(server.url, `writer${point.name.replace(/\W/g, '')}`);
+    const store = storeFor(account);
+    await store.setDoc(doc('users', account.uid), {
+      username: account.name,
+      uid: account.uid,
+      email: account.email,
+      bio: '',
+      link: '',
+      photoUrl: '',
+      followers: [],
+      following: [],
+    });
+    const f: PointResult = await floorPoint(procs, floor, point, point.name);
+    const s: PointResult = await storePoint(
+      procs,
+      { url: server.url, pid },
+      tokens,
+      { account, store },
+      point,
+      point.name,
+    );
+    line(`(p ${point.name}) ${describePoint(point, f, s)}; load ${load()}`);
+    store.close();
+  }
+  floor.stop();
+}
+
 // (b) sustained likes (arrayUnion / arrayRemove) on 100 posts with 1,000 live queries attached.
 if (runs('b')) {
   const base = Date.now();
@@ -385,6 +441,7 @@ for (const s of stores) s.close();
 server.process.kill('SIGTERM');
 await server.exited;
 fs.rmSync(dataDir, { recursive: true, force: true });
+line(`load average ${load()} at the end`);
 fs.writeFileSync(path.join(os.tmpdir(), 'vornakreel-bench.txt'), `${report.join('\n')}\n`);
 
 await browserParts();

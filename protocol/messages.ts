@@ -55,6 +55,12 @@ export const clientMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('get'), id: requestId, path }),
   z.object({ t: z.literal('query'), id: requestId, q: wireQuery }),
   z.object({ t: z.literal('count'), id: requestId, q: wireQuery }),
+  /** Several counts in one message; answered by one `counts` in the same order. */
+  z.object({
+    t: z.literal('counts'),
+    id: requestId,
+    qs: z.array(wireQuery).min(1).max(LIMITS.countsPerMessage),
+  }),
   /** `wid` names the write so a resend after a lost connection is applied once. */
   z.object({
     t: z.literal('write'),
@@ -84,20 +90,24 @@ export type WireDoc = [string, WireFields];
 export type WireDocChange =
   ['a', string, number, WireFields] | ['m', string, number, number, WireFields] | ['r', string, number];
 
-export type ErrorCode =
-  | 'invalid-argument'
-  | 'not-found'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'unavailable'
-  | 'resource-exhausted'
-  | 'internal';
+export const ERROR_CODES = [
+  'invalid-argument',
+  'not-found',
+  'permission-denied',
+  'unauthenticated',
+  'unavailable',
+  'resource-exhausted',
+  'internal',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
 
 export type ServerMessage =
   | { t: 'hello'; uid: string | null; auth: 'none' | 'ok' | 'rejected' }
   | { t: 'doc'; id: number; doc: WireFields | null }
   | { t: 'docs'; id: number; docs: WireDoc[] }
   | { t: 'count'; id: number; count: number }
+  /** One entry per query of a `counts` request: the count, or the error that query met. */
+  | { t: 'counts'; id: number; counts: Array<number | { code: ErrorCode; message: string }> }
   /** A write's acknowledgement, once committed; `paths` names added documents in op order. */
   | { t: 'done'; id: number; paths: string[] }
   /**

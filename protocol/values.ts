@@ -17,6 +17,8 @@ export const LIMITS = {
   depth: 20,
   batchWrites: 500,
   filters: 10,
+  /** Queries in one `counts` message. */
+  countsPerMessage: 500,
 } as const;
 
 export function isTimestamp(v: unknown): v is WireTimestamp {

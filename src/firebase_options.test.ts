@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readFirebaseOptions } from './firebase_options';
+import { readEmulatorHosts, readFirebaseOptions } from './firebase_options';
 
 const all = {
   apiKey: 'key',
@@ -29,6 +29,18 @@ describe('readFirebaseOptions', () => {
   it('refuses a partial set, naming what is missing', () => {
     expect(() => readFirebaseOptions({ ...all, appId: undefined, storageBucket: '' })).toThrow(
       'Incomplete cloud connection options: appId, storageBucket not configured',
+    );
+  });
+});
+
+describe('readEmulatorHosts', () => {
+  const hosts = { auth: '127.0.0.1:9099', firestore: '127.0.0.1:8085', storage: '127.0.0.1:9199' };
+  it('is all three hosts or none', () => {
+    expect(readEmulatorHosts({ auth: undefined, firestore: undefined, storage: undefined })).toBeNull();
+    expect(readEmulatorHosts(hosts)).toEqual(hosts);
+    // Half emulated would send the rest to the real project.
+    expect(() => readEmulatorHosts({ ...hosts, storage: '' })).toThrow(
+      'Incomplete emulator settings: storage host not configured',
     );
   });
 });

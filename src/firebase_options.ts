@@ -33,9 +33,40 @@ export function readFirebaseOptions(
   return Object.fromEntries(names.map((n) => [n, values[n]])) as unknown as FirebaseOptions;
 }
 
+/** Emulator addresses (host:port) for tests and local trials of the hosted adapter. */
+export interface EmulatorHosts {
+  readonly auth: string;
+  readonly firestore: string;
+  readonly storage: string;
+}
+
+const emulatorsFromEnv = {
+  auth: import.meta.env.VITE_FIREBASE_AUTH_EMULATOR_HOST,
+  firestore: import.meta.env.VITE_FIREBASE_FIRESTORE_EMULATOR_HOST,
+  storage: import.meta.env.VITE_FIREBASE_STORAGE_EMULATOR_HOST,
+};
+
+/** The emulator hosts, all three or none: a half-emulated build would write to the real project. */
+export function readEmulatorHosts(
+  values: Record<keyof EmulatorHosts, string | undefined> = emulatorsFromEnv,
+): EmulatorHosts | null {
+  const names = Object.keys(values) as (keyof EmulatorHosts)[];
+  const given = names.filter((n) => values[n]);
+  if (given.length === 0) return null;
+  const missing = names.filter((n) => !values[n]);
+  if (missing.length > 0) {
+    throw new Error(`Incomplete emulator settings: ${missing.join(', ')} host not configured`);
+  }
+  return Object.fromEntries(names.map((n) => [n, values[n]])) as unknown as EmulatorHosts;
+}
+
 export const DefaultFirebaseOptions = {
   /** The one set of options of this build, or null for the embedded server. */
   get currentPlatform(): FirebaseOptions | null {
     return readFirebaseOptions();
+  },
+  /** Emulators to use instead of the hosted services, or null. */
+  get emulators(): EmulatorHosts | null {
+    return readEmulatorHosts();
   },
 };

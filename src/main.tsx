@@ -7,10 +7,18 @@ import { ThemeProviderScope } from './theme/theme_provider';
 
 /** Connects the default cloud services: the hosted project when configured, else the embedded server. */
 async function initializeCloud(options: FirebaseOptions | null): Promise<void> {
-  if (options) {
-    throw new Error(
-      `Cloud project "${options.projectId}" is configured, but the hosted adapter is not available in this build`,
+  // The check of the build-time option lets the bundler drop the SDK from a build without options,
+  // so an embedded build neither ships nor precaches it; a build with options loads it as its own chunk.
+  if (import.meta.env.VITE_FIREBASE_PROJECT_ID && options) {
+    const { createFirebaseCloud } = await import('./cloud/firebase/index');
+    const { cleanPhoto } = await import('./cloud/firebase/photo_metadata');
+    setDefaultCloud(
+      createFirebaseCloud(options, {
+        emulators: DefaultFirebaseOptions.emulators,
+        uploadFilter: cleanPhoto,
+      }),
     );
+    return;
   }
   setDefaultCloud(createLocalCloud({ baseUrl: window.location.origin }));
 }

@@ -1,40 +1,48 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../protocol/messages';
+import { POST_KINDS as KIND_NAMES, POST_KIND_LIST } from '../../protocol/names';
 import type { WireFields } from '../../protocol/values';
-import type { Store } from '../store/types';
+import { BACKEND_START_TIMEOUT } from '../../src/testing/backends';
 import {
-  as,
-  comment,
-  openTestStore,
-  photoOf,
-  seedUsers,
-  set,
-  type TestStore,
-  userDoc,
-  wishPost,
-} from '../testing/store';
+  embeddedRules,
+  type FirebaseRules,
+  firebaseRules,
+  openRulesFile,
+  type RulesBackend,
+} from '../../src/testing/rules_backends';
+import { comment, set, userDoc, wishPost } from '../testing/store';
 import { POST_KINDS, type PostKind } from './posts';
 
-let t: TestStore;
-let store: Store;
+// One table of allowed and denied writes, run against the embedded rules and against
+// firestore.rules on the emulators.
+
+let backend: RulesBackend;
 let users: Record<string, WireFields>;
 
-beforeEach(async () => {
-  t = openTestStore();
-  store = t.store;
-  users = await seedUsers(store, 'alice', 'bob');
-  await store.write(as('alice'), [set('posts/pa', wishPost(users.alice, 'pa'))]);
-  await store.write(as('bob'), [set('posts/pa/comments/c1', comment(users.bob, 'c1'))]);
-});
-afterEach(() => t.close());
+const photoFolderOf = (collection: string) =>
+  KIND_NAMES[POST_KIND_LIST.find((k) => KIND_NAMES[k].collection === collection)!].photoFolder;
+
+/** A wishes post dated now, with a photo address of the backend's own file store. */
+function wish(user: WireFields, id: string): WireFields {
+  return {
+    ...wishPost(user, id),
+    datePublished: { $ts: Date.now() },
+    postUrl: backend.photoAddress(`posts/${user.uid}/${id}`),
+  };
+}
+
+function note(user: WireFields, id: string, text?: string): WireFields {
+  return { ...comment(user, id, text), datePublished: { $ts: Date.now() } };
+}
 
 function postOf(kind: PostKind, user: WireFields, id: string): WireFields {
+  const folder = photoFolderOf(kind.collection);
   const doc: WireFields = {};
   for (const key of kind.keys) {
     if (key === 'likes') doc[key] = [];
     else if (key === kind.idKey) doc[key] = id;
     else if (key === 'datePublished') doc[key] = { $ts: Date.now() };
-    else if (key === 'postUrl') doc[key] = photoOf(String(user.uid));
+    else if (key === 'postUrl') doc[key] = backend.photoAddress(`${folder}/${user.uid}/${id}`);
     else if (key === 'uid' || kind.copies.includes(key)) doc[key] = user[key];
     else doc[key] = `${key} text`;
   }
@@ -52,7 +60,8 @@ const update = (
 const del = (path: string): WireWrite => ({ k: 'delete', path });
 const carol = userDoc('carol');
 
-type Row = [name: string, uid: string, ops: () => WireWrite[], allowed: boolean];
+/** `hostedCode`: the code Firebase refuses the case with, where it is not a denial by the rules. */
+type Row = [name: string, uid: string, ops: () => WireWrite[], allowed: boolean, hostedCode?: string];
 
 const rows: Row[] = [
   // users
@@ -96,7 +105,7 @@ const rows: Row[] = [
         'users/bob',
         ['bio', 'set', 'b'],
         ['link', 'set', 'l'],
-        ['photoUrl', 'set', photoOf('bob', 'profile')],
+        ['photoUrl', 'set', backend.photoAddress('profilePics/bob')],
       ),
     ],
     true,
@@ -146,42 +155,42 @@ const rows: Row[] = [
   [
     "B posts with A's username",
     'bob',
-    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), username: 'name-alice' })],
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), username: 'name-alice' })],
     false,
   ],
-  ["B posts with A's uid", 'bob', () => [set('posts/pb', wishPost(users.alice, 'pb'))], false],
+  ["B posts with A's uid", 'bob', () => [set('posts/pb', wish(users.alice, 'pb'))], false],
   [
     'a post starts with likes',
     'bob',
-    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), likes: ['bob'] })],
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), likes: ['bob'] })],
     false,
   ],
   [
     'a post id key differs from the document id',
     'bob',
-    () => [set('posts/pb', wishPost(users.bob, 'other'))],
+    () => [set('posts/pb', wish(users.bob, 'other'))],
     false,
   ],
   [
     'a post lacks a key',
     'bob',
-    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), postUrl: undefined as never })],
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), postUrl: undefined as never })],
     false,
   ],
   [
     'a post copies another photo address',
     'bob',
-    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), photoUrl: 'x' })],
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), photoUrl: 'x' })],
     false,
   ],
   // comments
-  ['a member comments', 'alice', () => [set('posts/pa/comments/c2', comment(users.alice, 'c2'))], true],
-  ['A comments as B', 'alice', () => [set('posts/pa/comments/c2', comment(users.bob, 'c2'))], false],
-  ['an empty comment', 'alice', () => [set('posts/pa/comments/c2', comment(users.alice, 'c2', ''))], false],
+  ['a member comments', 'alice', () => [set('posts/pa/comments/c2', note(users.alice, 'c2'))], true],
+  ['A comments as B', 'alice', () => [set('posts/pa/comments/c2', note(users.bob, 'c2'))], false],
+  ['an empty comment', 'alice', () => [set('posts/pa/comments/c2', note(users.alice, 'c2', ''))], false],
   [
     'a comment id differs from the document id',
     'alice',
-    () => [set('posts/pa/comments/c2', comment(users.alice, 'c3'))],
+    () => [set('posts/pa/comments/c2', note(users.alice, 'c3'))],
     false,
   ],
   [
@@ -194,7 +203,7 @@ const rows: Row[] = [
   [
     'a comment under an unknown collection',
     'bob',
-    () => [set('secret/x/comments/c', comment(users.bob, 'c'))],
+    () => [set('secret/x/comments/c', note(users.bob, 'c'))],
     false,
   ],
   // reports
@@ -220,80 +229,102 @@ const rows: Row[] = [
   ['a write to an unknown collection', 'bob', () => [set('admins/bob', { yes: true })], false],
 ];
 
-// Dates near the server's clock and photo addresses of this server's own uploads.
+/** Alice and Bob with their user documents, Alice's post "pa" and Bob's comment on it. */
+async function seed(current: RulesBackend): Promise<void> {
+  backend = current;
+  await current.reset();
+  users = { alice: userDoc('alice'), bob: userDoc('bob') };
+  await current.write('alice', [set('users/alice', users.alice)]);
+  await current.write('bob', [set('users/bob', users.bob)]);
+  await current.write('alice', [set('posts/pa', wish(users.alice, 'pa'))]);
+  await current.write('bob', [set('posts/pa/comments/c1', note(users.bob, 'c1'))]);
+}
+
+// Dates near the service's clock and photo addresses of the backend's own file store, for a file
+// in the member's own folder.
 const minutes = (n: number) => ({ $ts: Date.now() + n * 60_000 });
+const otherHost = (address: string) => address.replace(/^(https?:\/\/)[^/]+/, '$1tracker.example.com');
 const honestyRows: Row[] = [
-  ['a post dated now', 'bob', () => [set('posts/pb', wishPost(users.bob, 'pb'))], true],
+  ['a post dated now', 'bob', () => [set('posts/pb', wish(users.bob, 'pb'))], true],
   [
     'a post dated a few minutes off (a phone clock a little wrong)',
     'bob',
-    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), datePublished: minutes(-4) })],
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), datePublished: minutes(-4) })],
     true,
   ],
   [
     'a post dated in the year -271821',
     'bob',
-    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), datePublished: { $ts: -8.64e15 } })],
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), datePublished: { $ts: -8.64e15 } })],
     false,
+    // Firestore's timestamps start at year 1: the SDK refuses the value before sending it.
+    'invalid-argument',
   ],
   [
     'a post dated an hour ahead',
     'bob',
-    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), datePublished: minutes(60) })],
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), datePublished: minutes(60) })],
     false,
   ],
   [
     'a comment dated a day ago',
     'bob',
-    () => [set('posts/pa/comments/c2', { ...comment(users.bob, 'c2'), datePublished: minutes(-1440) })],
+    () => [set('posts/pa/comments/c2', { ...note(users.bob, 'c2'), datePublished: minutes(-1440) })],
     false,
   ],
   [
     "a post's photo on a third-party site",
     'bob',
-    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), postUrl: 'https://tracker.example.com/p.png' })],
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), postUrl: 'https://tracker.example.com/p.png' })],
     false,
   ],
   [
-    "a post's photo under this server's path on another host",
+    "a post's photo under the file store's path on another host",
     'bob',
     () => [
-      set('posts/pb', {
-        ...wishPost(users.bob, 'pb'),
-        postUrl: photoOf('bob').replace('127.0.0.1:8080', 'tracker.example.com'),
-      }),
+      set('posts/pb', { ...wish(users.bob, 'pb'), postUrl: otherHost(backend.photoAddress('posts/bob/pb')) }),
     ],
     false,
   ],
   [
     "a post's photo with a query added",
     'bob',
-    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), postUrl: `${photoOf('bob')}?x=1` })],
+    () => [
+      set('posts/pb', { ...wish(users.bob, 'pb'), postUrl: `${backend.photoAddress('posts/bob/pb')}?x=1` }),
+    ],
     false,
   ],
   [
     "a post with another member's photo",
     'bob',
-    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), postUrl: photoOf('alice') })],
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), postUrl: backend.photoAddress('posts/alice/x') })],
     false,
   ],
   [
     'a post without a photo address',
     'bob',
-    () => [set('posts/pb', { ...wishPost(users.bob, 'pb'), postUrl: '' })],
+    () => [set('posts/pb', { ...wish(users.bob, 'pb'), postUrl: '' })],
     false,
+  ],
+  [
+    'a swag post with its photo in the swag folder',
+    'bob',
+    () => [
+      set('swag posts/s1', postOf(POST_KINDS.find((k) => k.collection === 'swag posts')!, users.bob, 's1')),
+    ],
+    true,
   ],
   [
     'a member sets their own uploaded profile photo',
     'bob',
-    () => [update('users/bob', ['photoUrl', 'set', photoOf('bob', 'profile')])],
+    () => [update('users/bob', ['photoUrl', 'set', backend.photoAddress('profilePics/bob')])],
     true,
   ],
   ['a member clears their profile photo', 'bob', () => [update('users/bob', ['photoUrl', 'set', ''])], true],
   [
     "a member takes another member's profile photo",
     'bob',
-    () => [update('users/bob', ['photoUrl', 'set', photoOf('alice', 'profile')])],
+    () => [update('users/bob', ['photoUrl', 'set', backend.photoAddress('profilePics/alice')])],
     false,
   ],
   [
@@ -304,46 +335,80 @@ const honestyRows: Row[] = [
   ],
 ];
 
-describe('write rules', () => {
-  it.each([...rows, ...honestyRows])('%s', async (_name, uid, ops, allowed) => {
-    const result = store.write(as(uid), JSON.parse(JSON.stringify(ops())) as WireWrite[]);
-    if (allowed) await expect(result).resolves.toBeDefined();
-    else await expect(result).rejects.toMatchObject({ code: 'permission-denied' });
-  });
+const backends: RulesBackend[] = [embeddedRules(), firebaseRules()];
 
-  it.each(POST_KINDS.map((k) => [k.collection, k] as const))(
-    '"%s": own post allowed, under another name denied',
-    async (_c, kind) => {
-      const own = postOf(kind, users.bob, 'k1');
-      await expect(store.write(as('bob'), [set(`${kind.collection}/k1`, own)])).resolves.toBeDefined();
-      const forged = { ...postOf(kind, users.bob, 'k2'), username: users.alice.username };
-      await expect(store.write(as('bob'), [set(`${kind.collection}/k2`, forged)])).rejects.toMatchObject({
+describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, current) => {
+  const hosted = name === 'firebase';
+  beforeAll(async () => {
+    backend = current;
+    await current.start();
+  }, BACKEND_START_TIMEOUT);
+  afterAll(() => current.stop());
+  beforeEach(() => seed(current));
+
+  describe('write rules', () => {
+    it.each([...rows, ...honestyRows])('%s', async (_name, uid, ops, allowed, hostedCode) => {
+      const result = backend.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[]);
+      if (allowed) await expect(result).resolves.toBeDefined();
+      else
+        await expect(result).rejects.toMatchObject({
+          code: (hosted && hostedCode) || 'permission-denied',
+        });
+    });
+
+    it.each(POST_KINDS.map((k) => [k.collection, k] as const))(
+      '"%s": own post allowed, under another name denied',
+      async (_c, kind) => {
+        const own = postOf(kind, users.bob, 'k1');
+        await expect(backend.write('bob', [set(`${kind.collection}/k1`, own)])).resolves.toBeDefined();
+        const forged = { ...postOf(kind, users.bob, 'k2'), username: users.alice.username };
+        await expect(backend.write('bob', [set(`${kind.collection}/k2`, forged)])).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+      },
+    );
+
+    it('checks the e-mail copy only where the record copies it', async () => {
+      const search = POST_KINDS.find((k) => k.collection === 'vorna search')!;
+      const typed = { ...postOf(search, users.bob, 's1'), email: 'contact@elsewhere.org' };
+      await expect(backend.write('bob', [set('vorna search/s1', typed)])).resolves.toBeDefined();
+      const wished = { ...wish(users.bob, 'w1'), email: 'contact@elsewhere.org' };
+      await expect(backend.write('bob', [set('posts/w1', wished)])).rejects.toMatchObject({
         code: 'permission-denied',
       });
-    },
-  );
+    });
+  });
 
-  it('checks the e-mail copy only where the record copies it', async () => {
-    const search = POST_KINDS.find((k) => k.collection === 'vorna search')!;
-    const typed = { ...postOf(search, users.bob, 's1'), email: 'contact@elsewhere.org' };
-    await expect(store.write(as('bob'), [set('vorna search/s1', typed)])).resolves.toBeDefined();
-    const wish = { ...wishPost(users.bob, 'w1'), email: 'contact@elsewhere.org' };
-    await expect(store.write(as('bob'), [set('posts/w1', wish)])).rejects.toMatchObject({
-      code: 'permission-denied',
+  describe('read rules', () => {
+    it.each([
+      ['users', true],
+      ['posts', true],
+      ['posts/pa/comments', true],
+      ['Report awpost', false],
+      ['admins', false],
+    ])('reading "%s" allowed: %s', async (c, allowed) => {
+      const read = backend.read('bob', c);
+      if (allowed) await expect(read).resolves.toBeDefined();
+      else await expect(read).rejects.toMatchObject({ code: 'permission-denied' });
     });
   });
 });
 
-describe('read rules', () => {
-  it.each([
-    ['users', true],
-    ['posts', true],
-    ['posts/pa/comments', true],
-    ['Report awpost', false],
-    ['admins', false],
-  ])('reading "%s" allowed: %s', (c, allowed) => {
-    const read = () => store.query(as('bob'), { c, f: [] });
-    if (allowed) expect(read).not.toThrow();
-    else expect(read).toThrow(/permissions/);
-  });
+// With a rules file that allows everything, every denied case goes through: the denials above
+// come from firestore.rules, not from the emulator or the fixtures.
+describe('backend: firebase, open rules', () => {
+  const open: FirebaseRules = firebaseRules();
+  beforeAll(async () => {
+    await open.start();
+    await open.loadRules(openRulesFile());
+  }, BACKEND_START_TIMEOUT);
+  afterAll(() => open.stop());
+  beforeEach(() => seed(open));
+
+  it.each([...rows, ...honestyRows].filter((r) => !r[3] && !r[4]))(
+    '"%s" goes through',
+    async (_name, uid, ops) => {
+      await expect(open.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[])).resolves.toBeDefined();
+    },
+  );
 });

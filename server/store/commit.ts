@@ -21,12 +21,20 @@ interface Pending {
 }
 
 const MAX_GROUP = 2000;
+/** Longest a commit waits for live queries to finish sending the previous ones. */
+const MAX_HOLD_MS = 100;
 
 export class GroupCommitter {
   private queue: Pending[] = [];
   private scheduled = false;
   private closed = false;
+  private heldSince = 0;
 
+  /**
+   * `busy` tells whether live queries are still sending earlier commits: the next group waits
+   * for them (up to a bound), so writers' acknowledgements slow to the pace listeners are sent
+   * at, and each round of sends carries all the writes that came meanwhile.
+   */
   constructor(
     private readonly db: Db,
     private readonly table: DocumentTable,
@@ -34,6 +42,7 @@ export class GroupCommitter {
     private readonly log: Log,
     private readonly world: WriteWorld,
     private readonly quotas: WriteQuotas | null = null,
+    private readonly busy: () => boolean = () => false,
   ) {}
 
   submit(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult> {
@@ -42,9 +51,21 @@ export class GroupCommitter {
       this.queue.push({ auth, ops, writeId, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => this.flushWhenFree());
       }
     });
+  }
+
+  private flushWhenFree(): void {
+    if (this.closed) return;
+    const now = performance.now();
+    if (this.heldSince === 0) this.heldSince = now;
+    if (this.busy() && now - this.heldSince < MAX_HOLD_MS) {
+      setImmediate(() => this.flushWhenFree());
+      return;
+    }
+    this.heldSince = 0;
+    this.flush();
   }
 
   /** Commits everything queued; also called on shutdown so no accepted write is dropped. */

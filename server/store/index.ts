@@ -59,6 +59,7 @@ export function createStore({
     log,
     { now, photoOwner },
     quotas,
+    () => live.sending,
   );
   const prune = setInterval(() => table.pruneLog(Date.now() - WRITE_LOG_KEEP_MS), 10 * 60 * 1000);
   prune.unref();
@@ -90,21 +91,33 @@ export function createStore({
     if (closed) throw new StoreError('unavailable', 'The store is shutting down');
   };
 
+  const getJson = (auth: Auth, path: string): string | null => {
+    open();
+    const segments = documentPath(path);
+    if (typeof segments === 'string') throw new StoreError('invalid-argument', segments);
+    checkRead(auth, segments.slice(0, -1));
+    return table.get(path);
+  };
+
+  const queryDocs = (auth: Auth, q: WireQuery): StoredDoc[] => {
+    open();
+    const plan = planQuery(q);
+    checkRead(auth, plan.segments);
+    return run(plan);
+  };
+
   const store: Store = {
+    getJson,
+
     get(auth, path): WireFields | null {
-      open();
-      const segments = documentPath(path);
-      if (typeof segments === 'string') throw new StoreError('invalid-argument', segments);
-      checkRead(auth, segments.slice(0, -1));
-      const json = table.get(path);
+      const json = getJson(auth, path);
       return json === null ? null : (JSON.parse(json) as WireFields);
     },
 
+    queryDocs,
+
     query(auth, q: WireQuery): WireDoc[] {
-      open();
-      const plan = planQuery(q);
-      checkRead(auth, plan.segments);
-      return run(plan).map((d) => [d.id, d.fields]);
+      return queryDocs(auth, q).map((d) => [d.id, d.fields]);
     },
 
     count(auth, q: WireQuery): number {

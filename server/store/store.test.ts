@@ -35,7 +35,7 @@ function recorder(): LiveListener & { sets: WireDocChange[][] } {
     sets,
     changes: (json) => sets.push(JSON.parse(json) as WireDocChange[]),
     reset: () => sets.push([]),
-    ended: () => {},
+    ready: () => true,
   };
 }
 
@@ -235,7 +235,7 @@ describe('live queries', () => {
     const listener = (): LiveListener => ({
       changes: (_json, _v, bytes) => seen.push(bytes),
       reset: () => {},
-      ended: () => {},
+      ready: () => true,
     });
     const subs = [store.subscribe(A, q, listener()), store.subscribe(A, q, listener())];
     await store.write(A, [set('posts/p1', wishPost(users.alice, 'p1', 1))]);

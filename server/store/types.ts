@@ -37,10 +37,16 @@ export interface LiveListener {
    * UTF-8, encoded once and the same buffer for every listener that is sent these changes.
    */
   changes(json: string, version: number, bytes: Buffer): void;
-  /** The listener fell too far behind for change sets: here is the whole result again. */
-  reset(json: string, epoch: string, version: number): void;
-  /** The query may no longer be read; the subscription has ended. */
-  ended(error: StoreError): void;
+  /**
+   * The listener is too far behind for a change list: here is the whole result again, as
+   * `[[id, fields], ...]` in UTF-8, the same buffer for every listener at this version.
+   */
+  reset(docs: Buffer, epoch: string, version: number): void;
+  /**
+   * False while the listener cannot take more; it is passed over, and once it calls its
+   * subscription's `wake` it gets everything it missed at once.
+   */
+  ready(): boolean;
 }
 
 /** Where a client's copy of a live result stands: the evaluation's epoch and the version it holds. */
@@ -52,6 +58,8 @@ export interface ResumePoint {
 export interface LiveSubscription {
   /** The first result as a JSON array of [id, fields], or null when resumed. */
   readonly initialJson: string | null;
+  /** `initialJson` as UTF-8, shared by every subscription to the evaluation at this version. */
+  readonly initialBytes: Buffer | null;
   /** When resumed: the changes since the resume point, as one JSON change list. */
   readonly resumeJson: string | null;
   /** `resumeJson` as UTF-8, shared by every subscription resumed from the same version. */
@@ -59,6 +67,12 @@ export interface LiveSubscription {
   readonly initial: readonly WireDoc[];
   readonly epoch: string;
   readonly version: number;
+  /** The evaluation's identity: equal for subscriptions that share one. */
+  readonly key: string;
+  /** About the memory the evaluation holds now. */
+  readonly bytes: number;
+  /** The listener can take more again. */
+  wake(): void;
   unsubscribe(): void;
 }
 
@@ -70,6 +84,10 @@ export interface WriteResult {
 export interface Store {
   get(auth: Auth, path: string): WireFields | null;
   query(auth: Auth, q: WireQuery): WireDoc[];
+  /** The document's stored JSON text, or null. */
+  getJson(auth: Auth, path: string): string | null;
+  /** The result's documents with their stored JSON text. */
+  queryDocs(auth: Auth, q: WireQuery): readonly StoredDoc[];
   count(auth: Auth, q: WireQuery): number;
   /** Resolves once committed durably; `writeId` makes a resend apply once. */
   write(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult>;

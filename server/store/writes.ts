@@ -87,7 +87,8 @@ export function applyWrite(
     const path = segments.join('/');
     const parent = collection.join('/');
     table.put(path, parent, id, after, json);
-    changes.push({ path, parent, id, doc: { id, json, fields: JSON.parse(json) as WireFields } });
+    // `after` is this write's own object (the parsed message or a fresh merge), never changed later.
+    changes.push({ path, parent, id, doc: { id, json, fields: after } });
   };
 
   for (const op of ops) {

@@ -28,7 +28,8 @@ export function ResetPasswordPage(): React.JSX.Element {
   const margin = useFormMargin(25);
   const mounted = useMounted();
   const [params] = useSearchParams();
-  const token = params.get('token') ?? '';
+  // Firebase Authentication's mails, pointed at this page, carry the code as "oobCode".
+  const token = params.get('token') ?? params.get('oobCode') ?? '';
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
   const [errors, setErrors] = useState<{ password?: string; again?: string }>({});

@@ -183,8 +183,7 @@ export class LocalStore implements DocumentStore {
     } catch (error) {
       throw invalid(error);
     }
-    const reply = await this.channel.request({ t: 'count', q: query });
-    return reply.t === 'count' ? reply.count : 0;
+    return this.channel.count(query);
   }
 
   onSnapshot(

@@ -35,7 +35,8 @@ type Reply = Exclude<ServerMessage, { t: 'hello' | 'pong' | 'snap' | 'err' }>;
 
 interface Request {
   seq: number;
-  message: Outgoing;
+  /** The message as JSON without its id and opening brace: serialised once, however often sent. */
+  body: string;
   id: number | null;
   /** Sent on some connection: the server may have it, so it is sent again, never refused. */
   sent: boolean;
@@ -79,6 +80,7 @@ export class StoreChannel {
   private readonly requests = new Map<number, Request>();
   private waiting: Request[] = [];
   private readonly lives = new Set<LiveHandle>();
+  private counts: Array<{ q: WireQuery; resolve(n: number): void; reject(e: CloudError): void }> = [];
   private readonly liveById = new Map<number, LiveHandle>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -119,13 +121,14 @@ export class StoreChannel {
   request(message: Outgoing): Promise<Reply> {
     if (this.closed) return Promise.reject(unavailable('The store has been closed'));
     if (!this.online) return new Promise((_, reject) => refuseOffline(reject));
-    if (utf8Length(JSON.stringify(message)) > LIMITS.messageBytes - 64) {
+    const body = JSON.stringify(message).slice(1);
+    if (utf8Length(body) > LIMITS.messageBytes - 64) {
       return Promise.reject(new CloudError('firestore', 'invalid-argument', 'The request is too large'));
     }
     return new Promise((resolve, reject) => {
       const req: Request = {
         seq: this.seq++,
-        message,
+        body,
         id: null,
         sent: false,
         resolve,
@@ -142,6 +145,44 @@ export class StoreChannel {
         this.ensureConnected();
       }
     });
+  }
+
+  /** Counts asked for in the same tick go to the server together, in one message. */
+  count(q: WireQuery): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.counts.push({ q, resolve, reject });
+      if (this.counts.length === 1) queueMicrotask(() => this.sendCounts());
+    });
+  }
+
+  private sendCounts(): void {
+    const all = this.counts;
+    this.counts = [];
+    for (let i = 0; i < all.length; i += LIMITS.countsPerMessage) {
+      const part = all.slice(i, i + LIMITS.countsPerMessage);
+      if (part.length === 1) {
+        const [c] = part;
+        this.request({ t: 'count', q: c.q }).then(
+          (reply) => c.resolve(reply.t === 'count' ? reply.count : 0),
+          c.reject,
+        );
+        continue;
+      }
+      this.request({ t: 'counts', qs: part.map((c) => c.q) }).then(
+        (reply) => {
+          const counts = reply.t === 'counts' ? reply.counts : [];
+          part.forEach((c, k) => {
+            const n = counts[k];
+            if (typeof n === 'number') c.resolve(n);
+            else if (n) c.reject(new CloudError('firestore', n.code, n.message));
+            else c.resolve(0);
+          });
+        },
+        (error: CloudError) => {
+          for (const c of part) c.reject(error);
+        },
+      );
+    }
   }
 
   listen(handle: LiveHandle): () => void {
@@ -187,7 +228,7 @@ export class StoreChannel {
     req.id = id;
     req.sent = true;
     this.requests.set(id, req);
-    this.send({ ...req.message, id } as ClientMessage);
+    this.ws?.send(`{"id":${id},${req.body}`);
   }
 
   private send(message: ClientMessage): void {

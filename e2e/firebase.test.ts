@@ -1,0 +1,224 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { BACKEND_START_TIMEOUT, type FirebaseBackend, firebaseBackend } from '../src/testing/backends';
+import {
+  type App,
+  launchBrowser,
+  newPhone,
+  photoFixture,
+  shot,
+  signInPhone,
+  signUpThroughUi,
+  waitForHome,
+} from './harness/index';
+
+// The built app with emulator settings, on two phones: the journeys a community runs on Firebase.
+// A plain file server stands in for Firebase Hosting (every unknown path gets index.html, as the
+// rewrite in firebase.json says); every read and write goes to the emulators.
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+let backend: FirebaseBackend;
+let server: http.Server;
+let buildDir: string;
+let app: App;
+let browser: Browser;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Serves `dir` as Firebase Hosting would with the rewrite of firebase.json. */
+function serveLikeHosting(dir: string): Promise<http.Server> {
+  const root = path.resolve(dir);
+  const s = http.createServer((req, res) => {
+    const wanted = path.resolve(root, `.${decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)}`);
+    const file =
+      wanted.startsWith(root) && fs.existsSync(wanted) && fs.statSync(wanted).isFile()
+        ? wanted
+        : path.join(root, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(s)));
+}
+
+/** A build of the app for this run's emulators (their ports change with every run). */
+function buildForEmulators(b: FirebaseBackend): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-firebase-app-'));
+  const e = b.emulators;
+  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      VITE_FIREBASE_API_KEY: 'fake-api-key',
+      VITE_FIREBASE_APP_ID: '1:0:web:0',
+      VITE_FIREBASE_MESSAGING_SENDER_ID: '0',
+      VITE_FIREBASE_PROJECT_ID: e.project,
+      VITE_FIREBASE_STORAGE_BUCKET: e.bucket,
+      VITE_FIREBASE_AUTH_EMULATOR_HOST: e.auth,
+      VITE_FIREBASE_FIRESTORE_EMULATOR_HOST: e.firestore,
+      VITE_FIREBASE_STORAGE_EMULATOR_HOST: e.storage,
+    },
+  });
+  return dir;
+}
+
+beforeAll(async () => {
+  backend = firebaseBackend();
+  await backend.start();
+  buildDir = buildForEmulators(backend);
+  server = await serveLikeHosting(buildDir);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  app = {
+    url,
+    dataDir: '',
+    readOutbox: async () => [],
+    restart: async () => {},
+    onClose() {},
+    close: async () => {},
+  };
+  browser = await launchBrowser();
+}, BACKEND_START_TIMEOUT + 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
+  await backend?.stop();
+  if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true });
+});
+
+const field = (page: Page, name: string) =>
+  page.getByRole('textbox', { name: name.replace(/\s+/g, ' ').trim(), exact: true });
+
+async function choosePhoto(page: Page, file: string): Promise<void> {
+  await page.getByRole('button', { name: /^(Add|Change) photo$/ }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Choose from Gallery', { exact: true }).click();
+  await (await chooser).setFiles(file);
+  await page.getByRole('img', { name: 'Chosen photo' }).waitFor();
+}
+
+const stamp = Date.now();
+const ada = { name: 'Ada', email: `ada-${stamp}@example.com`, password: 'secret1' };
+const bob = { name: 'Bob', email: `bob-${stamp}@example.com`, password: 'secret2' };
+
+/** The scripts of a build and whether each holds the Firestore client. */
+function scripts(dir: string): Array<{ name: string; sdk: boolean; entry: boolean }> {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const assets = path.join(dir, 'assets');
+  return fs
+    .readdirSync(assets)
+    .filter((n) => n.endsWith('.js'))
+    .map((name) => ({
+      name,
+      sdk: fs.readFileSync(path.join(assets, name), 'utf8').includes('firestore.googleapis.com'),
+      entry: html.includes(`/assets/${name}`),
+    }));
+}
+
+describe('the SDK in the builds', () => {
+  it('is a chunk of its own in a build with options, and absent from the embedded build', () => {
+    const hosted = scripts(buildDir);
+    expect(hosted.filter((s) => s.sdk && !s.entry)).not.toHaveLength(0);
+    expect(hosted.filter((s) => s.sdk && s.entry)).toEqual([]);
+    expect(scripts(inject('appDir')).filter((s) => s.sdk)).toEqual([]);
+  });
+});
+
+describe('on Firebase', () => {
+  it('sign-up, a photo post seen live on a second phone, like, comment, follow and delete', async () => {
+    const a = await newPhone(browser, app);
+    const b = await newPhone(browser, app);
+    await signUpThroughUi(a, ada);
+    await signUpThroughUi(b, bob);
+    await shot(a, 'firebase-home');
+
+    await a.getByRole('button', { name: 'Menu' }).click();
+    await a.getByText('Create V Wish post', { exact: true }).click();
+    await a.getByRole('heading', { name: 'Create Wish post' }).waitFor();
+    await choosePhoto(a, photoFixture);
+    await field(a, 'Wish anyone  and anything ...').fill('Hello from the cloud');
+    await a.getByRole('button', { name: 'Post' }).click();
+    await a.getByText('Posted!', { exact: true }).waitFor({ timeout: 20_000 });
+    await waitForHome(a);
+
+    const bCard = b.getByRole('article', { name: 'Wishes post' }).filter({ hasText: 'Hello from the cloud' });
+    await bCard.waitFor({ timeout: 20_000 });
+    const photo = bCard.locator('img[src*="/v0/b/"]').first();
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+        timeout: 15_000,
+      })
+      .toBe(64);
+    await shot(b, 'firebase-post-live');
+
+    // like: a double tap on the photo, seen on the author's phone
+    await photo.dblclick();
+    const aCard = a.getByRole('article', { name: 'Wishes post' }).filter({ hasText: 'Hello from the cloud' });
+    await expect.poll(() => aCard.textContent(), { timeout: 15_000 }).toContain('1 likes');
+
+    // comment, seen live in the author's sheet
+    await bCard.getByRole('button', { name: 'Comments', exact: true }).click();
+    const sheetB = b.locator('.MuiDrawer-paper[aria-label="Comments"]');
+    await sheetB.getByRole('textbox', { name: 'Comment' }).fill('Lovely light');
+    await sheetB.getByRole('button', { name: 'Post', exact: true }).click();
+    await aCard.getByRole('button', { name: 'Comments', exact: true }).click();
+    const sheetA = a.locator('.MuiDrawer-paper[aria-label="Comments"]');
+    await sheetA.getByText('Lovely light').waitFor({ timeout: 15_000 });
+    await shot(a, 'firebase-comment');
+    await sheetA.getByRole('button', { name: 'Back' }).click();
+    await sheetA.waitFor({ state: 'hidden' });
+    await sheetB.getByRole('button', { name: 'Back' }).click();
+    await sheetB.waitFor({ state: 'hidden' });
+
+    // follow from the card's avatar
+    await bCard.getByRole('button', { name: 'Profile' }).click();
+    await b.getByRole('heading', { name: ada.email.toLowerCase() }).waitFor({ timeout: 15_000 });
+    await b.getByRole('button', { name: 'Kreel', exact: true }).click();
+    await b.getByRole('button', { name: 'Unkreel' }).waitFor({ timeout: 15_000 });
+    await shot(b, 'firebase-follow');
+    await b.goBack();
+    await waitForHome(b);
+
+    // delete: gone from the other phone's open list
+    await aCard.getByRole('button', { name: 'Delete', exact: true }).click();
+    await a.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await bCard.waitFor({ state: 'detached', timeout: 15_000 });
+    await shot(b, 'firebase-deleted');
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it("resets a password with the emulator's out-of-band code on the app's own reset page", async () => {
+    const phone = await newPhone(browser, app);
+    await phone.goto('/');
+    await phone.getByRole('button', { name: 'Forgot your Password ?' }).click();
+    await phone.waitForURL('**/forgot-password');
+    await phone.getByPlaceholder('Enter your Email Address').fill(ada.email);
+    await phone.getByRole('button', { name: 'Resert Password' }).click();
+    await phone.getByRole('dialog').getByText('Password reset link sent! Check your email').waitFor();
+    const code = await backend.resetCode(ada.email);
+    await phone.goto(`/reset-password?mode=resetPassword&oobCode=${encodeURIComponent(code)}`);
+    await phone.getByPlaceholder('Enter your new password', { exact: true }).fill('newpass1');
+    await phone.getByPlaceholder('Enter your new password again').fill('newpass1');
+    await shot(phone, 'firebase-reset-password');
+    await phone.getByRole('button', { name: 'Set new password' }).click();
+    await phone.getByPlaceholder('Enter your email').waitFor();
+    await signInPhone(phone, { email: ada.email, password: 'newpass1' });
+    await phone.context().close();
+  });
+});

@@ -1,0 +1,101 @@
+// What one connection and one member may hold on the server at a time. Past a cap a request is
+// refused at once with `resource-exhausted`; reads and live sends wait while a connection (or
+// its member, over all their connections) holds too many bytes not yet taken by the network.
+
+export interface ConnectionLimits {
+  /** Live queries open at once on one connection. */
+  subscriptions: number;
+  /** Memory of the distinct live evaluations one connection holds open. */
+  connectionLiveBytes: number;
+  /** The same over all connections of one member. */
+  memberLiveBytes: number;
+  /** Reads (and subscriptions) waiting on one connection, and their message bytes. */
+  queuedReads: number;
+  queuedReadBytes: number;
+  /** Writes sent and not yet acknowledged on one connection, and their message bytes. */
+  pendingWrites: number;
+  pendingWriteBytes: number;
+  /** Unsent bytes of one connection above which its reads and live sends wait. */
+  connectionUnsentBytes: number;
+  /** The same over all connections of one member. */
+  memberUnsentBytes: number;
+  /** Unsent bytes past which a connection is closed as too slow. */
+  maxUnsentBytes: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  subscriptions: 256,
+  connectionLiveBytes: 64 * 1024 * 1024,
+  memberLiveBytes: 128 * 1024 * 1024,
+  queuedReads: 1024,
+  queuedReadBytes: 8 * 1024 * 1024,
+  pendingWrites: 1024,
+  pendingWriteBytes: 16 * 1024 * 1024,
+  connectionUnsentBytes: 1024 * 1024,
+  memberUnsentBytes: 16 * 1024 * 1024,
+  maxUnsentBytes: 32 * 1024 * 1024,
+};
+
+/** Distinct live evaluations held, each counted once however many subscriptions share it. */
+export class LiveHoldings {
+  private readonly held = new Map<string, { subscriptions: number; bytes: number }>();
+  private total = 0;
+
+  get bytes(): number {
+    return this.total;
+  }
+
+  /** The bytes `add(key, bytes)` would add. */
+  cost(key: string, bytes: number): number {
+    return this.held.has(key) ? 0 : bytes;
+  }
+
+  add(key: string, bytes: number): void {
+    const h = this.held.get(key);
+    if (h) h.subscriptions++;
+    else {
+      this.held.set(key, { subscriptions: 1, bytes });
+      this.total += bytes;
+    }
+  }
+
+  remove(key: string): void {
+    const h = this.held.get(key);
+    if (!h) return;
+    if (--h.subscriptions > 0) return;
+    this.held.delete(key);
+    this.total -= h.bytes;
+  }
+}
+
+/** What one member holds over all their connections. */
+export class MemberUse {
+  unsent = 0;
+  connections = 0;
+  readonly live = new LiveHoldings();
+  /** Connections of the member waiting for the member's unsent bytes to drop. */
+  readonly waiting = new Set<() => void>();
+
+  drained(limit: number): void {
+    if (this.unsent >= limit) return;
+    for (const wake of this.waiting) wake();
+  }
+}
+
+export class MemberLedger {
+  private readonly members = new Map<string, MemberUse>();
+
+  join(uid: string): MemberUse {
+    let use = this.members.get(uid);
+    if (!use) {
+      use = new MemberUse();
+      this.members.set(uid, use);
+    }
+    use.connections++;
+    return use;
+  }
+
+  leave(uid: string, use: MemberUse): void {
+    if (--use.connections === 0) this.members.delete(uid);
+  }
+}

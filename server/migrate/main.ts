@@ -1,0 +1,46 @@
+import { parseArgs } from 'node:util';
+import { migrateToFirebase } from './to_firebase';
+
+// npm run migrate -- --to-firebase --project <id> [--bucket <name>] [--credentials key.json]
+//   [--data-dir ./data] [--api-key <web api key>] [--reset-url https://<app>/reset-password]
+
+const { values } = parseArgs({
+  options: {
+    'to-firebase': { type: 'boolean' },
+    'data-dir': { type: 'string' },
+    project: { type: 'string' },
+    bucket: { type: 'string' },
+    credentials: { type: 'string' },
+    'api-key': { type: 'string' },
+    'reset-url': { type: 'string' },
+  },
+});
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+if (!values['to-firebase']) fail('Say where to: --to-firebase (the only target so far).');
+const projectId = values.project ?? process.env.VITE_FIREBASE_PROJECT_ID;
+if (!projectId) fail('Name the Firebase project: --project <id> (or VITE_FIREBASE_PROJECT_ID).');
+const apiKey = values['api-key'] ?? process.env.VITE_FIREBASE_API_KEY;
+if (!apiKey)
+  fail("Give the project's web API key for the reset mails: --api-key (or VITE_FIREBASE_API_KEY).");
+const credentials = values.credentials ?? process.env.GOOGLE_APPLICATION_CREDENTIALS ?? null;
+const emulated = Boolean(process.env.FIRESTORE_EMULATOR_HOST);
+if (!credentials && !emulated) {
+  fail(
+    'Give a service-account key (--credentials key.json) or point at the emulators (FIRESTORE_EMULATOR_HOST and the others).',
+  );
+}
+
+const report = await migrateToFirebase({
+  dataDir: values['data-dir'] ?? process.env.DATA_DIR ?? './data',
+  projectId,
+  bucket: values.bucket ?? process.env.VITE_FIREBASE_STORAGE_BUCKET ?? `${projectId}.appspot.com`,
+  apiKey,
+  credentials,
+  resetUrl: values['reset-url'] ?? null,
+});
+process.exit(report.failures.length > 0 ? 1 : 0);

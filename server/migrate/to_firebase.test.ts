@@ -1,0 +1,225 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collection, doc, getStore, type Value } from '../../src/cloud';
+import { createFirebaseCloud } from '../../src/cloud/firebase/index';
+import { FireStoreMethods } from '../../src/services/firestore_methods';
+import { signUpMember, type TestMember } from '../../src/testing/members';
+import { type EmulatorHosts, emulatorHosts } from '../testing/emulators/index';
+import { startTestServer, type TestServer } from '../testing/test_server';
+import { type MigrationReport, migrateToFirebase } from './to_firebase';
+
+// A small embedded community with every kind of record, moved into the emulators and moved again.
+
+let server: TestServer;
+let hosts: EmulatorHosts;
+let dataDir: string;
+let ada: TestMember;
+let bob: TestMember;
+const stamp = Date.now();
+const adaEmail = `Ada-${stamp}@Example.com`;
+
+let queue: Promise<unknown> = Promise.resolve();
+const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
+  const result = queue.then(fn, fn);
+  queue = result.catch(() => undefined);
+  return result;
+};
+
+/** A JPEG with a location in its EXIF, as a phone camera writes it. */
+async function cameraPhoto(shade: number): Promise<Uint8Array> {
+  const raw = Buffer.alloc(24 * 16 * 3, shade);
+  return new Uint8Array(
+    await sharp(raw, { raw: { width: 24, height: 16, channels: 3 } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'SecretCam' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '52/1 31/1 0/1' } })
+      .toBuffer(),
+  );
+}
+
+function embeddedDocuments(): Map<string, Record<string, unknown>> {
+  const db = new Database(path.join(dataDir, 'vornakreel.db'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT path, data FROM documents').all() as Array<{
+      path: string;
+      data: string;
+    }>;
+    return new Map(rows.map((r) => [r.path, JSON.parse(r.data) as Record<string, unknown>]));
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits for a state of the store (the services start some writes without waiting for them). */
+async function until(test: () => Promise<boolean>): Promise<void> {
+  while (!(await test())) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+async function ok(result: Promise<string>): Promise<void> {
+  expect(await result).toBe('success');
+}
+
+beforeAll(async () => {
+  hosts = await emulatorHosts();
+  // A folder of our own: the server removes only the ones it made.
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-migrate-'));
+  server = await startTestServer({ dataDir });
+  ada = await signUpMember(server.url, adaEmail, 'Ada', { exclusive, password: 'old password 1' });
+  bob = await signUpMember(server.url, `bob-${stamp}@example.com`, 'Bob', { exclusive });
+  const m = () => new FireStoreMethods();
+  await ada.run(async () => ok(m().editUserprofile('first bio', await cameraPhoto(40), 'x')));
+  await ada.run(async () => ok(m().uploadPost('A wish', await cameraPhoto(90))));
+  // A second profile photo: the post above keeps the first one's address.
+  await ada.run(async () => ok(m().editUserprofile('bio', await cameraPhoto(200), 'https://ada.example')));
+  await ada.run(() => ok(m().uploadtextPost('Text')));
+  await ada.run(async () => ok(m().uploadmemePost('😂', await cameraPhoto(10))));
+  await ada.run(async () => ok(m().uploadcontainPost('🌸', await cameraPhoto(20))));
+  await ada.run(async () => ok(m().uploadSwagPost('Bike', '40', await cameraPhoto(30))));
+  await ada.run(() => ok(m().uploadvornablogPost('Head', 'Ada', 'Body')));
+  await ada.run(() => ok(m().uploadvornasearchPost('123', 'c@example.com', 'https://l', 'Seek')));
+  await ada.run(async () =>
+    ok(m().uploadannouncementPost('Work', 'Other', 'Name', 'May', 'Text', 'Saying', await cameraPhoto(50))),
+  );
+  // Unawaited writes: wait until all eight posts are stored.
+  const kinds = [
+    'posts',
+    'vorna posts',
+    'vornameme posts',
+    'contain posts',
+    'swag posts',
+    'vorna blogposts',
+    'vorna search',
+    'announcement posts',
+  ];
+  await until(async () =>
+    (await Promise.all(kinds.map((k) => ada.cloud.store.count(collection(k))))).every((c) => c === 1),
+  );
+  const wishId = (await ada.cloud.store.getDocs(collection('posts'))).docs[0].id;
+  await bob.run(() => ok(m().postComment(wishId, 'Nice')));
+  await bob.run(() => ok(m().likePost(wishId, [])));
+  await bob.run(() => m().followUser(bob.uid, ada.uid));
+  await bob.run(async () => {
+    await getStore().addDoc(collection('Report awpost'), { key: wishId });
+  });
+  await until(async () => {
+    const w = await ada.read(`posts/${wishId}`);
+    const likes = (w?.likes as string[] | undefined)?.length ?? 0;
+    return likes + (await ada.cloud.store.count(collection(`posts/${wishId}/comments`))) === 2;
+  });
+  ada.cloud.close();
+  bob.cloud.close();
+  await server.close();
+  process.env.FIRESTORE_EMULATOR_HOST = hosts.firestore;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = hosts.auth;
+  process.env.FIREBASE_STORAGE_EMULATOR_HOST = hosts.storage;
+}, 180_000);
+
+afterAll(() => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const run = (): Promise<MigrationReport> =>
+  migrateToFirebase({
+    dataDir,
+    projectId: hosts.projectId,
+    bucket: hosts.bucket,
+    apiKey: 'fake-api-key',
+    log: () => {},
+  });
+
+function adminApp() {
+  return initializeApp({ projectId: hosts.projectId }, `check-${Date.now()}`);
+}
+
+describe('migrating to Firebase', () => {
+  let first: MigrationReport;
+  const addresses = new Set<string>();
+
+  it('copies every document with its id and fields, photo addresses moved into the bucket', async () => {
+    first = await run();
+    const embedded = embeddedDocuments();
+    expect(first.failures).toEqual([]);
+    expect(first.accounts).toEqual({ created: 2, existing: 0 });
+    expect(first.mails.sent).toBe(2);
+    // Two profile photos and five post photos.
+    expect(first.files).toEqual({ uploaded: 7, existing: 0 });
+    expect(first.documents.written).toBe(embedded.size);
+    expect(embedded.size).toBe(2 + 8 + 1 + 1);
+
+    const app = adminApp();
+    try {
+      const db = getFirestore(app);
+      for (const [p, fields] of embedded) {
+        const moved = (await db.doc(p).get()).data() as Record<string, unknown>;
+        expect(Object.keys(moved).sort(), p).toEqual(Object.keys(fields).sort());
+        for (const [k, v] of Object.entries(fields)) {
+          const now = moved[k] as Value & { toMillis?: () => number };
+          if (typeof v === 'object' && v !== null && '$ts' in v)
+            expect(now.toMillis?.()).toBe((v as { $ts: number }).$ts);
+          else if (typeof v === 'string' && /\/files\/[A-Za-z0-9_-]{32}$/.test(v)) {
+            expect(now).toMatch(new RegExp(`^http://${hosts.storage}/v0/b/${hosts.bucket}/o/`));
+            addresses.add(now as string);
+          } else expect(now, `${p} ${k}`).toEqual(v);
+        }
+      }
+    } finally {
+      await deleteApp(app);
+    }
+    // Both profile photos (the post keeps the first), five post photos.
+    expect(addresses.size).toBe(7);
+    for (const a of addresses) {
+      const res = await fetch(a);
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(bytes.toString('latin1')).not.toMatch(/SecretCam|GPS/);
+      expect((await sharp(bytes).metadata()).width).toBe(24);
+    }
+  });
+
+  it('a migrated member sets a password from the reset mail and signs in under the same uid', async () => {
+    const res = await fetch(`http://${hosts.auth}/emulator/v1/projects/${hosts.projectId}/oobCodes`);
+    const { oobCodes } = (await res.json()) as { oobCodes: Array<{ email: string; oobCode: string }> };
+    const code = oobCodes.filter((c) => c.email === adaEmail.toLowerCase()).at(-1)?.oobCode;
+    expect(code).toBeDefined();
+    const cloud = createFirebaseCloud(
+      {
+        apiKey: 'fake-api-key',
+        appId: 'a',
+        messagingSenderId: '0',
+        projectId: hosts.projectId,
+        storageBucket: hosts.bucket,
+      },
+      { emulators: hosts, appName: `migrated-${stamp}` },
+    );
+    try {
+      await cloud.accounts.confirmPasswordReset(code as string, 'new password 2');
+      const account = await cloud.accounts.signIn(adaEmail, 'new password 2');
+      expect(account.uid).toBe(ada.uid);
+      const me = await cloud.store.getDoc(doc('users', ada.uid));
+      expect(me.get('email')).toBe(adaEmail);
+      expect(me.get('followers')).toEqual([bob.uid]);
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it('a second run changes nothing and mails nobody', async () => {
+    const again = await run();
+    expect(again.failures).toEqual([]);
+    expect(again.accounts).toEqual({ created: 0, existing: 2 });
+    expect(again.mails.sent).toBe(0);
+    expect(again.files).toEqual({ uploaded: 0, existing: 7 });
+    const app = adminApp();
+    try {
+      const wish = (await getFirestore(app).collection('posts').get()).docs[0].data();
+      expect(addresses.has(wish.postUrl)).toBe(true);
+    } finally {
+      await deleteApp(app);
+    }
+  });
+});

@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BACKEND_START_TIMEOUT, bothBackends } from '../testing/backends';
+import { type Account, CloudError } from './index';
+
+// The account service and the file store, against the embedded server and the Firebase
+// emulators from the same cases.
+
+const PHOTO = new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, '../../e2e/fixtures/photo.png')));
+const PASSWORD = 'correct horse battery';
+let n = 0;
+const address = () => `Member${++n}-${Date.now()}@Example.com`;
+
+function states(accounts: { onAuthStateChanged(next: (a: Account | null) => void): () => void }) {
+  const seen: Array<Account | null> = [];
+  const waiters: Array<() => void> = [];
+  const stop = accounts.onAuthStateChanged((a) => {
+    seen.push(a);
+    for (const w of waiters.splice(0)) w();
+  });
+  return {
+    seen,
+    stop,
+    async until(test: (a: Account | null) => boolean): Promise<void> {
+      while (!(seen.length > 0 && test(seen[seen.length - 1]))) {
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
+  };
+}
+
+// Without "connection: close" a kept-alive download connection holds up the embedded server's
+// shutdown at the end of the file.
+const download = (url: string) => fetch(url, { headers: { connection: 'close' } });
+
+/** The status of a GET, with the body read. */
+async function statusOf(url: string): Promise<number> {
+  const res = await download(url);
+  await res.arrayBuffer();
+  return res.status;
+}
+
+async function failure(work: Promise<unknown>): Promise<CloudError> {
+  const error = await work.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(CloudError);
+  return error as CloudError;
+}
+
+describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (name, backend) => {
+  const hosted = name === 'firebase';
+  beforeAll(() => backend.start(), BACKEND_START_TIMEOUT);
+  afterAll(() => backend.stop());
+
+  describe('accounts', () => {
+    it('creates, signs out and in, with the state stream following each change', async () => {
+      const cloud = backend.client();
+      const s = states(cloud.accounts);
+      await s.until((a) => a === null);
+      const email = address();
+      const created = await cloud.accounts.createUser(email, PASSWORD);
+      expect(created.uid).toMatch(/^[A-Za-z0-9_-]{10,}$/);
+      // The Auth emulator and Firebase Authentication keep addresses in lower case.
+      expect(created.email).toBe(hosted ? email.toLowerCase() : email);
+      await s.until((a) => a?.uid === created.uid);
+      expect(cloud.accounts.currentUser?.uid).toBe(created.uid);
+      await cloud.accounts.signOut();
+      await s.until((a) => a === null);
+      expect(cloud.accounts.currentUser).toBeNull();
+      const again = await cloud.accounts.signIn(email, PASSWORD);
+      expect(again.uid).toBe(created.uid);
+      await s.until((a) => a?.uid === created.uid);
+      s.stop();
+    });
+
+    it('names each failure by service and code, with a message for the member', async () => {
+      const cloud = backend.client();
+      const email = address();
+      await cloud.accounts.createUser(email, PASSWORD);
+      await cloud.accounts.signOut();
+      const cases: Array<[() => Promise<unknown>, string]> = [
+        [() => cloud.accounts.signIn(email, 'not the password'), 'auth/invalid-credential'],
+        [
+          () => cloud.accounts.signIn(`nobody-${Date.now()}@example.com`, PASSWORD),
+          'auth/invalid-credential',
+        ],
+        [() => cloud.accounts.createUser(email, PASSWORD), 'auth/email-already-in-use'],
+        [() => cloud.accounts.createUser('not an address', PASSWORD), 'auth/invalid-email'],
+        [() => cloud.accounts.createUser(address(), '123'), 'auth/weak-password'],
+      ];
+      for (const [work, code] of cases) {
+        const error = await failure(work());
+        expect(error.fullCode).toBe(code);
+        expect(String(error)).toMatch(new RegExp(`^\\[${code}\\] \\S`));
+      }
+    });
+
+    it('resets a password with the mailed one-time code, once', async () => {
+      const cloud = backend.client();
+      const email = address();
+      const { uid } = await cloud.accounts.createUser(email, PASSWORD);
+      await cloud.accounts.signOut();
+      await cloud.accounts.sendPasswordResetEmail(email);
+      const code = await backend.resetCode(email);
+      await cloud.accounts.confirmPasswordReset(code, 'a new password 2');
+      expect((await failure(cloud.accounts.confirmPasswordReset(code, 'third one 3'))).code).toBe(
+        'invalid-action-code',
+      );
+      expect((await failure(cloud.accounts.signIn(email, PASSWORD))).code).toBe('invalid-credential');
+      expect((await cloud.accounts.signIn(email, 'a new password 2')).uid).toBe(uid);
+      // An unknown address gets the same quiet answer as a member's.
+      await expect(
+        cloud.accounts.sendPasswordResetEmail(`nobody-${Date.now()}@example.com`),
+      ).resolves.toBeUndefined();
+    });
+  });
+
+  describe('files', () => {
+    it('uploads into the own folder; the address serves the photo with its type', async () => {
+      const cloud = backend.client();
+      const { uid } = await cloud.accounts.createUser(address(), PASSWORD);
+      const ref = cloud.files.ref('posts', uid, 'p1');
+      expect(ref.path).toBe(`posts/${uid}/p1`);
+      await cloud.files.uploadBytes(ref, PHOTO);
+      const url = await cloud.files.getDownloadURL(ref);
+      const res = await download(url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^image\/png/);
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(PHOTO);
+    });
+
+    it("refuses other members' folders, unknown folders, signed-out uploads and non-images", async () => {
+      const a = backend.client();
+      const { uid } = await a.accounts.createUser(address(), PASSWORD);
+      const b = backend.client();
+      await b.accounts.createUser(address(), PASSWORD);
+      // The hosted rules answer every refusal as unauthorized; the embedded server tells a bad
+      // path and a missing sign-in apart.
+      expect((await failure(b.files.uploadBytes(b.files.ref('posts', uid, 'x'), PHOTO))).fullCode).toBe(
+        'storage/unauthorized',
+      );
+      expect(
+        (await failure(b.files.uploadBytes(b.files.ref('secrets', b.accounts.currentUser!.uid, 'x'), PHOTO)))
+          .fullCode,
+      ).toBe(hosted ? 'storage/unauthorized' : 'storage/invalid-argument');
+      const text = new TextEncoder().encode('not a photo at all');
+      expect(
+        (await failure(b.files.uploadBytes(b.files.ref('posts', b.accounts.currentUser!.uid, 'x'), text)))
+          .service,
+      ).toBe('storage');
+      await b.accounts.signOut();
+      expect((await failure(b.files.uploadBytes(b.files.ref('profilePics', uid), PHOTO))).service).toBe(
+        'storage',
+      );
+    });
+
+    it('a new profile photo replaces the old at the same path, under a new address', async () => {
+      const cloud = backend.client();
+      const { uid } = await cloud.accounts.createUser(address(), PASSWORD);
+      const ref = cloud.files.ref('profilePics', uid);
+      await cloud.files.uploadBytes(ref, PHOTO);
+      const first = await cloud.files.getDownloadURL(ref);
+      const second = PHOTO.slice();
+      second[second.length - 1] ^= 0; // the same picture, re-uploaded
+      await cloud.files.uploadBytes(ref, second);
+      const latest = await cloud.files.getDownloadURL(ref);
+      expect(latest).not.toBe(first);
+      expect(new Uint8Array(await (await download(latest)).arrayBuffer())).toEqual(second);
+      // Earlier posts and comments keep the address they copied. The embedded store keeps each
+      // upload under its own address; Cloud Storage keeps one file per path and its new upload
+      // ends the old address's token.
+      expect(await statusOf(first)).toBe(hosted ? 403 : 200);
+    });
+  });
+});

@@ -1,0 +1,53 @@
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import type { EmulatorHosts, FirebaseOptions } from '../../firebase_options';
+import type { Cloud } from '../index';
+import { FirebaseAccounts } from './accounts';
+import { FirebaseFiles, type UploadFilter } from './files';
+import { FirebaseStore } from './store';
+
+export type FirebaseCloud = Cloud & {
+  readonly app: FirebaseApp;
+  /** Ends the app's connections (tests, shutdown). */
+  close(): Promise<void>;
+};
+
+export interface FirebaseCloudOptions {
+  /** Emulator hosts (host:port) for tests and local trials. */
+  emulators?: EmulatorHosts | null;
+  /** Another app than the default one, e.g. a second member in one test process. */
+  appName?: string;
+  /** Applied to photo bytes before upload. */
+  uploadFilter?: UploadFilter;
+}
+
+function splitHost(host: string): [string, number] {
+  const i = host.lastIndexOf(':');
+  return [host.slice(0, i), Number(host.slice(i + 1))];
+}
+
+/** The three services on the Firebase project the options name. */
+export function createFirebaseCloud(
+  options: FirebaseOptions,
+  more: FirebaseCloudOptions = {},
+): FirebaseCloud {
+  const app = initializeApp({ ...options }, more.appName);
+  const auth = getAuth(app);
+  const db = getFirestore(app);
+  const storage = getStorage(app);
+  const emulators = more.emulators;
+  if (emulators) {
+    connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+    connectFirestoreEmulator(db, ...splitHost(emulators.firestore));
+    connectStorageEmulator(storage, ...splitHost(emulators.storage));
+  }
+  return {
+    app,
+    store: new FirebaseStore(db),
+    accounts: new FirebaseAccounts(auth),
+    files: new FirebaseFiles(storage, more.uploadFilter),
+    close: () => deleteApp(app),
+  };
+}

@@ -1,0 +1,198 @@
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  type Firestore,
+  getCountFromServer,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  type Query as SdkQuery,
+  type QuerySnapshot as SdkQuerySnapshot,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+} from 'firebase/firestore';
+import { asQuery, doc as docRef } from '../refs';
+import type {
+  CloudError,
+  CollectionRef,
+  DocumentRef,
+  DocumentSnapshot,
+  DocumentStore,
+  Fields,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  Unsubscribe,
+  UpdateFields,
+  Value,
+  WriteBatch,
+} from '../types';
+import { guarded, toCloudError } from './errors';
+import { fromSdkFields, toSdkFields, toSdkUpdate, toSdkValue } from './values';
+
+function snapshotOf(path: string, data: Fields | undefined): DocumentSnapshot {
+  const ref = docRef(path);
+  return {
+    id: ref.id,
+    ref,
+    exists: data !== undefined,
+    data: () => data,
+    get: (field: string): Value | undefined => data?.[field],
+  };
+}
+
+function querySnapshotOf(snap: SdkQuerySnapshot, sortById: boolean): QuerySnapshot {
+  const docs = snap.docs.map((d) => snapshotOf(d.ref.path, fromSdkFields(d.data())) as QueryDocumentSnapshot);
+  // Without an order the embedded store gives documents by id; so does this adapter, while
+  // Firestore orders a range filter's results by the filtered field.
+  if (sortById) docs.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return { docs, size: docs.length, empty: docs.length === 0 };
+}
+
+/** The document store on Cloud Firestore. */
+export class FirebaseStore implements DocumentStore {
+  constructor(private readonly db: Firestore) {}
+
+  private sdkDoc(ref: DocumentRef) {
+    return doc(this.db, ref.path);
+  }
+
+  private sdkQuery(q: Query | CollectionRef): SdkQuery {
+    const { collection: c, filters, orderBy: order } = asQuery(q);
+    const parts = filters.map((f) => where(f.field, f.op, toSdkValue(f.value)));
+    const base = collection(this.db, c.path);
+    return order === undefined ? query(base, ...parts) : query(base, ...parts, orderBy(order));
+  }
+
+  getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
+    return guarded('firestore', async () => {
+      const snap = await getDoc(this.sdkDoc(ref));
+      return snapshotOf(ref.path, snap.exists() ? fromSdkFields(snap.data()) : undefined);
+    });
+  }
+
+  setDoc(ref: DocumentRef, data: Fields): Promise<void> {
+    return guarded('firestore', () => setDoc(this.sdkDoc(ref), toSdkFields(data)));
+  }
+
+  updateDoc(ref: DocumentRef, changes: UpdateFields): Promise<void> {
+    return guarded('firestore', () => updateDoc(this.sdkDoc(ref), toSdkUpdate(changes)));
+  }
+
+  deleteDoc(ref: DocumentRef): Promise<void> {
+    return guarded('firestore', () => deleteDoc(this.sdkDoc(ref)));
+  }
+
+  addDoc(ref: CollectionRef, data: Fields): Promise<DocumentRef> {
+    return guarded('firestore', async () => {
+      const added = await addDoc(collection(this.db, ref.path), toSdkFields(data));
+      return docRef(added.path);
+    });
+  }
+
+  batch(): WriteBatch {
+    // Values are converted when a write is added, so a bad value fails at commit like elsewhere.
+    const writes: Array<(b: ReturnType<typeof writeBatch>) => void> = [];
+    let failure: unknown = null;
+    const add = (write: () => (b: ReturnType<typeof writeBatch>) => void) => {
+      try {
+        writes.push(write());
+      } catch (error) {
+        failure ??= error;
+      }
+    };
+    const api: WriteBatch = {
+      set: (ref, data) => {
+        add(() => {
+          const fields = toSdkFields(data);
+          return (b) => b.set(this.sdkDoc(ref), fields);
+        });
+        return api;
+      },
+      update: (ref, changes) => {
+        add(() => {
+          const fields = toSdkUpdate(changes);
+          return (b) => b.update(this.sdkDoc(ref), fields);
+        });
+        return api;
+      },
+      delete: (ref) => {
+        add(() => (b) => b.delete(this.sdkDoc(ref)));
+        return api;
+      },
+      commit: () =>
+        guarded('firestore', async () => {
+          if (failure) throw failure;
+          const b = writeBatch(this.db);
+          for (const w of writes) w(b);
+          await b.commit();
+        }),
+    };
+    return api;
+  }
+
+  getDocs(q: Query | CollectionRef): Promise<QuerySnapshot> {
+    return guarded('firestore', async () => {
+      const snap = await getDocs(this.sdkQuery(q));
+      return querySnapshotOf(snap, asQuery(q).orderBy === undefined);
+    });
+  }
+
+  count(q: Query | CollectionRef): Promise<number> {
+    return guarded('firestore', async () => (await getCountFromServer(this.sdkQuery(q))).data().count);
+  }
+
+  /**
+   * Results from the client's cache alone are held back: the first result shown is the
+   * server's, so a document deleted elsewhere never flashes back. Results that only carry this
+   * client's own pending writes are shown at once.
+   */
+  onSnapshot(
+    q: Query | CollectionRef,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: CloudError) => void,
+  ): Unsubscribe {
+    const sortById = asQuery(q).orderBy === undefined;
+    let delivered = false;
+    let heldBack = false;
+    let active = true;
+    let sdkQuery: SdkQuery;
+    try {
+      sdkQuery = this.sdkQuery(q);
+    } catch (e) {
+      queueMicrotask(() => active && error?.(toCloudError('firestore', e)));
+      return () => {
+        active = false;
+      };
+    }
+    const stop = onSnapshot(
+      sdkQuery,
+      { includeMetadataChanges: true },
+      (snap) => {
+        if (!active) return;
+        const changed = snap.docChanges().length > 0;
+        if (snap.metadata.fromCache) {
+          if (changed || !delivered) heldBack = true;
+          return;
+        }
+        if (delivered && !changed && !heldBack) return;
+        delivered = true;
+        heldBack = false;
+        next(querySnapshotOf(snap, sortById));
+      },
+      (e) => {
+        if (active) error?.(toCloudError('firestore', e));
+      },
+    );
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+}
