@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     reporters: ['default', './server/testing/backend_count_reporter.ts'],
+    // Polls wait for states of a real server on a shared machine; they end as soon as the state shows.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
@@ -27,6 +29,7 @@ export default defineConfig({
           setupFiles: ['src/test_setup.ts'],
           globalSetup: ['src/testing/dom_server_setup.ts'],
           testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { collection, orderBy, type QuerySnapshot, query, where } from '../src/cloud/index';
 import type { SessionSource, WebSocketConstructor } from '../src/cloud/local/session_types';
 import { LocalStore } from '../src/cloud/local/store';
-import type { ClientCommand, QuerySpec } from './protocol';
+import type { BenchQuery, ClientCommand } from './protocol';
 import { handleRaw } from './raw_clients';
 
 const now = () => performance.timeOrigin + performance.now();
@@ -54,12 +54,12 @@ function fixedSession(baseUrl: string, token: string): SessionSource {
   return { baseUrl, token, onTokenChange: () => () => {} };
 }
 
-function build(spec: QuerySpec, client: Client) {
+function build(wanted: BenchQuery, client: Client) {
   const parts = [];
-  if (spec.ownUid) parts.push(where('uid', '==', client.uid));
-  if (spec.uids) parts.push(where('uid', '==', spec.uids[client.index % spec.uids.length]));
-  if (spec.orderBy) parts.push(orderBy(spec.orderBy));
-  return query(collection(spec.collection), ...parts);
+  if (wanted.ownUid) parts.push(where('uid', '==', client.uid));
+  if (wanted.uids) parts.push(where('uid', '==', wanted.uids[client.index % wanted.uids.length]));
+  if (wanted.orderBy) parts.push(orderBy(wanted.orderBy));
+  return query(collection(wanted.collection), ...parts);
 }
 
 function observe(
@@ -130,9 +130,9 @@ async function handle(cmd: ClientCommand): Promise<unknown> {
       };
       trackers.set(cmd.tag, t);
       for (const c of clients) {
-        for (const spec of cmd.queries) {
+        for (const wanted of cmd.queries) {
           const known = { n: 0, ready: false };
-          t.stops.push(c.store.onSnapshot(build(spec, c), (s) => observe(t, cmd.mode, c, known, s)));
+          t.stops.push(c.store.onSnapshot(build(wanted, c), (s) => observe(t, cmd.mode, c, known, s)));
         }
       }
       return true;

@@ -1,6 +1,6 @@
 // Commands the benchmark sends to its client processes.
 
-export interface QuerySpec {
+export interface BenchQuery {
   collection: string;
   orderBy?: string;
   /** where uid == the client's own uid */
@@ -29,7 +29,7 @@ export type RawCommand =
 export type ClientCommand =
   | RawCommand
   | { op: 'init'; url: string; offset: number; accounts: Array<{ uid: string; token: string }> }
-  | { op: 'subscribe'; tag: string; mode: TrackMode; queries: QuerySpec[] }
+  | { op: 'subscribe'; tag: string; mode: TrackMode; queries: BenchQuery[] }
   | { op: 'ready'; tag: string }
   | { op: 'latency'; tag: string }
   | { op: 'verify'; tag: string; uids: string[]; expected: Record<string, { uid: string; likes: string[] }> }

@@ -1,17 +1,18 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getAccounts } from '../src/cloud';
 import {
   type App,
-  launchBrowser,
   newPhone,
   photoFixture,
   seedMember,
   shot,
   signInPhone,
-  startApp,
   waitForHome,
+  withBrowserApp,
 } from './harness/index';
 
 // Sign-up, sign-in, sign-out and password reset, as a member does them on a phone.
@@ -19,14 +20,18 @@ import {
 let app: App;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
+withBrowserApp((started) => {
+  ({ app, browser } = started);
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+/** Reset links the server holds (each one is mailed after the answer to its request). */
+function resetLinksStored(app: App): number {
+  const db = new Database(path.join(app.dataDir, 'vornakreel.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM account_reset_tokens').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
 
 const ada = { name: 'Ada Lovelace', email: 'ada@example.com', password: 'engine1' };
 
@@ -101,7 +106,10 @@ describe('account screens', () => {
     for (const x of [label.x - 30, label.x + label.width + 40]) {
       await phone.touchscreen.tap(x, label.y + label.height / 2);
     }
-    await phone.waitForTimeout(300);
+    // A tap's state change is drawn by the second frame after it.
+    await phone.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     expect(await phone.getByText('Are you sure you want to log out ?').count()).toBe(0);
     await logout.click();
     await phone.getByText('Are you sure you want to log out ?').waitFor();
@@ -307,10 +315,12 @@ describe('password reset', () => {
     expect(mail.to).toEqual([cleo.email]);
 
     // An address without an account gets the very same answer, and no mail.
+    const linksBefore = resetLinksStored(app);
     await askForLink(phone, 'nobody@example.com');
     await sentDialog(phone).waitFor();
     await closeDialog(phone);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A mail goes out after the answer, but only for a reset link stored before it: none was.
+    expect(resetLinksStored(app)).toBe(linksBefore);
     expect(await app.readOutbox()).toHaveLength(1);
 
     const link = mail.links.find((l) => l.includes('/reset-password?token='));

@@ -1,28 +1,21 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { routes } from '../src/navigation';
 import {
   type App,
-  launchBrowser,
   newPhone,
   seedMember,
   shot,
   signInPhone,
-  startApp,
   waitForHome,
+  withBrowserApp,
 } from './harness/index';
 
 let app: App;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+withBrowserApp((started) => {
+  ({ app, browser } = started);
 });
 
 const bodyBackground = (phone: Page) => phone.evaluate(() => getComputedStyle(document.body).backgroundColor);

@@ -1,16 +1,16 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { photos } from './feeds_seed';
 import {
   type App,
-  launchBrowser,
   type Member,
   newPhone,
+  pageWritesDone,
   seedMember,
   shot,
   signInPhone,
-  startApp,
+  withBrowserApp,
 } from './harness/index';
 
 // What only a real browser shows about the cards: text trimmed by rendered lines, the photo viewer
@@ -41,18 +41,15 @@ async function openWishes(phone: Page, member: Member): Promise<void> {
   await card(phone, short).waitFor({ timeout: 10_000 });
 }
 
+withBrowserApp((started) => {
+  ({ app, browser } = started);
+});
+
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
   alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
   bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
   await alma.run(() => ok(new FireStoreMethods().uploadPost(long, photos[0])));
   await alma.run(() => ok(new FireStoreMethods().uploadPost(short, photos[2])));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 describe('cards in the browser', () => {
@@ -102,7 +99,7 @@ describe('cards in the browser', () => {
     await phone.goBack();
     await phone.getByRole('dialog').waitFor({ state: 'detached' });
     expect(new URL(phone.url()).pathname).toBe('/');
-    await new Promise((r) => setTimeout(r, 500));
+    await pageWritesDone(card(phone, short));
     expect(await card(phone, short).count()).toBe(1);
   });
 

@@ -1,32 +1,25 @@
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { COMMENTS, POST_KINDS } from '../protocol/names';
 import { collection, doc, getStore, subcollection } from '../src/cloud';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import {
   type App,
-  launchBrowser,
   type Member,
   newPhone,
   photoFixture,
   seedMember,
   shot,
   signInPhone,
-  startApp,
+  withBrowserApp,
 } from './harness/index';
 
 let app: App;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+withBrowserApp((started) => {
+  ({ app, browser } = started);
 });
 
 async function storedComments(member: Member, postId: string): Promise<string[]> {

@@ -2,34 +2,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { POST_KINDS, type PostKind } from '../protocol/names';
 import { collection, type Fields, getStore, Timestamp } from '../src/cloud';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import {
   type App,
-  launchBrowser,
   type Member,
   newPhone,
   photoFixture,
   seedMember,
   shot,
   signInPhone,
-  startApp,
   waitForHome,
+  withBrowserApp,
 } from './harness/index';
 
 let app: App;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+withBrowserApp((started) => {
+  ({ app, browser } = started);
 });
 
 const at = (post: Fields) => (post.datePublished instanceof Timestamp ? post.datePublished.toMillis() : 0);

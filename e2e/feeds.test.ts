@@ -1,16 +1,16 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { POST_KINDS } from '../protocol/names';
 import { announcement, openTab, photos, postId, reportKeys, wish } from './feeds_seed';
 import {
   type App,
-  launchBrowser,
   type Member,
   newPhone,
+  pageWritesDone,
   seedMember,
   shot,
   signInPhone,
-  startApp,
+  withBrowserApp,
 } from './harness/index';
 
 // Two members with the wishes feed open: what one does reaches the other's screen by itself.
@@ -26,36 +26,32 @@ const wishes = (phone: Page) => phone.getByRole('article', { name: 'Wishes post'
 const wishCard = (phone: Page, text: string) => wishes(phone).filter({ hasText: text });
 const likeCount = (card: Locator) => card.getByText(/^\d+ likes$/);
 
-/** Polls `read` until it gives `expected`, for things the screen cannot show (stored reports). */
-async function eventually<T>(read: () => T, expected: T, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (JSON.stringify(read()) === JSON.stringify(expected)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  expect(read()).toEqual(expected);
-}
+withBrowserApp((started) => {
+  ({ app, browser } = started);
+});
 
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
   alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
   bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
   await wish(alma, 'First wish from alma');
   await wish(bo, 'A wish from bo', photos[1]);
   await announcement(alma, 'Helpers wanted');
+});
+
+// Fresh phones for every test, so a failed one leaves no dialog, tab or sheet behind for the next.
+beforeEach(async () => {
   almaPhone = await newPhone(browser, app);
   boPhone = await newPhone(browser, app);
   await Promise.all([signInPhone(almaPhone, alma), signInPhone(boPhone, bo)]);
   await Promise.all([
-    wishCard(almaPhone, 'A wish from bo').waitFor(),
-    wishCard(boPhone, 'A wish from bo').waitFor(),
+    wishCard(almaPhone, 'First wish from alma').waitFor(),
+    wishCard(boPhone, 'First wish from alma').waitFor(),
   ]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+afterEach(async () => {
+  await almaPhone?.context().close();
+  await boPhone?.context().close();
 });
 
 describe('wishes feed between two members', () => {
@@ -78,17 +74,29 @@ describe('wishes feed between two members', () => {
     const heart = card.locator('[data-big-heart]');
     // The photo area is the heart's frame.
     const photo = heart.locator('xpath=..');
+    // The heart shows only briefly: the page records each state, so a slow poll cannot miss one.
+    await card.evaluate((el) => {
+      const states: string[] = [];
+      (window as unknown as { heartStates: string[] }).heartStates = states;
+      new MutationObserver(() => {
+        const now = el.querySelector('[data-big-heart]')?.getAttribute('data-big-heart') ?? '';
+        if (states[states.length - 1] !== now) states.push(now);
+      }).observe(el, { attributes: true, subtree: true, childList: true });
+    });
+    const heartStates = () =>
+      boPhone.evaluate(() => (window as unknown as { heartStates: string[] }).heartStates);
     await photo.dblclick();
-    await expect.poll(() => heart.getAttribute('data-big-heart')).toBe('showing');
+    await expect.poll(heartStates).toEqual(['showing', 'hidden']);
     await expect.poll(() => likeCount(card).textContent()).toBe('1 likes');
-    await expect.poll(() => heart.getAttribute('data-big-heart'), { timeout: 3000 }).toBe('hidden');
     await photo.dblclick();
-    await expect.poll(() => heart.getAttribute('data-big-heart')).toBe('showing');
+    await expect.poll(heartStates).toEqual(['showing', 'hidden', 'showing', 'hidden']);
     await expect.poll(() => likeCount(card).textContent()).toBe('0 likes');
   });
 
   it('offers Delete only on the author’s own card; Cancel keeps the post, Delete removes it for both', async () => {
     const own = wishCard(boPhone, 'A wish from bo');
+    await own.waitFor();
+    const shown = await wishes(boPhone).count();
     expect(await own.getByRole('button', { name: 'Delete', exact: true }).count()).toBe(1);
     expect(
       await wishCard(boPhone, 'First wish from alma').getByRole('button', { name: 'Delete' }).count(),
@@ -100,14 +108,14 @@ describe('wishes feed between two members', () => {
     await shot(boPhone, 'feeds-delete-dialog');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await wishes(boPhone).count()).toBe(3);
+    await pageWritesDone(own);
+    expect(await wishes(boPhone).count()).toBe(shown);
 
     await own.getByRole('button', { name: 'Delete', exact: true }).click();
     await boPhone.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await wishCard(boPhone, 'A wish from bo').waitFor({ state: 'detached' });
     await wishCard(almaPhone, 'A wish from bo').waitFor({ state: 'detached' });
-    expect(await wishes(almaPhone).count()).toBe(2);
+    expect(await wishes(almaPhone).count()).toBe(shown - 1);
   });
 
   it('reports a post once; a second tap writes nothing more', async () => {
@@ -115,9 +123,9 @@ describe('wishes feed between two members', () => {
     const report = wishCard(boPhone, 'First wish from alma').getByRole('button', { name: 'Report' });
     await report.click();
     await boPhone.getByText('Succesful Reported!', { exact: true }).waitFor();
-    await eventually(() => reportKeys(app, 'Report awpost'), [id]);
+    await expect.poll(() => reportKeys(app, 'Report awpost')).toEqual([id]);
     await report.click();
-    await new Promise((r) => setTimeout(r, 1000));
+    await pageWritesDone(wishCard(boPhone, 'First wish from alma'));
     expect(reportKeys(app, 'Report awpost')).toEqual([id]);
     expect(await boPhone.getByText('Succesful Reported!', { exact: true }).count()).toBeLessThanOrEqual(1);
   });
@@ -128,7 +136,7 @@ describe('wishes feed between two members', () => {
     const card = boPhone.getByRole('article', { name: 'Announcement' }).filter({ hasText: 'Helpers wanted' });
     await card.getByRole('button', { name: 'Report' }).click();
     await boPhone.getByText('Succesful Reported!', { exact: true }).first().waitFor();
-    await eventually(() => reportKeys(app, 'Report awpost').includes(id), true);
+    await expect.poll(() => reportKeys(app, 'Report awpost')).toContain(id);
     expect(reportKeys(app, POST_KINDS.text.reportCollection)).toEqual([]);
   });
 });

@@ -1,17 +1,17 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { BOARD_ADVANCE_MS } from '../src/post/vorna_bboard';
 import { openTab, seedEveryKind } from './feeds_seed';
 import { repoRoot } from './harness/build';
 import {
   type App,
-  launchBrowser,
   type Member,
   newPhone,
   seedMember,
-  shot,
+  settle,
   signInPhone,
-  startApp,
+  withBrowserApp,
 } from './harness/index';
 
 // Every feed tab with posts of each kind, in both themes and on a wide screen, saved for a look.
@@ -29,15 +29,18 @@ const tabs = [
 ] as const;
 
 /** A quick horizontal swipe with real touch events. */
-async function swipeLeft(phone: Page, y: number): Promise<void> {
+async function swipeLeft(phone: Page, y: number, tick?: () => Promise<void>): Promise<void> {
   const cdp = await phone.context().newCDPSession(phone);
   const at = (x: number) => [{ x, y }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(330) });
-  for (let x = 300; x >= 120; x -= 60)
+  for (let x = 300; x >= 120; x -= 60) {
+    await tick?.();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+  }
+  await tick?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  await phone.waitForTimeout(150);
+  await (tick ? tick() : phone.waitForTimeout(150));
 }
 
 /** The whole scrolling page, not just what fits on the screen. */
@@ -67,21 +70,18 @@ async function showTab(phone: Page, tab: (typeof tabs)[number], name: string): P
   await expect.poll(() => headings(phone), { timeout: 5000 }).toEqual([...tab.headings]);
   await phone.getByRole('progressbar', { name: 'Loading' }).first().waitFor({ state: 'detached' });
   await phone.waitForFunction(() => [...document.images].every((img) => img.complete));
-  await phone.waitForTimeout(300);
+  await settle(phone);
   await fullShot(phone, name);
 }
 
+withBrowserApp((started) => {
+  ({ app, browser } = started);
+});
+
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
   alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
   bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
   await seedEveryKind(alma, bo);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 describe('feed tabs', () => {
@@ -98,19 +98,46 @@ describe('feed tabs', () => {
 
   it('run the bulletin board by itself; a swipe moves the dots, not the timer', async () => {
     const phone = await newPhone(browser, app);
+    // The board's timer runs on a clock the test moves, so a slow machine cannot race the swipes.
+    await phone.clock.install();
     await signInPhone(phone, bo);
     await openTab(phone, '📢');
     const board = phone.getByTestId('vorna-bboard');
     const dots = phone.getByTestId('board-dots');
     const box = await board.boundingBox();
     expect(box?.height).toBeCloseTo(915 * 0.3, 0);
-    await expect.poll(() => dots.getAttribute('aria-label'), { timeout: 5000 }).toBe('Page 2 of 10');
-    // Two swipes right after the tick: the dots follow the finger...
-    for (let i = 0; i < 2; i++) await swipeLeft(phone, (box?.y ?? 0) + (box?.height ?? 0) / 2);
-    expect(await dots.getAttribute('aria-label')).toBe('Page 4 of 10');
-    await shot(phone, 'feeds-board-swiped');
+    const page = async () =>
+      Number(/^Page (\d+) of 10$/.exec((await dots.getAttribute('aria-label')) ?? '')?.[1]);
+    // The page's clock runs on while the pause is on its way; ask again if it got there first.
+    for (let attempt = 0; ; attempt++) {
+      const soon = (await phone.evaluate(() => Date.now())) + 100;
+      const paused = await phone.clock.pauseAt(soon).then(
+        () => true,
+        (error: Error) => {
+          if (attempt >= 20 || !/past/.test(error.message)) throw error;
+          return false;
+        },
+      );
+      if (paused) break;
+    }
+    // Step to just after a tick: from then on the next one is a whole period away.
+    const before = await page();
+    for (let i = 0; i < 50 && (await page()) === before; i++) await phone.clock.runFor(50);
+    const ticked = await page();
+    const plus = (n: number) => ((ticked - 1 + n) % 10) + 1;
+    expect(ticked).toBe((before % 10) + 1);
+    // Two swipes: the dots follow the finger...
+    for (let i = 0; i < 2; i++) {
+      // A frame of the page's time passes between touch events, as on a phone.
+      await swipeLeft(phone, (box?.y ?? 0) + (box?.height ?? 0) / 2, () => phone.clock.runFor(16));
+      await phone.clock.runFor(300);
+    }
+    expect(await page()).toBe(plus(2));
+    // The harness's settling waits on animation frames, which the paused clock holds.
+    await phone.screenshot({ path: path.join(repoRoot, 'test-results', 'feeds-board-swiped.png') });
     // ...and the next tick moves on from the page the timer reached last.
-    await expect.poll(() => dots.getAttribute('aria-label'), { timeout: 5000 }).toBe('Page 3 of 10');
+    await phone.clock.runFor(BOARD_ADVANCE_MS);
+    await expect.poll(page).toBe(plus(1));
     await phone.context().close();
   });
 

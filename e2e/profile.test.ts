@@ -1,19 +1,18 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { POST_KINDS, USERS } from '../protocol/names';
 import { collection, doc, type Fields, query, where } from '../src/cloud';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { photos } from './feeds_seed';
 import {
   type App,
-  launchBrowser,
   type Member,
   newPhone,
   photoFixture,
   seedMember,
   shot,
   signInPhone,
-  startApp,
+  withBrowserApp,
 } from './harness/index';
 
 // Ama visits Kofi's profile from his card, kreels him, looks at her own posts from his page, edits
@@ -42,9 +41,11 @@ async function seed(m: Member, calls: ((s: FireStoreMethods) => Promise<string>)
   }
 }
 
+withBrowserApp((started) => {
+  ({ app, browser } = started);
+});
+
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
   ama = await seedMember(app, { name: 'Ama', email: 'ama@example.com', password: 'secret12' });
   kofi = await seedMember(app, { name: 'Kofi', email: 'kofi@example.com', password: 'secret34' });
   await seed(ama, [
@@ -63,11 +64,6 @@ beforeAll(async () => {
   ]);
   phone = await newPhone(browser, app);
   await signInPhone(phone, ama);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 describe('another member’s profile', () => {
@@ -153,7 +149,6 @@ describe('own profile', () => {
       await expect.poll(bodyColour).toBe(colour);
       expect(await themeIcon()).toBe(icon);
     }
-    await phone.waitForTimeout(300);
     await shot(phone, 'profile-own-dark');
   });
 
@@ -172,7 +167,6 @@ describe('own profile', () => {
     await phone.getByRole('button', { name: 'Back' }).click();
     await phone.getByRole('tab', { name: 'V WISH' }).waitFor();
     await phone.getByRole('article', { name: 'Wishes post' }).first().waitFor();
-    await phone.waitForTimeout(500);
     await shot(phone, 'home-dark');
   });
 
@@ -182,7 +176,6 @@ describe('own profile', () => {
     await phone.getByRole('button', { name: 'Edit profile' }).click();
     const sheet = phone.getByRole('dialog', { name: 'Edit Your Profile' });
     await sheet.waitFor();
-    await phone.waitForTimeout(400);
     await shot(phone, 'profile-edit-dark');
 
     const bio = sheet.getByRole('textbox', { name: 'B I O' });
@@ -219,7 +212,6 @@ describe('own profile', () => {
     await phone.getByRole('button', { name: 'Switch theme' }).click();
     await phone.getByRole('button', { name: 'Edit profile' }).click();
     await sheet.waitFor();
-    await phone.waitForTimeout(400);
     await shot(phone, 'profile-edit-light');
   });
 });

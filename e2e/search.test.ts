@@ -1,15 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { photos, wish } from './feeds_seed';
 import {
   type App,
-  launchBrowser,
   type Member,
   newPhone,
   seedMember,
   shot,
   signInPhone,
-  startApp,
+  withBrowserApp,
 } from './harness/index';
 
 // Member search: the wishes photos before the first search, then the members whose name starts
@@ -41,9 +40,11 @@ async function leaveSearch(): Promise<void> {
   await phone.getByRole('tab', { name: 'V WISH' }).waitFor();
 }
 
+withBrowserApp((started) => {
+  ({ app, browser } = started);
+});
+
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
   for (const [i, name] of names.entries()) {
     members.push(
       await seedMember(app, { name, email: `${name.toLowerCase()}${i}@example.com`, password: 'secret12' }),
@@ -56,18 +57,14 @@ beforeAll(async () => {
   await signInPhone(phone, members[2]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
 describe('SearchScreen', () => {
   it('shows the wishes photos first, then "m" lists mike only, and a row opens his profile', async () => {
     await openSearch();
     const grid = phone.getByRole('list', { name: 'Wishes photos' });
     await grid.waitFor();
     await expect.poll(() => grid.getByRole('listitem').count()).toBe(3);
-    await phone.waitForTimeout(2000);
+    // The sign-in's snack bar goes by itself; the picture is of the page alone.
+    await phone.getByText('success', { exact: true }).waitFor({ state: 'hidden' });
     await shot(phone, 'search-photos-light');
 
     await submit('m');
@@ -124,7 +121,6 @@ describe('SearchScreen', () => {
     await phone.getByRole('button', { name: 'Back' }).click();
     await openSearch();
     await phone.getByRole('list', { name: 'Wishes photos' }).getByRole('listitem').first().waitFor();
-    await phone.waitForTimeout(2000);
     await shot(phone, 'search-photos-dark');
     await submit('');
     await memberList().getByText('zoe', { exact: true }).waitFor();

@@ -3,11 +3,16 @@ import { LIMITS, utf8Length } from './values';
 // Paths are "collection/doc/collection/...": an odd number of segments names a collection,
 // an even number a document. Segments are never empty, "." or "..".
 
+/** Whether `segment` may name a collection, document, folder or file: never empty, "." or "..". */
+export function isPlainSegment(segment: string): boolean {
+  return segment !== '' && segment !== '.' && segment !== '..';
+}
+
 export function splitPath(path: string): string[] | string {
   const parts = path.split('/');
   if (parts.length > LIMITS.pathSegments) return 'the path is too deep';
   for (const p of parts) {
-    if (p === '' || p === '.' || p === '..') return `invalid path "${path}": empty, "." or ".." segment`;
+    if (!isPlainSegment(p)) return `invalid path "${path}": empty, "." or ".." segment`;
     if (utf8Length(p) > LIMITS.idBytes) return 'a path segment is too long';
   }
   return parts;

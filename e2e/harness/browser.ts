@@ -77,7 +77,7 @@ export async function newPhone(browser: Browser, app: App, options: PhoneOptions
 }
 
 /** Waits (a second at most) until running transitions end, so a picture never catches a half-faded dialog. */
-async function settle(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const finite = document
@@ -93,6 +93,7 @@ export async function shot(page: Page, name: string): Promise<string> {
   const dir = path.join(repoRoot, 'test-results');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${name}.png`);
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
   await settle(page);
   await page.screenshot({ path: file });
   return file;

@@ -1,4 +1,5 @@
 import { PHOTO_FOLDERS } from '../../protocol/names';
+import { isPlainSegment } from '../../protocol/paths';
 import { ServiceError } from '../errors';
 
 const MAX_SEGMENT_LENGTH = 200;
@@ -29,7 +30,7 @@ export function parsePhotoPath(path: string): PhotoPath {
   const parts = path.split('/');
   if (parts.length < 2 || parts.length > 3) throw badPath(path);
   for (const p of parts) {
-    if (p === '' || p === '.' || p === '..' || p.length > MAX_SEGMENT_LENGTH || hasOddCharacter(p)) {
+    if (!isPlainSegment(p) || p.length > MAX_SEGMENT_LENGTH || hasOddCharacter(p)) {
       throw badPath(path);
     }
   }

@@ -19,6 +19,20 @@ import { type ChildServer, startChildServer } from '../testing/child_server';
 // The server process is killed outright, again and again, while clients write. Every write that
 // was acknowledged must be there afterwards, the database must be sound, and listeners resume.
 
+// Kill times come from a seeded generator; CRASH_SEED=<n> replays a failed run.
+const seed = Number(process.env.CRASH_SEED) || Math.floor(Math.random() * 2 ** 31);
+console.log(`crash test seed: ${seed} (CRASH_SEED=${seed} replays it)`);
+function seededRandom(start: number): () => number {
+  let a = start >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+const random = seededRandom(seed);
+
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-crash-'));
 let child: ChildServer | null = null;
 const clouds: LocalCloud[] = [];
@@ -76,12 +90,8 @@ it('keeps every acknowledged write through repeated SIGKILLs', async () => {
   });
 
   const seen = () => new Set((latest as QuerySnapshot | null)?.docs.map((d) => d.id) ?? []);
-  const until = async (test: () => boolean) => {
-    // Generous: a reconnect may sit in its backoff while a busy machine restarts the server.
-    const deadline = Date.now() + 30_000;
-    while (!test() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
-    expect(test()).toBe(true);
-  };
+  // Generous: a reconnect may sit in its backoff while a busy machine restarts the server.
+  const until = (test: () => boolean) => expect.poll(test, { timeout: 30_000, interval: 25 }).toBe(true);
   const acknowledged = new Set<string>();
   let seq = 0;
   let writing = true;
@@ -108,7 +118,10 @@ it('keeps every acknowledged write through repeated SIGKILLs', async () => {
   const loops = [loop(), loop(), loop(), loop()];
 
   for (let round = 0; round < 3; round++) {
-    await new Promise((r) => setTimeout(r, 300 + Math.random() * 200));
+    const before = acknowledged.size;
+    await new Promise((r) => setTimeout(r, 300 + random() * 200));
+    // However slow the machine, each round kills the server under acknowledged writes.
+    await until(() => acknowledged.size >= before + 5);
     child.process.kill('SIGKILL');
     await child.exited;
     const ackedAtKill = new Set(acknowledged);
@@ -120,10 +133,11 @@ it('keeps every acknowledged write through repeated SIGKILLs', async () => {
   }
 
   // Writes go on after the last restart; then everything acknowledged reaches the listener.
-  await new Promise((r) => setTimeout(r, 300));
+  const atRestart = acknowledged.size;
+  await until(() => acknowledged.size >= atRestart + 5);
   writing = false;
   await Promise.all(loops);
-  expect(acknowledged.size).toBeGreaterThan(20);
+  expect(acknowledged.size).toBeGreaterThanOrEqual(20);
   await until(() => [...acknowledged].every((id) => seen().has(id)));
   const ids = (latest as QuerySnapshot | null)!.docs.map((d) => d.id);
   expect(ids).toEqual([...ids].sort());

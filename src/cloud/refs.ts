@@ -1,3 +1,4 @@
+import { isPlainSegment } from '../../protocol/paths';
 import type { CollectionRef, DocumentRef, FieldOp, Filter, Query, Value } from './types';
 
 // Reference and query builders, shared by every adapter.
@@ -5,8 +6,7 @@ import type { CollectionRef, DocumentRef, FieldOp, Filter, Query, Value } from '
 function checkSegments(segments: string[]): string[] {
   const parts = segments.flatMap((s) => s.split('/'));
   for (const p of parts) {
-    if (p === '' || p === '.' || p === '..')
-      throw new TypeError(`Invalid path segment in "${segments.join('/')}"`);
+    if (!isPlainSegment(p)) throw new TypeError(`Invalid path segment in "${segments.join('/')}"`);
   }
   return parts;
 }

@@ -3,7 +3,7 @@ import { Box, MenuItem, Select, Typography } from '@mui/material';
 import { useId, useState } from 'react';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { announcementValidators } from '../validators';
-import { type FieldSpec, useCreateForm } from './create_form';
+import { type FormField, useCreateForm } from './create_form';
 import { CreatePage, CreateTopBar, PublishControl, useCloseScreen, useWide } from './create_page';
 import { LimitedField } from './limited_field';
 import { PhotoArea } from './photo_area';
@@ -32,7 +32,7 @@ export const CATEGORIES = [
 type Key = 'work' | 'name' | 'date' | 'description' | 'saying';
 
 // Each field with the label above it.
-const fields: readonly (FieldSpec<Key> & { label: string })[] = [
+const fields: readonly (FormField<Key> & { label: string })[] = [
   {
     key: 'work',
     label: 'Write the name of company / work',
@@ -121,11 +121,11 @@ export function CreateAnnouncemet(): React.JSX.Element {
     const {
       key: _key,
       validate: _validate,
-      ...spec
+      ...shown
     } = fields.find((f) => f.key === key) as (typeof fields)[number];
     return (
       <LimitedField
-        {...spec}
+        {...shown}
         labelSize={12}
         labelGap={5}
         value={v[key]}

@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import type { FieldLook, Keyboard } from './limited_field';
 
 /** One field of a create form, as its screen's table gives it. */
-export interface FieldSpec<K extends string = string> {
+export interface FormField<K extends string = string> {
   key: K;
   label?: string;
   hint: string;
@@ -16,11 +16,11 @@ export interface FieldSpec<K extends string = string> {
 
 export type FieldValues<K extends string> = Record<K, string>;
 
-const emptyValues = <K extends string>(fields: readonly FieldSpec<K>[]) =>
+const emptyValues = <K extends string>(fields: readonly FormField<K>[]) =>
   Object.fromEntries(fields.map((f) => [f.key, ''])) as FieldValues<K>;
 
 /** Texts and validator messages of a form. Messages change only when `validate` runs. */
-export function useCreateForm<K extends string>(fields: readonly FieldSpec<K>[]) {
+export function useCreateForm<K extends string>(fields: readonly FormField<K>[]) {
   const [values, setValues] = useState(() => emptyValues(fields));
   const [errors, setErrors] = useState<Partial<Record<K, string>>>({});
 

@@ -1,13 +1,13 @@
 import { FireStoreMethods } from '../services/firestore_methods';
 import { swagPostValidators } from '../validators';
-import type { FieldSpec, FieldValues } from './create_form';
+import type { FieldValues, FormField } from './create_form';
 import { FormScreen } from './form_screen';
 
 const { validatename, validateprice } = swagPostValidators;
 
 type Key = 'description' | 'price';
 
-const fields: readonly FieldSpec<Key>[] = [
+const fields: readonly FormField<Key>[] = [
   {
     key: 'description',
     label: 'Description',

@@ -1,11 +1,11 @@
 import { FireStoreMethods } from '../services/firestore_methods';
 import { textPostValidators } from '../validators';
-import type { FieldSpec, FieldValues } from './create_form';
+import type { FieldValues, FormField } from './create_form';
 import { FormScreen } from './form_screen';
 
 const { validatename } = textPostValidators;
 
-const fields: readonly FieldSpec<'description'>[] = [
+const fields: readonly FormField<'description'>[] = [
   { key: 'description', hint: 'Write a vorna...', lines: 8, limit: 120, validate: validatename },
 ];
 

@@ -1,13 +1,13 @@
 import { FireStoreMethods } from '../services/firestore_methods';
 import { searchPostValidators } from '../validators';
-import type { FieldSpec, FieldValues } from './create_form';
+import type { FieldValues, FormField } from './create_form';
 import { FormScreen } from './form_screen';
 
 const { validatephone, validateEmail, validatename, validatedesc } = searchPostValidators;
 
 type Key = 'phone' | 'email' | 'link' | 'description';
 
-const fields: readonly FieldSpec<Key>[] = [
+const fields: readonly FormField<Key>[] = [
   {
     key: 'phone',
     label: 'Phone number',

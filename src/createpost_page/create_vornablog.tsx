@@ -1,13 +1,13 @@
 import { FireStoreMethods } from '../services/firestore_methods';
 import { blogPostValidators } from '../validators';
-import type { FieldSpec, FieldValues } from './create_form';
+import type { FieldValues, FormField } from './create_form';
 import { FormScreen } from './form_screen';
 
 const { validatename, validateauthour, validateblog } = blogPostValidators;
 
 type Key = 'title' | 'author' | 'body';
 
-const fields: readonly FieldSpec<Key>[] = [
+const fields: readonly FormField<Key>[] = [
   {
     key: 'title',
     label: 'Blog Title',

@@ -2,7 +2,7 @@ import { Box, Divider, Typography } from '@mui/material';
 import { useState } from 'react';
 import { getAccounts } from '../cloud';
 import { PlaceholderAvatar } from '../comment/placeholder_avatar';
-import { type FieldSpec, type FieldValues, useCreateForm } from './create_form';
+import { type FieldValues, type FormField, useCreateForm } from './create_form';
 import { CreatePage, CreateTopBar, PublishControl, useCloseScreen, useWide } from './create_page';
 import { LimitedField } from './limited_field';
 import { PhotoArea } from './photo_area';
@@ -12,7 +12,7 @@ import { usePublish } from './use_publish';
 export interface FormScreenProps<K extends string> {
   title: string;
   intro: string;
-  fields: readonly FieldSpec<K>[];
+  fields: readonly FormField<K>[];
   /** The swag screen takes a photo, shown before the labelled fields. */
   withPhoto?: boolean;
   upload: (values: FieldValues<K>, photo: Uint8Array | null) => Promise<string>;

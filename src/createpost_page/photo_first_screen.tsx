@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { PlaceholderAvatar } from '../comment/placeholder_avatar';
-import { type FieldSpec, useCreateForm } from './create_form';
+import { type FormField, useCreateForm } from './create_form';
 import { CreatePage, CreateTopBar, PublishControl, useCloseScreen, useWide } from './create_page';
 import { LimitedField } from './limited_field';
 import { PhotoArea } from './photo_area';
@@ -13,7 +13,7 @@ export interface PhotoFirstScreenProps {
   intro: string;
   /** Grey line in the empty photo area. */
   emptyText?: string;
-  field: FieldSpec<'description'>;
+  field: FormField<'description'>;
   /** 'avatar': the field beside the placeholder avatar, half the width; 'alone': full width. */
   layout: 'avatar' | 'alone';
   upload: (description: string, photo: Uint8Array) => Promise<string>;
@@ -38,10 +38,10 @@ export function PhotoFirstScreen(props: PhotoFirstScreenProps): React.JSX.Elemen
     clearImage,
   });
 
-  const { key: _key, validate: _validate, ...spec } = props.field;
+  const { key: _key, validate: _validate, ...shown } = props.field;
   const field = (
     <LimitedField
-      {...spec}
+      {...shown}
       value={form.values.description}
       onChange={(v) => form.setValue('description', v)}
       error={form.errors.description}

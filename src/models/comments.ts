@@ -1,4 +1,5 @@
-import type { Fields } from '../cloud';
+import { COMMENT_KEYS } from '../../protocol/names';
+import { type RecordOf, recordClass } from './record_class';
 
 export interface CommentFields {
   text: string;
@@ -10,34 +11,8 @@ export interface CommentFields {
 }
 
 /** A comment in a post's comments subcollection, keyed by its commentId. Every kind has this layout. */
-abstract class CommentRecord {
-  readonly text: string;
-  readonly uid: string;
-  readonly username: string;
-  readonly commentId: string;
-  readonly datePublished: Date;
-  readonly photoUrl: string;
-
-  constructor(f: CommentFields) {
-    this.text = f.text;
-    this.uid = f.uid;
-    this.username = f.username;
-    this.commentId = f.commentId;
-    this.datePublished = f.datePublished;
-    this.photoUrl = f.photoUrl;
-  }
-
-  toJson(): Fields {
-    return {
-      text: this.text,
-      uid: this.uid,
-      username: this.username,
-      commentId: this.commentId,
-      datePublished: this.datePublished,
-      photoUrl: this.photoUrl,
-    };
-  }
-}
+const CommentRecord = recordClass<CommentFields>('CommentRecord', COMMENT_KEYS);
+type CommentRecord = RecordOf<CommentFields>;
 
 export type { CommentRecord };
 

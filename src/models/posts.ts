@@ -1,335 +1,100 @@
-import type { Fields, Value } from '../cloud';
+import { POST_KINDS } from '../../protocol/names';
+import type { Value } from '../cloud';
+import { type RecordOf, recordClass } from './record_class';
 
-// The eight post records. Members are declared in their record's order; toJson emits the stored
-// keys in the order the documents keep them.
+// The eight post records, made from the names table: members and stored keys in the documents' order.
+
+interface Authored {
+  uid: string;
+  username: string;
+  likes: string[];
+  datePublished: Date;
+  photoUrl: string;
+}
+
+/** Posts with a photo copy the author's "email" unchanged from the user document, whatever it holds. */
+interface WithPhoto extends Authored {
+  email: Value;
+  postUrl: string;
+}
 
 /** Wishes post: a photo with a wish. */
-export class Post {
-  readonly description: string;
-  readonly uid: string;
-  readonly username: string;
-  readonly likes: string[];
-  /** Copied unchanged from the author's user document, whatever it holds. */
-  readonly email: Value;
-  readonly postId: string;
-  readonly datePublished: Date;
-  readonly postUrl: string;
-  readonly photoUrl: string;
-
-  constructor(f: Omit<Post, 'toJson'>) {
-    this.description = f.description;
-    this.uid = f.uid;
-    this.username = f.username;
-    this.likes = f.likes;
-    this.email = f.email;
-    this.postId = f.postId;
-    this.datePublished = f.datePublished;
-    this.postUrl = f.postUrl;
-    this.photoUrl = f.photoUrl;
-  }
-
-  toJson(): Fields {
-    return {
-      description: this.description,
-      uid: this.uid,
-      email: this.email,
-      likes: this.likes,
-      username: this.username,
-      postId: this.postId,
-      datePublished: this.datePublished,
-      postUrl: this.postUrl,
-      photoUrl: this.photoUrl,
-    };
-  }
+export interface PostFields extends WithPhoto {
+  description: string;
+  postId: string;
 }
+export const Post = recordClass<PostFields>('Post', POST_KINDS.wish.keys);
+export type Post = RecordOf<PostFields>;
 
 /** Text post: text only, no e-mail copy. */
-export class TextPost {
-  readonly description: string;
-  readonly uid: string;
-  readonly username: string;
-  readonly likes: string[];
-  readonly textpostId: string;
-  readonly datePublished: Date;
-  readonly photoUrl: string;
-
-  constructor(f: Omit<TextPost, 'toJson'>) {
-    this.description = f.description;
-    this.uid = f.uid;
-    this.username = f.username;
-    this.likes = f.likes;
-    this.textpostId = f.textpostId;
-    this.datePublished = f.datePublished;
-    this.photoUrl = f.photoUrl;
-  }
-
-  toJson(): Fields {
-    return {
-      description: this.description,
-      uid: this.uid,
-      likes: this.likes,
-      username: this.username,
-      textpostId: this.textpostId,
-      datePublished: this.datePublished,
-      photoUrl: this.photoUrl,
-    };
-  }
+export interface TextPostFields extends Authored {
+  description: string;
+  textpostId: string;
 }
+export const TextPost = recordClass<TextPostFields>('TextPost', POST_KINDS.text.keys);
+export type TextPost = RecordOf<TextPostFields>;
 
 /** Meme post: a photo with an emoji caption. */
-export class VornaMemePost {
-  readonly description: string;
-  readonly uid: string;
-  readonly username: string;
-  readonly likes: string[];
-  readonly email: Value;
-  readonly vornamemepostId: string;
-  readonly datePublished: Date;
-  readonly postUrl: string;
-  readonly photoUrl: string;
-
-  constructor(f: Omit<VornaMemePost, 'toJson'>) {
-    this.description = f.description;
-    this.uid = f.uid;
-    this.username = f.username;
-    this.likes = f.likes;
-    this.email = f.email;
-    this.vornamemepostId = f.vornamemepostId;
-    this.datePublished = f.datePublished;
-    this.postUrl = f.postUrl;
-    this.photoUrl = f.photoUrl;
-  }
-
-  toJson(): Fields {
-    return {
-      description: this.description,
-      uid: this.uid,
-      email: this.email,
-      likes: this.likes,
-      username: this.username,
-      vornamemepostId: this.vornamemepostId,
-      datePublished: this.datePublished,
-      postUrl: this.postUrl,
-      photoUrl: this.photoUrl,
-    };
-  }
+export interface VornaMemePostFields extends WithPhoto {
+  description: string;
+  vornamemepostId: string;
 }
+export const VornaMemePost = recordClass<VornaMemePostFields>('VornaMemePost', POST_KINDS.meme.keys);
+export type VornaMemePost = RecordOf<VornaMemePostFields>;
 
 /** Contain post: a photo described by emoji. */
-export class ContainPost {
-  readonly description: string;
-  readonly uid: string;
-  readonly username: string;
-  readonly likes: string[];
-  readonly email: Value;
-  readonly containpostId: string;
-  readonly datePublished: Date;
-  readonly postUrl: string;
-  readonly photoUrl: string;
-
-  constructor(f: Omit<ContainPost, 'toJson'>) {
-    this.description = f.description;
-    this.uid = f.uid;
-    this.username = f.username;
-    this.likes = f.likes;
-    this.email = f.email;
-    this.containpostId = f.containpostId;
-    this.datePublished = f.datePublished;
-    this.postUrl = f.postUrl;
-    this.photoUrl = f.photoUrl;
-  }
-
-  toJson(): Fields {
-    return {
-      description: this.description,
-      uid: this.uid,
-      email: this.email,
-      likes: this.likes,
-      username: this.username,
-      containpostId: this.containpostId,
-      datePublished: this.datePublished,
-      postUrl: this.postUrl,
-      photoUrl: this.photoUrl,
-    };
-  }
+export interface ContainPostFields extends WithPhoto {
+  description: string;
+  containpostId: string;
 }
+export const ContainPost = recordClass<ContainPostFields>('ContainPost', POST_KINDS.contain.keys);
+export type ContainPost = RecordOf<ContainPostFields>;
 
 /** Swag post: an item offered with a price (a text, as typed). */
-export class SwagPost {
-  readonly description: string;
-  readonly price: string;
-  readonly uid: string;
-  readonly username: string;
-  readonly likes: string[];
-  readonly email: Value;
-  readonly swagpostId: string;
-  readonly datePublished: Date;
-  readonly postUrl: string;
-  readonly photoUrl: string;
-
-  constructor(f: Omit<SwagPost, 'toJson'>) {
-    this.description = f.description;
-    this.price = f.price;
-    this.uid = f.uid;
-    this.username = f.username;
-    this.likes = f.likes;
-    this.email = f.email;
-    this.swagpostId = f.swagpostId;
-    this.datePublished = f.datePublished;
-    this.postUrl = f.postUrl;
-    this.photoUrl = f.photoUrl;
-  }
-
-  toJson(): Fields {
-    return {
-      description: this.description,
-      uid: this.uid,
-      price: this.price,
-      email: this.email,
-      likes: this.likes,
-      username: this.username,
-      swagpostId: this.swagpostId,
-      datePublished: this.datePublished,
-      postUrl: this.postUrl,
-      photoUrl: this.photoUrl,
-    };
-  }
+export interface SwagPostFields extends WithPhoto {
+  description: string;
+  price: string;
+  swagpostId: string;
 }
+export const SwagPost = recordClass<SwagPostFields>('SwagPost', POST_KINDS.swag.keys);
+export type SwagPost = RecordOf<SwagPostFields>;
 
 /** Blog post: title, author as typed, body. */
-export class VornablogPost {
-  readonly bloghead: string;
-  readonly blogAuthour: string;
-  readonly blogbody: string;
-  readonly uid: string;
-  readonly username: string;
-  readonly likes: string[];
-  readonly vornablogPostId: string;
-  readonly datePublished: Date;
-  readonly photoUrl: string;
-
-  constructor(f: Omit<VornablogPost, 'toJson'>) {
-    this.bloghead = f.bloghead;
-    this.blogAuthour = f.blogAuthour;
-    this.blogbody = f.blogbody;
-    this.uid = f.uid;
-    this.username = f.username;
-    this.likes = f.likes;
-    this.vornablogPostId = f.vornablogPostId;
-    this.datePublished = f.datePublished;
-    this.photoUrl = f.photoUrl;
-  }
-
-  toJson(): Fields {
-    return {
-      blogbody: this.blogbody,
-      bloghead: this.bloghead,
-      blogAuthour: this.blogAuthour,
-      uid: this.uid,
-      likes: this.likes,
-      username: this.username,
-      vornablogPostId: this.vornablogPostId,
-      datePublished: this.datePublished,
-      photoUrl: this.photoUrl,
-    };
-  }
+export interface VornablogPostFields extends Authored {
+  bloghead: string;
+  blogAuthour: string;
+  blogbody: string;
+  vornablogPostId: string;
 }
+export const VornablogPost = recordClass<VornablogPostFields>('VornablogPost', POST_KINDS.blog.keys);
+export type VornablogPost = RecordOf<VornablogPostFields>;
 
 /** Search post: a request with typed contact phone, e-mail and link. */
-export class VornaSearchPost {
-  readonly phone: string;
-  readonly email: string;
-  readonly link: string;
-  readonly description: string;
-  readonly uid: string;
-  readonly username: string;
-  readonly likes: string[];
-  readonly searchPostId: string;
-  readonly datePublished: Date;
-  readonly photoUrl: string;
-
-  constructor(f: Omit<VornaSearchPost, 'toJson'>) {
-    this.phone = f.phone;
-    this.email = f.email;
-    this.link = f.link;
-    this.description = f.description;
-    this.uid = f.uid;
-    this.username = f.username;
-    this.likes = f.likes;
-    this.searchPostId = f.searchPostId;
-    this.datePublished = f.datePublished;
-    this.photoUrl = f.photoUrl;
-  }
-
-  toJson(): Fields {
-    return {
-      email: this.email,
-      phone: this.phone,
-      link: this.link,
-      description: this.description,
-      uid: this.uid,
-      likes: this.likes,
-      username: this.username,
-      searchPostId: this.searchPostId,
-      datePublished: this.datePublished,
-      photoUrl: this.photoUrl,
-    };
-  }
+export interface VornaSearchPostFields extends Authored {
+  phone: string;
+  email: string;
+  link: string;
+  description: string;
+  searchPostId: string;
 }
+export const VornaSearchPost = recordClass<VornaSearchPostFields>('VornaSearchPost', POST_KINDS.search.keys);
+export type VornaSearchPost = RecordOf<VornaSearchPostFields>;
 
 /** Announcement: a notice of one category, with a photo. */
-export class AnnouncementPost {
-  readonly work: string;
-  readonly category: string;
-  readonly name: string;
-  readonly date: string;
-  readonly description: string;
-  readonly saying: string;
-  readonly uid: string;
-  readonly username: string;
-  readonly likes: string[];
-  readonly email: Value;
-  readonly annpostId: string;
-  readonly datePublished: Date;
-  readonly postUrl: string;
-  readonly photoUrl: string;
-
-  constructor(f: Omit<AnnouncementPost, 'toJson'>) {
-    this.work = f.work;
-    this.category = f.category;
-    this.name = f.name;
-    this.date = f.date;
-    this.description = f.description;
-    this.saying = f.saying;
-    this.uid = f.uid;
-    this.username = f.username;
-    this.likes = f.likes;
-    this.email = f.email;
-    this.annpostId = f.annpostId;
-    this.datePublished = f.datePublished;
-    this.postUrl = f.postUrl;
-    this.photoUrl = f.photoUrl;
-  }
-
-  toJson(): Fields {
-    return {
-      description: this.description,
-      uid: this.uid,
-      work: this.work,
-      date: this.date,
-      name: this.name,
-      saying: this.saying,
-      category: this.category,
-      email: this.email,
-      likes: this.likes,
-      username: this.username,
-      annpostId: this.annpostId,
-      datePublished: this.datePublished,
-      postUrl: this.postUrl,
-      photoUrl: this.photoUrl,
-    };
-  }
+export interface AnnouncementPostFields extends WithPhoto {
+  work: string;
+  category: string;
+  name: string;
+  date: string;
+  description: string;
+  saying: string;
+  annpostId: string;
 }
+export const AnnouncementPost = recordClass<AnnouncementPostFields>(
+  'AnnouncementPost',
+  POST_KINDS.announcement.keys,
+);
+export type AnnouncementPost = RecordOf<AnnouncementPostFields>;
 
 /** The announcement categories; "Other" unless one is chosen. */
 export const ANNOUNCEMENT_CATEGORIES = [

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COMMENT_KEYS, POST_KINDS, USER_KEYS } from '../../protocol/names';
+import type { Fields } from '../cloud';
 import {
   AnnouncementPostcomment,
   ContainPostcomment,
@@ -26,12 +27,13 @@ import { User } from './user';
 const when = new Date(2024, 4, 17, 9, 30, 12, 345);
 const common = { uid: 'u1', username: ' Ama ', likes: [] as string[], datePublished: when, photoUrl: '' };
 const photo = { ...common, email: 'ama@example.com', postUrl: 'http://x/p.png' };
-const comment = { ...common, text: 'hi', commentId: 'c1' };
+const { likes: _likes, ...commenter } = common;
+const comment = { ...commenter, text: 'hi', commentId: 'c1' };
 
 const cases = [
   {
-    name: 'User',
-    record: new User({
+    Record: User,
+    fields: {
       email: 'ama@example.com',
       uid: 'u1',
       photoUrl: '',
@@ -40,192 +42,50 @@ const cases = [
       link: '',
       followers: [],
       following: [],
-    }),
-    keys: ['username', 'uid', 'email', 'bio', 'link', 'photoUrl', 'followers', 'following'],
-    members: ['email', 'uid', 'photoUrl', 'username', 'bio', 'link', 'followers', 'following'],
+    },
+    table: USER_KEYS,
+  },
+  { Record: Post, fields: { ...photo, description: 'd', postId: 'p1' }, table: POST_KINDS.wish.keys },
+  {
+    Record: TextPost,
+    fields: { ...common, description: 'd', textpostId: 't1' },
+    table: POST_KINDS.text.keys,
   },
   {
-    name: 'Post',
-    record: new Post({ ...photo, description: 'd', postId: 'p1' }),
-    keys: [
-      'description',
-      'uid',
-      'email',
-      'likes',
-      'username',
-      'postId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
-    members: [
-      'description',
-      'uid',
-      'username',
-      'likes',
-      'email',
-      'postId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
+    Record: VornaMemePost,
+    fields: { ...photo, description: '😀', vornamemepostId: 'm1' },
+    table: POST_KINDS.meme.keys,
   },
   {
-    name: 'TextPost',
-    record: new TextPost({ ...common, description: 'd', textpostId: 't1' }),
-    keys: ['description', 'uid', 'likes', 'username', 'textpostId', 'datePublished', 'photoUrl'],
-    members: ['description', 'uid', 'username', 'likes', 'textpostId', 'datePublished', 'photoUrl'],
+    Record: ContainPost,
+    fields: { ...photo, description: '😀', containpostId: 'c1' },
+    table: POST_KINDS.contain.keys,
   },
   {
-    name: 'VornaMemePost',
-    record: new VornaMemePost({ ...photo, description: '😀', vornamemepostId: 'm1' }),
-    keys: [
-      'description',
-      'uid',
-      'email',
-      'likes',
-      'username',
-      'vornamemepostId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
-    members: [
-      'description',
-      'uid',
-      'username',
-      'likes',
-      'email',
-      'vornamemepostId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
+    Record: SwagPost,
+    fields: { ...photo, description: 'd', price: '12', swagpostId: 's1' },
+    table: POST_KINDS.swag.keys,
   },
   {
-    name: 'ContainPost',
-    record: new ContainPost({ ...photo, description: '😀', containpostId: 'c1' }),
-    keys: [
-      'description',
-      'uid',
-      'email',
-      'likes',
-      'username',
-      'containpostId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
-    members: [
-      'description',
-      'uid',
-      'username',
-      'likes',
-      'email',
-      'containpostId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
+    Record: VornablogPost,
+    fields: { ...common, bloghead: 'h', blogAuthour: 'a', blogbody: 'b', vornablogPostId: 'b1' },
+    table: POST_KINDS.blog.keys,
   },
   {
-    name: 'SwagPost',
-    record: new SwagPost({ ...photo, description: 'd', price: '12', swagpostId: 's1' }),
-    keys: [
-      'description',
-      'uid',
-      'price',
-      'email',
-      'likes',
-      'username',
-      'swagpostId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
-    members: [
-      'description',
-      'price',
-      'uid',
-      'username',
-      'likes',
-      'email',
-      'swagpostId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
-  },
-  {
-    name: 'VornablogPost',
-    record: new VornablogPost({
+    Record: VornaSearchPost,
+    fields: {
       ...common,
-      bloghead: 'h',
-      blogAuthour: 'a',
-      blogbody: 'b',
-      vornablogPostId: 'b1',
-    }),
-    keys: [
-      'blogbody',
-      'bloghead',
-      'blogAuthour',
-      'uid',
-      'likes',
-      'username',
-      'vornablogPostId',
-      'datePublished',
-      'photoUrl',
-    ],
-    members: [
-      'bloghead',
-      'blogAuthour',
-      'blogbody',
-      'uid',
-      'username',
-      'likes',
-      'vornablogPostId',
-      'datePublished',
-      'photoUrl',
-    ],
-  },
-  {
-    name: 'VornaSearchPost',
-    record: new VornaSearchPost({
-      ...common,
-      phone: '1',
-      email: 'typed@example.com',
-      link: 'https://a.b',
+      phone: '0151',
+      email: 'x@example.com',
+      link: 'example.com',
       description: 'd',
       searchPostId: 'q1',
-    }),
-    keys: [
-      'email',
-      'phone',
-      'link',
-      'description',
-      'uid',
-      'likes',
-      'username',
-      'searchPostId',
-      'datePublished',
-      'photoUrl',
-    ],
-    members: [
-      'phone',
-      'email',
-      'link',
-      'description',
-      'uid',
-      'username',
-      'likes',
-      'searchPostId',
-      'datePublished',
-      'photoUrl',
-    ],
+    },
+    table: POST_KINDS.search.keys,
   },
   {
-    name: 'AnnouncementPost',
-    record: new AnnouncementPost({
+    Record: AnnouncementPost,
+    fields: {
       ...photo,
       work: 'w',
       category: 'Other',
@@ -234,39 +94,8 @@ const cases = [
       description: 'd',
       saying: 's',
       annpostId: 'a1',
-    }),
-    keys: [
-      'description',
-      'uid',
-      'work',
-      'date',
-      'name',
-      'saying',
-      'category',
-      'email',
-      'likes',
-      'username',
-      'annpostId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
-    members: [
-      'work',
-      'category',
-      'name',
-      'date',
-      'description',
-      'saying',
-      'uid',
-      'username',
-      'likes',
-      'email',
-      'annpostId',
-      'datePublished',
-      'postUrl',
-      'photoUrl',
-    ],
+    },
+    table: POST_KINDS.announcement.keys,
   },
   ...[
     Postcomment,
@@ -277,45 +106,46 @@ const cases = [
     VornablogPostcomment,
     VornaSearchPostcomment,
     AnnouncementPostcomment,
-  ].map((Comment) => ({
-    name: Comment.name,
-    record: new Comment(comment),
-    keys: ['text', 'uid', 'username', 'commentId', 'datePublished', 'photoUrl'],
-    members: ['text', 'uid', 'username', 'commentId', 'datePublished', 'photoUrl'],
-  })),
-  { name: 'Report', record: new Report('p1'), keys: ['key'], members: ['key'] },
-];
+  ].map((Record) => ({ Record, fields: comment, table: COMMENT_KEYS })),
+] as const;
 
 describe('records', () => {
-  it.each(cases)(
-    '$name emits its keys in stored order and declares its members in order',
-    ({ record, keys, members }) => {
+  it.each(cases.map((c) => ({ ...c, name: c.Record.name })))(
+    '$name holds and writes exactly the names table’s keys, in its order',
+    ({ Record, fields, table }) => {
+      const record = new (Record as new (f: typeof fields) => { toJson(): Fields })(fields);
       const json = record.toJson();
-      expect(Object.keys(json)).toEqual(keys);
-      expect(Object.keys(record)).toEqual(members);
-      // Every member is stored under its own name, unchanged.
-      for (const key of keys) expect(json[key]).toBe((record as unknown as Record<string, unknown>)[key]);
+      expect(Object.keys(json)).toEqual(table);
+      expect(Object.keys(record)).toEqual(table);
+      // Nothing the record is given is dropped, and every value is stored unchanged.
+      expect(Object.keys(fields).sort()).toEqual([...table].sort());
+      for (const key of table) expect(json[key]).toBe((fields as Record<string, unknown>)[key]);
     },
   );
-});
 
-// The server's rules check documents against the names table; it must say what the records write.
-const tableKeys: Record<string, readonly string[]> = {
-  User: USER_KEYS,
-  Post: POST_KINDS.wish.keys,
-  TextPost: POST_KINDS.text.keys,
-  VornaMemePost: POST_KINDS.meme.keys,
-  ContainPost: POST_KINDS.contain.keys,
-  SwagPost: POST_KINDS.swag.keys,
-  VornablogPost: POST_KINDS.blog.keys,
-  VornaSearchPost: POST_KINDS.search.keys,
-  AnnouncementPost: POST_KINDS.announcement.keys,
-  Postcomment: COMMENT_KEYS,
-};
+  it('keeps the class names the app uses', () => {
+    expect(cases.map((c) => c.Record.name)).toEqual([
+      'User',
+      'Post',
+      'TextPost',
+      'VornaMemePost',
+      'ContainPost',
+      'SwagPost',
+      'VornablogPost',
+      'VornaSearchPost',
+      'AnnouncementPost',
+      'Postcomment',
+      'TextPostcomment',
+      'VornaMemePostcomment',
+      'ContainPostcomment',
+      'SwagPostcomment',
+      'VornablogPostcomment',
+      'VornaSearchPostcomment',
+      'AnnouncementPostcomment',
+    ]);
+  });
 
-describe('names table', () => {
-  it.each(Object.keys(tableKeys))('lists the keys %s writes, in order', (name) => {
-    const found = cases.find((c) => c.name === name);
-    expect(Object.keys(found!.record.toJson())).toEqual(tableKeys[name]);
+  it('writes a report as its one key', () => {
+    expect(new Report('p1').toJson()).toEqual({ key: 'p1' });
   });
 });

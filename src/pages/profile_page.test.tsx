@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { earlierWritesDone } from '../testing/barrier';
 import { type Kit, renderAt, startKit, type TestMember } from '../testing/screen_kit';
+import { sentFrames } from '../testing/test_cloud';
 import { darkMode, lightMode } from '../theme/theme';
 
 let kit: Kit;
@@ -55,10 +57,16 @@ describe('Profilepage of another member', () => {
   it('reports a member without a document and stays usable', async () => {
     renderAt(ama, routes.profile('nobody'));
     await screen.findByText(/\[firestore\/not-found\]/);
+    const framesBefore = sentFrames(ama.cloud).length;
     fireEvent.click(screen.getByRole('button', { name: 'Kreel' }));
-    // A follow would have read the viewer's document and flipped the button by now.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    await act(async () => {});
+    // A follow would have sent its first request at once; none went out before the barrier.
+    const afterTap = sentFrames(ama.cloud).slice(framesBefore);
+    await earlierWritesDone(ama.cloud, ama.uid);
+    await act(async () => {});
+    expect(afterTap).toEqual([]);
     expect(screen.getByRole('button', { name: 'Kreel' })).toBeTruthy();
+    expect((await ama.read(`users/${ama.uid}`))?.following).toEqual([]);
     expect(count('Kreeler')).toBe('0');
   });
 });
@@ -90,12 +98,20 @@ describe('Profilepage of the signed-in member', () => {
   });
 
   it('keeps both strips empty for 2 seconds, then lists the members; an avatar opens that profile', async () => {
-    renderAt(ama, routes.profile(ama.uid));
-    const memberStrip = screen.getByTestId('member-strip');
-    expect(memberStrip.textContent).toBe('');
-    expect(screen.getByTestId('meme-strip').textContent).toBe('');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
-    expect(memberStrip.textContent).toBe('');
+    // The page's 2-second timer runs on a controlled clock; the server's answers on the real one.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let memberStrip: HTMLElement;
+    try {
+      renderAt(ama, routes.profile(ama.uid));
+      memberStrip = screen.getByTestId('member-strip');
+      expect(memberStrip.textContent).toBe('');
+      expect(screen.getByTestId('meme-strip').textContent).toBe('');
+      await act(() => vi.advanceTimersByTimeAsync(1999));
+      expect(memberStrip.textContent).toBe('');
+      await act(() => vi.advanceTimersByTimeAsync(1));
+    } finally {
+      vi.useRealTimers();
+    }
     // Other files' members share the server: Kofi's card is the one with his address.
     const address = await within(memberStrip).findByText('kofi@example.com', {}, { timeout: 3000 });
     const avatar = within(address.closest<HTMLElement>('[role="listitem"]')!).getByRole('button', {

@@ -11,8 +11,10 @@ import type { LocalCloud } from '../cloud/local/index';
 import { SnackbarHost } from '../components/snackbar_host';
 import { POST_KIND_LIST, POST_KINDS, type PostKind } from '../models';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { earlierWritesDone } from '../testing/barrier';
 import { signUpMember } from '../testing/members';
 import { type SharedServer, sharedServer } from '../testing/shared_server';
+import { sentFrames } from '../testing/test_cloud';
 import { lightMode } from '../theme/theme';
 import { Announcementpost } from './announcementpost';
 import { PostCard } from './post_card';
@@ -193,7 +195,7 @@ describe.each(POST_KIND_LIST)('the %s card', (kind) => {
     fireEvent.click(button('Report'));
     expect(await screen.findByText('Succesful Reported!', undefined, everywhere)).toBeTruthy();
     fireEvent.click(button('Report'));
-    await new Promise((r) => setTimeout(r, 300));
+    await earlierWritesDone(reader, readerUid);
     expect(reports(POST_KINDS[kind].reportCollection, id)).toBe(1);
   });
 
@@ -251,8 +253,16 @@ describe('the wishes card’s photo', () => {
     setDefaultCloud(reader);
     show('wish', postData);
     expect(await screen.findByText('View all 0 comments', undefined, everywhere)).toBeTruthy();
+    const framesBefore = sentFrames(reader).length;
     expect(await new FireStoreMethods().postComment(id, 'late')).toBe('success');
-    await new Promise((r) => setTimeout(r, 300));
+    await earlierWritesDone(reader, readerUid);
+    await act(async () => {});
     expect(screen.getByText('View all 0 comments')).toBeTruthy();
+    // Nor did the card ask for the count again or listen for it after the comment.
+    expect(
+      sentFrames(reader)
+        .slice(framesBefore)
+        .filter((f) => /"t":"(count|sub)/.test(f)),
+    ).toEqual([]);
   });
 });

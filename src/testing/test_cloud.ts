@@ -15,11 +15,31 @@ export class MemoryStorage implements TokenStorage {
   }
 }
 
+const framesSent = new WeakMap<LocalCloud, string[]>();
+
 /** A client of the embedded server under Node, as a phone would be (its own session storage). */
 export function connectCloud(url: string, storage: TokenStorage = new MemoryStorage()): LocalCloud {
-  return createLocalCloud({
+  const sent: string[] = [];
+  class RecordingWebSocket extends WebSocket {
+    constructor(address: string, protocols?: string | string[]) {
+      super(address, protocols);
+      const send = this.send.bind(this) as (...args: unknown[]) => void;
+      this.send = ((...args: unknown[]) => {
+        sent.push(String(args[0]));
+        send(...args);
+      }) as WebSocket['send'];
+    }
+  }
+  const cloud = createLocalCloud({
     baseUrl: url,
-    webSocket: WebSocket as unknown as WebSocketConstructor,
+    webSocket: RecordingWebSocket as unknown as WebSocketConstructor,
     storage,
   });
+  framesSent.set(cloud, sent);
+  return cloud;
+}
+
+/** Every frame this client has sent on its store connections, oldest first. */
+export function sentFrames(cloud: LocalCloud): readonly string[] {
+  return framesSent.get(cloud) ?? [];
 }

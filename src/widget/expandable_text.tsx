@@ -66,7 +66,7 @@ export function ExpandableText({
     let alive = true;
     const s: TrimSubject = {
       el,
-      spec: null,
+      request: null,
       width: null,
       apply: (next) => {
         if (alive) setCut(next);

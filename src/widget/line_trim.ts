@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 // shared ResizeObserver (delivered after layout, so reading them costs nothing); all waiting texts
 // are measured together and their cuts applied in one synchronous render, before the frame paints.
 
-export interface TrimSpec {
+export interface TrimRequest {
   text: string;
   delimiter: string;
   link: string;
@@ -22,7 +22,7 @@ export interface TrimSpec {
 export interface TrimSubject {
   /** The visible block of the text; its content width is the width lines break at. */
   readonly el: HTMLElement;
-  spec: TrimSpec | null;
+  request: TrimRequest | null;
   width: number | null;
   /** Receives the cut: the length of the start kept, or null when the whole text fits without a link. */
   readonly apply: (cut: number | null) => void;
@@ -171,21 +171,21 @@ function surelyOneLine(text: string, font: Font, width: number): boolean {
   return canvas.measureText(text).width <= width * 0.97 - 2;
 }
 
-/** The cut for `spec` at `width`; null when the whole text fits in its lines without a link. */
-function cutFor(subject: TrimSubject, spec: TrimSpec, width: number): number | null {
-  const { text, delimiter, link, lines } = spec;
-  const font = fontOf(subject, spec.styleKey);
+/** The cut for `request` at `width`; null when the whole text fits in its lines without a link. */
+function cutFor(subject: TrimSubject, request: TrimRequest, width: number): number | null {
+  const { text, delimiter, link, lines } = request;
+  const font = fontOf(subject, request.styleKey);
   if (lines >= 1 && surelyOneLine(text, font, width)) return null;
   const m = theMeasurer();
-  const linkCss = cssTextOf(spec.linkStyle);
-  prepare(m, spec.styleKey, font, linkCss, width);
+  const linkCss = cssTextOf(request.linkStyle);
+  prepare(m, request.styleKey, font, linkCss, width);
   const heightOf = (start: string, withLink: boolean) => {
     m.body.textContent = start;
     m.delim.textContent = withLink ? delimiter : '';
     m.tail.textContent = withLink ? link : '';
     return m.block.getBoundingClientRect().height;
   };
-  const lineKey = JSON.stringify([spec.styleKey, linkCss, delimiter, link, width]);
+  const lineKey = JSON.stringify([request.styleKey, linkCss, delimiter, link, width]);
   let line = lineHeights.get(lineKey);
   if (!line) {
     line = { text: heightOf('x', false), link: heightOf('x', true) };
@@ -225,7 +225,7 @@ function measureAll(): [TrimSubject, number | null][] {
   const results: [TrimSubject, number | null][] = [];
   try {
     for (const s of jobs)
-      if (s.spec && s.width !== null && s.width > 0) results.push([s, cutFor(s, s.spec, s.width)]);
+      if (s.request && s.width !== null && s.width > 0) results.push([s, cutFor(s, s.request, s.width)]);
   } finally {
     clearMeasurer();
   }
@@ -285,12 +285,12 @@ export function watchTrim(subject: TrimSubject): () => void {
  * The text or its settings changed. Called from a layout effect: without a width yet, the observer's
  * first report measures it; where no ResizeObserver exists the cut is measured here and now.
  */
-export function requestTrim(subject: TrimSubject, spec: TrimSpec): void {
-  subject.spec = spec;
+export function requestTrim(subject: TrimSubject, request: TrimRequest): void {
+  subject.request = request;
   if (subject.width === null && typeof ResizeObserver !== 'function') {
     let cut: number | null;
     try {
-      cut = cutFor(subject, spec, subject.el.getBoundingClientRect().width);
+      cut = cutFor(subject, request, subject.el.getBoundingClientRect().width);
     } finally {
       clearMeasurer();
     }

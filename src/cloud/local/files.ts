@@ -1,3 +1,4 @@
+import { isPlainSegment } from '../../../protocol/paths';
 import { PHOTO_WIDTH_PARAM } from '../../../protocol/photo_sizes';
 import { CloudError, type FileRef, type FileStore } from '../types';
 import type { LocalSession } from './session';
@@ -14,7 +15,7 @@ export class LocalFiles implements FileStore {
     if (parts.length === 0)
       throw new CloudError('storage', 'invalid-argument', 'A file path needs at least one segment.');
     for (const part of parts) {
-      if (part === '' || part === '.' || part === '..') {
+      if (!isPlainSegment(part)) {
         throw new CloudError(
           'storage',
           'invalid-argument',

@@ -1,0 +1,27 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { type App, startApp } from './app';
+import { launchBrowser } from './browser';
+
+export interface BrowserApp {
+  app: App;
+  browser: Browser;
+}
+
+/**
+ * Starts a server with the built app and a browser before the file's tests, and stops both after.
+ * Register it before the file's own hooks, which then find both running.
+ */
+export function withBrowserApp(take: (started: BrowserApp) => void): void {
+  let started: Partial<BrowserApp> = {};
+  beforeAll(async () => {
+    started.app = await startApp();
+    started.browser = await launchBrowser();
+    take(started as BrowserApp);
+  });
+  afterAll(async () => {
+    await started.browser?.close();
+    await started.app?.close();
+    started = {};
+  });
+}
