@@ -6,6 +6,7 @@ export { type Build, buildApp } from './build';
 export {
   type Member,
   type MemberInput,
+  seedAlmaAndBo,
   seedMember,
   signInPhone,
   signUpThroughUi,
