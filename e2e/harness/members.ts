@@ -69,3 +69,12 @@ export async function signInPhone(
   await phone.getByRole('button', { name: 'Sign In' }).click();
   await waitForHome(phone);
 }
+
+/** Picks a file through the "New post" dialog's gallery choice, as the member would. */
+export async function choosePhoto(page: Page, file: string): Promise<void> {
+  await page.getByRole('button', { name: /^(Add|Change) photo$/ }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Choose from Gallery', { exact: true }).click();
+  await (await chooser).setFiles(file);
+  await page.getByRole('img', { name: 'Chosen photo' }).waitFor();
+}
