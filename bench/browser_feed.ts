@@ -1,16 +1,17 @@
-// The "V WISH" feed with 2,000 wishes posts in headless Chromium: time until the first card is painted
-// and until all cards are in the page, how long the page stays busy, and its JS heap afterwards.
-// Run alone with `npx tsx bench/browser_feed.ts`.
+// The "V WISH" feed with 2,000 wishes posts in headless Chromium: time until the first card is painted,
+// how many cards the page makes, how long it stays busy, live changes, and its JS heap afterwards.
+// Run alone with `npx tsx bench/browser_feed.ts`; with BEFORE_APP_DIR set to another build's folder,
+// that build is measured in the same run, round by round beside the current one.
 import { pathToFileURL } from 'node:url';
-import { v1 } from 'uuid';
-import { photos } from '../e2e/feeds_seed';
+import type { Browser } from 'playwright-core';
+import { seedManyWishes } from '../e2e/feeds_seed';
 import { buildApp, launchBrowser, newPhone, seedMember, signInPhone, startApp } from '../e2e/harness/index';
 import { POST_KINDS } from '../protocol/names';
-import { collection, doc, type Fields } from '../src/cloud';
+import { doc } from '../src/cloud';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 
 const POSTS = 2000;
-const PARALLEL_WRITES = 200;
+const ROUNDS = 2;
 const CARD = 'article[aria-label="Wishes post"]';
 
 interface FeedMarks {
@@ -19,8 +20,6 @@ interface FeedMarks {
   /** Page clock when the first card was in the page, and when its text was painted. */
   firstSeen?: number;
   first?: number;
-  /** Page clock when all cards were in the page. */
-  all?: number;
   longTasks: [number, number][];
 }
 
@@ -28,7 +27,7 @@ interface FeedMarks {
  * The page's marks, as script text: a page function passed from here would carry helpers of this
  * process's TypeScript loader along, which the page does not have.
  */
-function marksScript(selector: string, count: number): string {
+function marksScript(selector: string): string {
   return `(() => {
     const marks = { longTasks: [] };
     window.__feedMarks = marks;
@@ -45,10 +44,7 @@ function marksScript(selector: string, count: number): string {
           }
         }
       }
-      if (cards.length >= ${count}) {
-        marks.all = performance.now();
-        watch.disconnect();
-      }
+      if (marks.firstSeen !== undefined) watch.disconnect();
     });
     watch.observe(document, { childList: true, subtree: true });
     new PerformanceObserver((list) => {
@@ -63,87 +59,82 @@ function marksScript(selector: string, count: number): string {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ms = (millis: number) => `${Math.round(millis)} ms`;
 
-export async function benchBrowserFeed(): Promise<void> {
-  const build = buildApp();
+interface Figures {
+  seedMs: number;
+  firstCard: number;
+  cards: number;
+  busyUntil: number;
+  longTaskMs: number;
+  likeMs: number;
+  postMs: number;
+  heap: number;
+  nodes: number;
+}
+
+async function measure(browser: Browser, appDir: string): Promise<Figures> {
   // One account writes the whole feed at once: far past the write quotas of a member.
-  const app = await startApp(build.dir, {
+  const app = await startApp(appDir, {
     writeDocsPerMinute: 100_000_000,
     writeBytesPerMinute: 100_000_000_000,
   });
-  app.onClose(() => build.cleanup());
-  const browser = await launchBrowser();
   try {
     const member = await seedMember(app, {
       name: 'bench',
       email: 'bench@example.com',
       password: 'bench-pass',
     });
-
-    // One real post through the service, then copies of it written side by side through the same client.
     const seedStart = performance.now();
-    const result = await member.run(() => new FireStoreMethods().uploadPost('wish 0', photos[0]));
-    if (result !== 'success') throw new Error(`seeding failed: ${result}`);
-    const store = member.cloud.store;
-    const first = (await store.getDocs(collection(POST_KINDS.wish.collection))).docs[0].data();
-    const base = Date.now();
-    const copies: Fields[] = Array.from({ length: POSTS - 1 }, (_, i) => ({
-      ...first,
-      description: `wish ${i + 1}`,
-      postId: v1(),
-      datePublished: new Date(base + i + 1),
-    }));
-    for (let i = 0; i < copies.length; i += PARALLEL_WRITES) {
-      await Promise.all(
-        copies
-          .slice(i, i + PARALLEL_WRITES)
-          .map((fields) => store.setDoc(doc(POST_KINDS.wish.collection, String(fields.postId)), fields)),
-      );
-    }
+    const posts = await seedManyWishes(member, POSTS);
     const seedMs = performance.now() - seedStart;
 
     const phone = await newPhone(browser, app);
-    // Marks taken in the page itself: when the first card is painted, when all cards are in the page,
-    // and the long tasks that keep the page busy. Polling from here would add its own delays.
-    await phone.addInitScript(marksScript(CARD, POSTS));
+    // Marks taken in the page itself: when the first card is painted and the long tasks that keep
+    // the page busy. Polling from here would add its own delays.
+    await phone.addInitScript(marksScript(CARD));
     await signInPhone(phone, member);
     const readMarks = () =>
       phone.evaluate(() => (window as unknown as { __feedMarks: FeedMarks }).__feedMarks);
     await phone.waitForFunction(
-      () => {
-        const marks = (window as unknown as { __feedMarks: FeedMarks }).__feedMarks;
-        return marks.all !== undefined && marks.first !== undefined;
-      },
+      () => (window as unknown as { __feedMarks: FeedMarks }).__feedMarks.first !== undefined,
       undefined,
       { timeout: 300_000, polling: 100 },
     );
     // Let the comment counts arrive and be drawn before reading when the page last was busy.
     await phone.waitForTimeout(3000);
     const marks = await readMarks();
+    const cards = await phone.locator(CARD).count();
     // The clock starts when the home page shows; the feed waits 2 s before its lists appear.
     const homeAt = marks.home ?? Number.NaN;
     const firstCard = (marks.first ?? Number.NaN) - homeAt;
-    const allCards = (marks.all ?? Number.NaN) - homeAt;
     const busyUntil = Math.max(homeAt, ...marks.longTasks.map(([, end]) => end)) - homeAt;
     const longTaskMs = marks.longTasks
       .filter(([start]) => start >= homeAt)
       .reduce((sum, [start, end]) => sum + end - start, 0);
 
-    // A like on a card halfway down, and a new post, each until the screen shows it.
-    const middle = copies[Math.floor(copies.length / 2)];
+    // A like on the second card, until the screen shows it.
+    const liked = posts[1];
     const likeStart = performance.now();
-    await member.run(() => new FireStoreMethods().likePost(String(middle.postId), []));
+    await member.run(() => new FireStoreMethods().likePost(String(liked.postId), []));
     await phone.waitForFunction(
       (text) =>
         [...document.querySelectorAll('article[aria-label="Wishes post"]')].some(
           (a) => a.textContent?.includes(text) && a.textContent.includes('1 likes'),
         ),
-      String(middle.description),
+      `${String(liked.description)}  `,
       { timeout: 60_000, polling: 'raf' },
     );
     const likeMs = performance.now() - likeStart;
+
+    // A new post, with the feed scrolled to its end, until it is the last card.
+    await phone.locator('section[aria-label="V WISH"]').evaluate(async (el) => {
+      for (let i = 0; i < 4; i++) {
+        el.scrollTop = el.scrollHeight;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    });
     const postStart = performance.now();
-    await store.setDoc(doc(POST_KINDS.wish.collection, 'late'), {
-      ...first,
+    await member.cloud.store.setDoc(doc(POST_KINDS.wish.collection, 'late'), {
+      ...posts[0],
       description: 'the latest wish',
       postId: 'late',
       datePublished: new Date(),
@@ -163,26 +154,64 @@ export async function benchBrowserFeed(): Promise<void> {
     await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = await cdp.send('Performance.getMetrics');
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+    await phone.context().close();
+    return {
+      seedMs,
+      firstCard,
+      cards,
+      busyUntil,
+      longTaskMs,
+      likeMs,
+      postMs,
+      heap: metric('JSHeapUsedSize'),
+      nodes: metric('Nodes'),
+    };
+  } finally {
+    await app.close();
+  }
+}
 
-    console.log(`browser feed, "V WISH" with ${POSTS} wishes posts (Chromium, 412 × 915):`);
-    console.log(`  seeding ${POSTS} posts: ${ms(seedMs)}`);
-    console.log(
-      `  first card painted after the home page shows: ${ms(firstCard)} (of which 2000 ms is the feed's delay)`,
-    );
-    console.log(`  all ${POSTS} cards in the page: ${ms(allCards)}`);
-    console.log(
-      `  page busy (long tasks) until ${ms(busyUntil)}, ${ms(longTaskMs)} of long tasks in all (comment counts included)`,
-    );
-    console.log(
-      `  a like reaches its card: ${ms(likeMs)}; a new post reaches the end of the list: ${ms(postMs)}`,
-    );
-    console.log(
-      `  JS heap used after GC: ${mb(metric('JSHeapUsedSize'))} of ${mb(metric('JSHeapTotalSize'))}`,
-    );
-    console.log(`  DOM nodes: ${metric('Nodes')}`);
+const range = (values: number[], show: (v: number) => string) => {
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  return low === high ? show(low) : `${show(low)} – ${show(high)}`;
+};
+
+export async function benchBrowserFeed(): Promise<void> {
+  const beforeDir = process.env.BEFORE_APP_DIR;
+  const build = buildApp();
+  const browser = await launchBrowser();
+  try {
+    const now: Figures[] = [];
+    const before: Figures[] = [];
+    // Rounds alternate, so both builds meet the same load on the machine.
+    for (let round = 0; round < ROUNDS; round++) {
+      if (beforeDir) before.push(await measure(browser, beforeDir));
+      now.push(await measure(browser, build.dir));
+    }
+    const rows: [string, (f: Figures) => number, (v: number) => string][] = [
+      [`seeding ${POSTS} posts`, (f) => f.seedMs, ms],
+      [
+        "first card painted after the home page shows (includes the feed's 2000 ms delay)",
+        (f) => f.firstCard,
+        ms,
+      ],
+      ['cards in the page', (f) => f.cards, String],
+      ['page busy (long tasks) until', (f) => f.busyUntil, ms],
+      ['long tasks in all (comment counts included)', (f) => f.longTaskMs, ms],
+      ['a like reaches its card', (f) => f.likeMs, ms],
+      ['a new post reaches the end of the list', (f) => f.postMs, ms],
+      ['JS heap used after GC', (f) => f.heap, mb],
+      ['DOM nodes', (f) => f.nodes, String],
+    ];
+    console.log(`browser feed, "V WISH" with ${POSTS} wishes posts (Chromium, 412 × 915), ${ROUNDS} rounds:`);
+    for (const [name, pick, show] of rows) {
+      const line = `  ${name}: ${range(now.map(pick), show)}`;
+      console.log(beforeDir ? `${line} (before: ${range(before.map(pick), show)})` : line);
+    }
   } finally {
     await browser.close();
-    await app.close();
+    build.cleanup();
   }
 }
 

@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { v1 } from 'uuid';
+import { POST_KINDS, type PostKind } from '../protocol/names';
+import { collection, doc, type Fields } from '../src/cloud';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { repoRoot } from './harness/build';
 import type { App, Member } from './harness/index';
@@ -97,4 +100,40 @@ export function postId(app: App, collection: string, field: string, value: strin
 
 export async function openTab(phone: Page, label: string): Promise<void> {
   await phone.getByRole('tab', { name: label }).click();
+}
+
+/**
+ * `count` posts of `kind` by `m`, oldest first, described "<word> 0" … : the first published through
+ * `publish`, the others copies of it with their own ids and times, written side by side.
+ */
+export async function seedManyPosts(
+  m: Member,
+  kind: PostKind,
+  count: number,
+  word: string,
+  publish: (description: string) => Promise<string>,
+  parallel = 200,
+): Promise<Fields[]> {
+  const { collection: name, idField } = POST_KINDS[kind];
+  ok(await m.run(() => publish(`${word} 0`)), `a ${kind} post`);
+  const store = m.cloud.store;
+  const first = (await store.getDocs(collection(name))).docs[0].data();
+  const base = Date.now();
+  const copies: Fields[] = Array.from({ length: count - 1 }, (_, i) => ({
+    ...first,
+    description: `${word} ${i + 1}`,
+    [idField]: v1(),
+    datePublished: new Date(base + i + 1),
+  }));
+  for (let i = 0; i < copies.length; i += parallel) {
+    await Promise.all(
+      copies.slice(i, i + parallel).map((fields) => store.setDoc(doc(name, String(fields[idField])), fields)),
+    );
+  }
+  return [first, ...copies];
+}
+
+/** `count` wishes posts of `m`, described "wish 0" … (see `seedManyPosts`). */
+export function seedManyWishes(m: Member, count: number): Promise<Fields[]> {
+  return seedManyPosts(m, 'wish', count, 'wish', (d) => new FireStoreMethods().uploadPost(d, photos[0]));
 }

@@ -1,7 +1,8 @@
 // Pictures whose addresses the operator may set on the server (PLACEHOLDER_URL, BOARD_PHOTO_URLS).
-// They are read once per run from /api/config; the pictures shipped with the app stand in until the
+// They are read once per run from the deployment's settings; the pictures shipped with the app stand in until the
 // answer arrives, and for good when the server sets none or cannot be reached.
 import { useSyncExternalStore } from 'react';
+import { readSettings } from './cloud';
 
 export interface Deployment {
   /** The shared placeholder shown while a remote photo loads. */
@@ -32,7 +33,7 @@ function fivePhotos(urls: string[]): readonly string[] {
   return Array.from({ length: BOARD_PHOTO_COUNT }, (_, i) => urls[i % urls.length]);
 }
 
-/** The deployment described by a /api/config answer; anything unset or malformed keeps the shipped value. */
+/** The deployment described by the settings read; anything unset or malformed keeps the shipped value. */
 export function deploymentFrom(body: unknown): Deployment {
   const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
   const photos = Array.isArray(fields.boardPhotoUrls) ? fields.boardPhotoUrls.filter(isText) : [];
@@ -53,8 +54,8 @@ function sameDeployment(a: Deployment, b: Deployment): boolean {
 function load(): void {
   if (requested) return;
   requested = true;
-  fetch('/api/config')
-    .then((res) => (res.ok ? res.json() : Promise.reject(new Error(`HTTP ${res.status}`))))
+  // Asked through an async step, so a cloud not yet set up ends in the catch below.
+  (async () => readSettings())()
     .then((body: unknown) => {
       const next = deploymentFrom(body);
       if (sameDeployment(next, current)) return;

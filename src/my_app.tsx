@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
 import { useEffect } from 'react';
 import { BrowserRouter } from 'react-router';
+import { OfflineNotice } from './components/offline_notice';
 import { SheetHost } from './components/sheet_host';
 import { SnackbarHost } from './components/snackbar_host';
 import { UserProviderScope } from './providers/user_provider';
@@ -25,6 +26,7 @@ export function MyApp(): React.JSX.Element {
           <AppRoutes />
           <SheetHost />
           <SnackbarHost />
+          <OfflineNotice />
         </BrowserRouter>
       </MuiThemeProvider>
     </UserProviderScope>

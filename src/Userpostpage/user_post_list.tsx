@@ -1,7 +1,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { collection, type Fields, query, where } from '../cloud';
-import { useQueryOnce } from '../pages/store_queries';
+import type { Fields } from '../cloud';
 import { photoSources } from '../post/post_image';
+import { useMemberPosts } from '../state/posts';
 import { SheetPage } from './sheet_page';
 import { TextTile } from './text_tile';
 
@@ -58,10 +58,7 @@ function Tile({ look, data }: { look: TileLook; data: Fields }): React.JSX.Eleme
 const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
 function Body({ uid, kind }: { uid: string; kind: UserPostKind }): React.JSX.Element {
-  const state = useQueryOnce(
-    query(collection(kind.collection), where('uid', '==', uid)),
-    `${kind.collection}\n${uid}`,
-  );
+  const state = useMemberPosts(kind.collection, uid);
   if (state.status === 'waiting') {
     return (
       <Box sx={centred}>
@@ -92,7 +89,7 @@ function Body({ uid, kind }: { uid: string; kind: UserPostKind }): React.JSX.Ele
         rowGap: '1.5px',
       }}
     >
-      {state.snapshot.docs.map((d) => (
+      {state.data.docs.map((d) => (
         <Box role="listitem" key={d.id} sx={{ minWidth: 0 }}>
           <Tile look={kind.tile} data={d.data()} />
         </Box>

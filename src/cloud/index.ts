@@ -1,5 +1,5 @@
 // The one door from the app to its cloud services. Screens and services import from here only.
-import type { AccountService, DocumentStore, FileStore } from './types';
+import type { AccountService, DocumentStore, FileStore, Unsubscribe } from './types';
 
 export * from './refs';
 export * from './types';
@@ -8,6 +8,16 @@ export interface Cloud {
   readonly store: DocumentStore;
   readonly accounts: AccountService;
   readonly files: FileStore;
+  /**
+   * The deployment's own settings (e.g. the placeholder and bulletin-board pictures), as an untyped
+   * object the app checks. An adapter without any leaves it out.
+   */
+  readSettings?(): Promise<unknown>;
+  /**
+   * Whether the app can reach its services, once on subscription and after every change. An adapter
+   * that cannot tell leaves it out and counts as always online.
+   */
+  onConnectionChange?(listener: (online: boolean) => void): Unsubscribe;
 }
 
 let current: Cloud | null = null;
@@ -32,6 +42,19 @@ export function getAccounts(): AccountService {
 
 export function getFiles(): FileStore {
   return defaultCloud().files;
+}
+
+/** The deployment's settings; an adapter without any answers an empty object. */
+export async function readSettings(): Promise<unknown> {
+  const cloud = defaultCloud();
+  return cloud.readSettings ? cloud.readSettings() : {};
+}
+
+/** Follows whether the services can be reached; without a cloud or a signal, always online. */
+export function onConnectionChange(listener: (online: boolean) => void): Unsubscribe {
+  if (current?.onConnectionChange) return current.onConnectionChange(listener);
+  listener(true);
+  return () => {};
 }
 
 /** The address of a display size about `width` pixels wide of the photo at `url`; null if none. */

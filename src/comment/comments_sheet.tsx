@@ -1,63 +1,14 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import {
-  collection,
-  doc,
-  errorText,
-  type Fields,
-  getStore,
-  orderBy,
-  type QueryDocumentSnapshot,
-  query,
-  subcollection,
-  type Value,
-} from '../cloud';
+import { errorText } from '../cloud';
 import { useSheetClose } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
-import { COMMENTS, POST_KINDS, type PostKind } from '../models';
+import type { PostKind } from '../models';
+import { useComments } from '../state/comments';
 import { CommentCard } from '../widget/comment_card';
 import { writeComment } from './comment_kinds';
 import { PlaceholderAvatar } from './placeholder_avatar';
-
-type Comment = { id: string; data: Fields };
-
-const millis = (v: Value | undefined): number =>
-  v instanceof Date ? v.getTime() : v && typeof v === 'object' && 'toMillis' in v ? v.toMillis() : 0;
-
-// Oldest first; comments written in the same millisecond keep a fixed order by id.
-function inTimeOrder(docs: QueryDocumentSnapshot[]): Comment[] {
-  return docs
-    .map((d) => ({ id: d.id, data: d.data(), at: millis(d.get('datePublished')) }))
-    .sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
-    .map(({ id, data }) => ({ id, data }));
-}
-
-/** Live comments of one post, oldest first; null until the first result. */
-function useComments(kind: PostKind, postId: string) {
-  const [comments, setComments] = useState<Comment[] | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-  useEffect(() => {
-    setComments(null);
-    setFailure(null);
-    const q = query(
-      subcollection(doc(collection(POST_KINDS[kind].collection).path, postId), COMMENTS),
-      orderBy('datePublished'),
-    );
-    return getStore().onSnapshot(
-      q,
-      (snap) => {
-        setFailure(null);
-        setComments(inTimeOrder(snap.docs));
-      },
-      (error) => {
-        console.debug('comments query failed:', error);
-        setFailure(errorText(error));
-      },
-    );
-  }, [kind, postId]);
-  return { comments, failure };
-}
 
 export interface CommentsSheetProps {
   kind: PostKind;
@@ -67,7 +18,7 @@ export interface CommentsSheetProps {
 /** The comment screen of every kind of post, shown inside the sheet its card opens. */
 export function CommentsSheet({ kind, postId }: CommentsSheetProps): React.JSX.Element {
   const close = useSheetClose();
-  const { comments, failure } = useComments(kind, postId);
+  const state = useComments(kind, postId);
   const [text, setText] = useState('');
   const sending = useRef(false);
   const alive = useRef(true);
@@ -122,11 +73,11 @@ export function CommentsSheet({ kind, postId }: CommentsSheetProps): React.JSX.E
         <Box sx={{ height: 30, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography sx={{ fontWeight: 'bold', fontSize: 12 }}>Say something please 😀😍</Typography>
         </Box>
-        {failure && comments === null ? (
+        {state.status === 'error' ? (
           <Typography sx={{ textAlign: 'center', fontSize: 12, color: 'error.main', p: 1 }}>
-            {failure}
+            {errorText(state.error)}
           </Typography>
-        ) : comments === null ? (
+        ) : state.status === 'waiting' ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
             <CircularProgress
               color={kind === 'wish' ? 'primary' : 'secondary'}
@@ -135,7 +86,7 @@ export function CommentsSheet({ kind, postId }: CommentsSheetProps): React.JSX.E
           </Box>
         ) : (
           <Box component="ul" aria-label="Comments list" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {comments.map((c) => (
+            {state.data.map((c) => (
               <li key={c.id}>
                 <CommentCard commentData={c.data} />
               </li>

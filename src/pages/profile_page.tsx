@@ -1,21 +1,20 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, Divider, IconButton, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type NavigateFunction, useNavigate } from 'react-router';
-import { collection, errorText, type Fields, getAccounts, getStore, query, where } from '../cloud';
+import { errorText, type Fields, getAccounts } from '../cloud';
 import { lazyComponent } from '../components/lazy_component';
 import { showModalSheet } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
-import { POST_KINDS } from '../models';
 import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { readUser } from '../services/member';
+import { useDelay } from '../state/delay';
+import { useMemberProfile } from '../state/users';
 import { FollowButton } from '../widget/follow_button';
 import { Userpost } from '../widget/userpost';
 import { ProfileBio } from './profile_bio';
 import { buildStatColumn, OwnProfilePills, RoundPhoto, TextPostTiles, ThemeSwitch } from './profile_parts';
 import { MemberStrip, MemeStrip } from './profile_strips';
-import { useDelay } from './store_queries';
 
 // The edit sheet's code is fetched when it is first opened.
 const Editprofile = lazyComponent(() => import('./editprofilepage').then((m) => m.Editprofile));
@@ -31,85 +30,63 @@ export function goBack(navigate: NavigateFunction): void {
   else navigate(routes.home, { replace: true });
 }
 
-interface ProfileState {
-  profileData: Fields;
-  postCount: number;
-  followerCount: number;
-  followingCount: number;
+/** The viewer's follow as this page changed it, over the loaded document's. */
+interface LocalFollow {
+  uid: string;
   viewerFollows: boolean;
+  followerCount: number;
 }
-
-const startState: ProfileState = {
-  profileData: {},
-  postCount: 0,
-  followerCount: 0,
-  followingCount: 0,
-  viewerFollows: false,
-};
 
 /** One member's profile: counts, follow button or own shortcuts, text posts, two strips, theme switch. */
 export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
   const navigate = useNavigate();
   const [account] = useState(() => getAccounts().currentUser);
   const email = account?.email ?? '';
-  const [state, setState] = useState<ProfileState>(startState);
-  const [generation, setGeneration] = useState(0);
+  const profile = useMemberProfile(uid);
+  const [localFollow, setLocalFollow] = useState<LocalFollow | null>(null);
   const stripsShown = useDelay(2000);
   const alive = useRef(true);
   const following = useRef(false);
 
-  const getData = useCallback(async () => {
-    try {
-      const store = getStore();
-      const data = await readUser(store, uid);
-      const postCount = await store.count(
-        query(collection(POST_KINDS.text.collection), where('uid', '==', uid)),
-      );
-      const followers = uidList(data.followers);
-      if (!alive.current) return;
-      setState({
-        profileData: data,
-        postCount,
-        followerCount: followers.length,
-        followingCount: uidList(data.following).length,
-        viewerFollows: account !== null && followers.includes(account.uid),
-      });
-    } catch (error) {
-      console.debug('profile load failed:', error);
-      if (alive.current) showSnackBar(errorText(error));
-    } finally {
-      if (alive.current) setGeneration((g) => g + 1);
-    }
-  }, [uid, account]);
-
   useEffect(() => {
     alive.current = true;
-    void getData();
     return () => {
       alive.current = false;
     };
-  }, [getData]);
+  }, []);
+
+  useEffect(() => {
+    if (profile.status === 'error') showSnackBar(errorText(profile.error));
+  }, [profile]);
+
+  const profileData: Fields = profile.status === 'data' ? profile.data.user : {};
+  const followers = uidList(profileData.followers);
+  const local = localFollow?.uid === uid ? localFollow : null;
+  const state = {
+    postCount: profile.status === 'data' ? profile.data.postCount : 0,
+    followerCount: local?.followerCount ?? followers.length,
+    followingCount: uidList(profileData.following).length,
+    viewerFollows: local?.viewerFollows ?? (account !== null && followers.includes(account.uid)),
+  };
+  // The text-post tiles are read again once the profile has been read, as the page redraws then.
+  const generation = profile.status === 'waiting' ? 0 : 1;
 
   const follow = async () => {
-    const target = state.profileData.uid;
+    const target = profileData.uid;
     // Nothing to follow before the profile has loaded; one follow at a time.
     if (typeof target !== 'string' || following.current) return;
     following.current = true;
     const wasFollowing = state.viewerFollows;
+    const count = state.followerCount;
     try {
       await new FireStoreMethods().followUser(account?.uid ?? '', target);
     } finally {
       following.current = false;
     }
     if (!alive.current) return;
-    setState((s) => ({
-      ...s,
-      viewerFollows: !wasFollowing,
-      followerCount: s.followerCount + (wasFollowing ? -1 : 1),
-    }));
+    setLocalFollow({ uid, viewerFollows: !wasFollowing, followerCount: count + (wasFollowing ? -1 : 1) });
   };
 
-  const { profileData } = state;
   const ownProfile = account !== null && account.uid === uid;
 
   return (

@@ -10,11 +10,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { collection, query, where } from '../cloud';
 import { POST_KINDS } from '../models';
 import { photoSources } from '../post/post_image';
+import { useMemberPosts } from '../state/posts';
 import { useThemeProvider } from '../theme/theme_provider';
-import { useQueryOnce } from './store_queries';
 
 // The smaller pieces of the profile page: theme switch, own-profile pills, counts and text-post tiles.
 
@@ -96,10 +95,7 @@ export function buildStatColumn(count: number, label: string): React.JSX.Element
  * its data has been loaded anew); the previous tiles stay while the next read runs.
  */
 export function TextPostTiles(props: { uid: string; email: string; generation: number }): React.JSX.Element {
-  const state = useQueryOnce(
-    query(collection(POST_KINDS.text.collection), where('uid', '==', props.uid)),
-    `${props.uid}\n${props.generation}`,
-  );
+  const state = useMemberPosts(POST_KINDS.text.collection, props.uid, props.generation);
   if (state.status === 'waiting') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
@@ -125,7 +121,7 @@ export function TextPostTiles(props: { uid: string; email: string; generation: n
         rowGap: '1.5px',
       }}
     >
-      {state.snapshot.docs.map((d) => {
+      {state.data.docs.map((d) => {
         const description = d.get('description');
         return (
           <Paper

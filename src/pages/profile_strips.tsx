@@ -1,12 +1,12 @@
 import { Box, ButtonBase, Divider, Typography } from '@mui/material';
 import { useNavigate } from 'react-router';
-import { collection, type Fields } from '../cloud';
-import { POST_KINDS, USERS } from '../models';
+import type { Fields } from '../cloud';
 import { routes } from '../navigation';
 import { Vornamemepost } from '../post/vornamemepost';
+import { useMemePosts } from '../state/posts';
+import { useMembers } from '../state/users';
 import { shimerloadingeffect, shimerloadingeffectUsers } from '../widget/shimmer';
 import { RoundPhoto } from './profile_parts';
-import { useLiveQuery } from './store_queries';
 
 // The profile page's two browsing strips, live once the page's 2-second timer has fired.
 
@@ -24,7 +24,7 @@ function Hi({ email }: { email: string }): React.JSX.Element {
 
 /** "Vorna meme": every meme post as a tile, in a box 317 high that stays empty until `shown`. */
 export function MemeStrip({ shown, email }: { shown: boolean; email: string }): React.JSX.Element {
-  const state = useLiveQuery(shown ? collection(POST_KINDS.meme.collection) : null, 'memes');
+  const state = useMemePosts(shown);
   let body: React.ReactNode = null;
   if (shown) {
     if (state.status === 'waiting') body = shimerloadingeffect({ fill: 'faint' });
@@ -32,7 +32,7 @@ export function MemeStrip({ shown, email }: { shown: boolean; email: string }): 
     else {
       body = (
         <Box role="list" aria-label="Vorna meme" sx={strip}>
-          {state.snapshot.docs.map((d) => (
+          {state.data.docs.map((d) => (
             <Box role="listitem" key={d.id} sx={{ my: '10px', flexShrink: 0 }}>
               <Vornamemepost uid={text(d.get('uid'))} postData={d.data()} />
             </Box>
@@ -96,7 +96,7 @@ function MemberCard({ data }: { data: Fields }): React.JSX.Element {
 
 /** "Kreel's": every member as a card, in a box 175 high that stays empty until `shown`. */
 export function MemberStrip({ shown }: { shown: boolean }): React.JSX.Element {
-  const state = useLiveQuery(shown ? collection(USERS) : null, 'members');
+  const state = useMembers(shown);
   let body: React.ReactNode = null;
   if (state.status === 'error') {
     body = (
@@ -106,7 +106,7 @@ export function MemberStrip({ shown }: { shown: boolean }): React.JSX.Element {
   else {
     body = (
       <Box role="list" aria-label="Kreel's" sx={{ ...strip, alignItems: 'stretch', pt: '6px' }}>
-        {state.snapshot.docs.map((d) => (
+        {state.data.docs.map((d) => (
           <MemberCard key={d.id} data={d.data()} />
         ))}
       </Box>

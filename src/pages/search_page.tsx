@@ -2,43 +2,19 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, ButtonBase, CircularProgress, IconButton, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { collection, type Fields, orderBy, type Query, query, where } from '../cloud';
-import { POST_KINDS, USERS } from '../models';
+import type { Fields, QuerySnapshot } from '../cloud';
 import { routes } from '../navigation';
 import { photoSources } from '../post/post_image';
+import { useDelay } from '../state/delay';
+import { useWishPhotos } from '../state/posts';
+import type { ReadState } from '../state/reads';
+import { useMemberSearch } from '../state/users';
 import { useWideScreen } from '../theme/wide_screen';
 import { shimerloadingeffectUsers } from '../widget/shimmer';
 import { goBack } from './profile_page';
 import { RoundPhoto, secondaryField } from './profile_parts';
-import { type QueryState, useDelay, useLiveQuery } from './store_queries';
 
-const MAX_CODE_POINT = 0x10ffff;
-
-/**
- * The least text above every text that starts with `prefix`, in code-point order: the prefix with
- * its last code point raised by one (a last U+10FFFF is dropped and the one before it raised).
- * Null when no text is above them all (an empty prefix, or one of U+10FFFF only).
- */
-export function prefixUpperBound(prefix: string): string | null {
-  const points = Array.from(prefix, (c) => c.codePointAt(0) ?? 0);
-  while (points.length > 0) {
-    const last = points.pop() ?? 0;
-    if (last === MAX_CODE_POINT) continue;
-    // No code points lie in the surrogate range; the next one after U+D7FF is U+E000.
-    const next = last + 1 === 0xd800 ? 0xe000 : last + 1;
-    return String.fromCodePoint(...points, next);
-  }
-  return null;
-}
-
-/** Members whose "username" starts with `text` (compared by code point), by user name. */
-export function membersQuery(text: string): Query {
-  const bound = prefixUpperBound(text);
-  const from = where('username', '>=', text);
-  return bound === null
-    ? query(collection(USERS), from, orderBy('username'))
-    : query(collection(USERS), from, where('username', '<', bound), orderBy('username'));
-}
+export { membersQuery, prefixUpperBound } from '../state/users';
 
 const text = (value: Fields[string] | undefined) => (typeof value === 'string' ? value : '');
 const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', py: 4 };
@@ -49,10 +25,7 @@ function Failed(): React.JSX.Element {
 
 function PostGrid(): React.JSX.Element {
   const wide = useWideScreen();
-  const state = useLiveQuery(
-    query(collection(POST_KINDS.wish.collection), orderBy('datePublished')),
-    'posts',
-  );
+  const state = useWishPhotos();
   if (state.status === 'waiting') {
     return (
       <Box sx={centred}>
@@ -73,7 +46,7 @@ function PostGrid(): React.JSX.Element {
         rowGap: '1.5px',
       }}
     >
-      {state.snapshot.docs.map((d) => (
+      {state.data.docs.map((d) => (
         <Box role="listitem" key={d.id}>
           <Box
             component="img"
@@ -120,7 +93,7 @@ function MemberRow({ data }: { data: Fields }): React.JSX.Element {
   );
 }
 
-function MemberList({ state }: { state: QueryState }): React.JSX.Element {
+function MemberList({ state }: { state: ReadState<QuerySnapshot> }): React.JSX.Element {
   if (state.status === 'waiting') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -131,7 +104,7 @@ function MemberList({ state }: { state: QueryState }): React.JSX.Element {
   if (state.status === 'error') return <Failed />;
   return (
     <Box role="list" aria-label="Members">
-      {state.snapshot.docs.map((d) => (
+      {state.data.docs.map((d) => (
         <MemberRow key={d.id} data={d.data()} />
       ))}
     </Box>
@@ -153,7 +126,7 @@ export function SearchScreen(): React.JSX.Element {
   );
   const ready = useDelay(2000) || resumed;
   const live = submitted !== null && ready;
-  const members = useLiveQuery(live ? membersQuery(submitted.text) : null, `${submitted?.n}`);
+  const members = useMemberSearch(live ? submitted.text : null, `${submitted?.n}`);
 
   const submit = () => {
     console.debug('search submitted:', searchField);

@@ -1,11 +1,13 @@
 import { createElement, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { collection, doc, errorText, type Fields, getAccounts, getStore, subcollection } from '../cloud';
+import { errorText, type Fields, getAccounts } from '../cloud';
 import { showModalSheet } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
-import { COMMENTS, POST_KINDS, type PostKind } from '../models';
+import { POST_KINDS, type PostKind } from '../models';
 import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { useCommentCount } from '../state/comments';
+import * as posts from '../state/posts';
 import { DeleteConfirm } from './delete_post_dialog';
 import { dateText, likesOf, POST_FAMILY, textOf } from './post_family';
 
@@ -42,7 +44,6 @@ export function usePostFamily(kind: PostKind, uid: string, postData: Fields): Po
   const family = POST_FAMILY[kind];
   const navigate = useNavigate();
   const [me] = useState(() => getAccounts().currentUser?.uid ?? '');
-  const [commentCount, setCommentCount] = useState(0);
   const [isReported, setIsReported] = useState(false);
   // 0 while the member has not asked to delete; counts the Delete taps while the dialog is there.
   const [deleteRequest, setDeleteRequest] = useState(0);
@@ -54,22 +55,17 @@ export function usePostFamily(kind: PostKind, uid: string, postData: Fields): Po
   const latest = useRef({ postData, id, isReported, navigate });
   latest.current = { postData, id, isReported, navigate };
 
-  // fetchCommentLen: once, when the card is set up; later comments show in later cards. Results that
-  // arrive after the card has gone are dropped.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the count is read once per card
+  // fetchCommentLen: once, when the card is created; later comments show in later cards. A failed
+  // read leaves the count at 0 and says why.
+  const count = useCommentCount(kind, id);
+  const commentCount = count.status === 'data' ? count.data : 0;
+  useEffect(() => {
+    if (count.status === 'error') showSnackBar(errorText(count.error));
+  }, [count]);
+
   useEffect(() => {
     alive.current = true;
-    let active = true;
-    (async () => getStore().count(subcollection(doc(info.collection, id), COMMENTS)))().then(
-      (count) => {
-        if (active) setCommentCount(count);
-      },
-      (error: unknown) => {
-        if (active) showSnackBar(errorText(error));
-      },
-    );
     return () => {
-      active = false;
       alive.current = false;
     };
   }, []);
@@ -83,7 +79,7 @@ export function usePostFamily(kind: PostKind, uid: string, postData: Fields): Po
     const report = () => {
       const { id: postId, isReported: reported } = latest.current;
       if (reported) return;
-      (async () => getStore().addDoc(collection(info.reportCollection), { key: postId }))().then(
+      posts.reportPost(kind, postId).then(
         () => {
           if (!alive.current) return;
           showSnackBar(REPORTED);
@@ -97,9 +93,9 @@ export function usePostFamily(kind: PostKind, uid: string, postData: Fields): Po
     };
     const deletePost = () => {
       const postId = latest.current.id;
-      (async () => getStore().deleteDoc(doc(info.collection, postId)))().catch((error: unknown) =>
-        console.debug('failed to delete post:', error),
-      );
+      posts
+        .deletePost(kind, postId)
+        .catch((error: unknown) => console.debug('failed to delete post:', error));
     };
     return {
       like,

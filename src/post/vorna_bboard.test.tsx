@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AccountService, type DocumentStore, type FileStore, setDefaultCloud } from '../cloud';
 import { VornaBboard } from './vorna_bboard';
 
 // jsdom has no layout and none of the observers the carousel asks for: give it what it needs here.
@@ -55,18 +56,16 @@ beforeAll(() => {
     addListener() {},
     removeListener() {},
   }));
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(
-      async () =>
-        new Response(
-          JSON.stringify({
-            placeholderUrl: '/wait.png',
-            boardPhotoUrls: ['/a.png', '/b.png', '/c.png', '/d.png', '/e.png'],
-          }),
-        ),
-    ),
-  );
+  // The operator's pictures, as the deployment's settings name them.
+  setDefaultCloud({
+    store: {} as DocumentStore,
+    accounts: {} as AccountService,
+    files: {} as FileStore,
+    readSettings: async () => ({
+      placeholderUrl: '/wait.png',
+      boardPhotoUrls: ['/a.png', '/b.png', '/c.png', '/d.png', '/e.png'],
+    }),
+  });
   for (const [name, get] of Object.entries(layout)) {
     Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get });
   }

@@ -1,11 +1,11 @@
 import { PostCard } from '../post/post_card';
 import { VornaSwagpost } from '../post/vorna_swagpost';
+import { useDelay } from '../state/delay';
 import { FeedList, FeedPage, FeedStrip, useSignedInEmail } from './feed_sections';
-import { useShownAfterDelay } from './use_shown_after_delay';
 
 /** The "V WISH" tab: swag tiles above the wishes posts. */
 export function AnnouncementAndWishes(): React.JSX.Element {
-  const shown = useShownAfterDelay();
+  const shown = useDelay();
   const email = useSignedInEmail();
   return (
     <FeedPage label="V WISH">

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AccountService,
   asQuery,
@@ -14,7 +14,8 @@ import {
   setDefaultCloud,
 } from '../cloud';
 import { AnnouncementAndWishes } from './announcement_and_wishes';
-import { bannerAfter, FeedList } from './feed_sections';
+import { bannerAfter } from './feed_list';
+import { FeedList, FeedPage } from './feed_sections';
 
 // The cloud stands in here as live queries whose results each test hands out; the pages' behaviour
 // against the real server is covered by the browser journeys.
@@ -111,17 +112,30 @@ function setWidth(width: number): void {
 
 function renderWishes(): ReturnType<typeof render> {
   return render(
-    <FeedList heading="Wishes 😊" kind="wish" Card={StubCard} fill="faint" email={cloud.email} />,
+    <FeedPage label="V WISH">
+      <FeedList heading="Wishes 😊" kind="wish" Card={StubCard} fill="faint" email={cloud.email} />
+    </FeedPage>,
   );
 }
 
 /** What stands in the list, top to bottom: "card" or "banner". */
 function listOrder(): string[] {
-  const list = screen.getByTestId('feed-list');
-  return [...list.children].map((el) =>
-    el.getAttribute('data-testid') === 'banner-gap' ? 'banner' : (el.textContent?.split(' ')[0] ?? ''),
-  );
+  const rows = [...screen.getByTestId('feed-list').children];
+  return rows
+    .flatMap((row) => [...row.children])
+    .map((el) =>
+      el.getAttribute('data-testid') === 'banner-gap' ? 'banner' : (el.textContent?.split(' ')[0] ?? ''),
+    );
 }
+
+// jsdom lays nothing out: a screen this tall holds every card of these short lists.
+const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight');
+beforeAll(() => {
+  Object.defineProperty(Element.prototype, 'clientHeight', { configurable: true, get: () => 20_000 });
+});
+afterAll(() => {
+  if (clientHeight) Object.defineProperty(Element.prototype, 'clientHeight', clientHeight);
+});
 
 beforeEach(() => {
   cloud = new FakeFeedCloud();

@@ -1,15 +1,17 @@
 // The building blocks of the four feed pages: the scrolling frame, headings, strips and lists.
 import { Box, Typography, useTheme } from '@mui/material';
-import { type ComponentType, Fragment, memo, type ReactNode, useState } from 'react';
-import { type Fields, getAccounts, type QueryDocumentSnapshot } from '../cloud';
-import { POST_KINDS, type PostKind } from '../models';
-import { FirstPhoto } from '../post/post_image';
-import { useScreenWidth, useWideScreen } from '../theme/wide_screen';
+import { type ReactNode, useState } from 'react';
+import { getAccounts, type QueryDocumentSnapshot, type QuerySnapshot } from '../cloud';
+import type { PostKind } from '../models';
+import { usePostFeed } from '../state/posts';
+import type { ReadState } from '../state/reads';
 import { type SkeletonFill, shimerloadingeffect } from '../widget/shimmer';
-import css from './feed_sections.module.css';
-import { type LiveCollection, useLiveCollection } from './use_live_collection';
+import { WindowedCards } from './feed_list';
+import { FeedScrollContext } from './feed_scroll';
+import type { PostView } from './post_view';
+import { WindowedTiles } from './strip_tiles';
 
-export type PostView = ComponentType<{ uid: string; postData: Fields }>;
+export type { PostView } from './post_view';
 
 /** The signed-in member's e-mail address, read once when the page is created. */
 export function useSignedInEmail(): string {
@@ -17,11 +19,13 @@ export function useSignedInEmail(): string {
   return email;
 }
 
-/** One vertically scrolling page on the theme's background. */
+/** One vertically scrolling page on the theme's background; the lists inside window themselves in it. */
 export function FeedPage({ label, children }: { label: string; children: ReactNode }): React.JSX.Element {
   const theme = useTheme();
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   return (
     <Box
+      ref={setScroller}
       component="section"
       aria-label={label}
       sx={{
@@ -31,7 +35,7 @@ export function FeedPage({ label, children }: { label: string; children: ReactNo
         backgroundColor: theme.palette.background.default,
       }}
     >
-      {children}
+      <FeedScrollContext.Provider value={scroller}>{children}</FeedScrollContext.Provider>
     </Box>
   );
 }
@@ -70,60 +74,6 @@ function NoData({ email }: { email: string }): React.JSX.Element {
   );
 }
 
-function authorOf(docSnap: QueryDocumentSnapshot): string {
-  const uid = docSnap.get('uid');
-  return typeof uid === 'string' ? uid : '';
-}
-
-// A live result keeps the snapshot of every unchanged document, so only a post that changed is
-// drawn again; the others keep their tiles and cards untouched.
-const StripItem = memo(function StripItem({
-  snap,
-  Tile,
-}: {
-  snap: QueryDocumentSnapshot;
-  Tile: PostView;
-}): React.JSX.Element {
-  return (
-    <div className={css.stripItem}>
-      <Tile uid={authorOf(snap)} postData={snap.data()} />
-    </div>
-  );
-});
-
-const narrowItem = { margin: 0 } as const;
-
-const itemClass: Record<PostKind, string> = {
-  wish: css.item,
-  text: `${css.item} ${css.text}`,
-  blog: `${css.item} ${css.blog}`,
-  announcement: `${css.item} ${css.announcement}`,
-  swag: css.item,
-  contain: css.item,
-  search: css.item,
-  meme: css.item,
-};
-
-const ListItem = memo(function ListItem({
-  snap,
-  Card,
-  kind,
-  sideMargin,
-}: {
-  snap: QueryDocumentSnapshot;
-  Card: PostView;
-  kind: PostKind;
-  /** Pixels beside the card on a wide screen; null for none. */
-  sideMargin: number | null;
-}): React.JSX.Element {
-  const style = sideMargin === null ? narrowItem : { margin: `15px ${sideMargin}px` };
-  return (
-    <div data-testid="card-box" className={itemClass[kind]} style={style}>
-      <Card uid={authorOf(snap)} postData={snap.data()} />
-    </div>
-  );
-});
-
 /** Shimmer until the first result, the "hi" text without data, otherwise one view per document. */
 function SectionBody({
   state,
@@ -131,14 +81,14 @@ function SectionBody({
   email,
   children,
 }: {
-  state: LiveCollection;
+  state: ReadState<QuerySnapshot>;
   fill: SkeletonFill;
   email: string;
   children: (docs: readonly QueryDocumentSnapshot[]) => ReactNode;
 }): React.JSX.Element {
   if (state.status === 'waiting') return shimerloadingeffect({ fill });
-  if (state.status === 'nodata') return <NoData email={email} />;
-  return <>{children(state.docs)}</>;
+  if (state.status === 'error') return <NoData email={email} />;
+  return <>{children(state.data.docs)}</>;
 }
 
 /** A heading over a sideways-scrolling strip of tiles of fixed height, then a thin line. */
@@ -157,11 +107,13 @@ export function FeedStrip({
   fill: SkeletonFill;
   email: string;
 }): React.JSX.Element {
-  const state = useLiveCollection(POST_KINDS[kind].collection);
+  const state = usePostFeed(kind);
+  const [strip, setStrip] = useState<HTMLElement | null>(null);
   return (
     <Box>
       <HeadingRow text={heading} />
       <Box
+        ref={setStrip}
         role="group"
         aria-label={heading.trim()}
         data-testid="feed-strip"
@@ -178,7 +130,7 @@ export function FeedStrip({
         }}
       >
         <SectionBody state={state} fill={fill} email={email}>
-          {(docs) => docs.map((d) => <StripItem key={d.id} snap={d} Tile={Tile} />)}
+          {(docs) => <WindowedTiles docs={docs} Tile={Tile} scroller={strip} />}
         </SectionBody>
       </Box>
       <SectionLine />
@@ -186,21 +138,7 @@ export function FeedStrip({
   );
 }
 
-/** The band that follows the 1st, 5th, 9th … card of a list. */
-export function BannerGap(): React.JSX.Element {
-  return (
-    <div data-testid="banner-gap" className={css.banner}>
-      <p className={css.bannerText}>vornakreel for android</p>
-    </div>
-  );
-}
-
-/** Whether the banner stands between card `index` and the next one of `count` cards. */
-export function bannerAfter(index: number, count: number): boolean {
-  return index % 4 === 0 && index < count - 1;
-}
-
-/** A heading over the full list of cards, laid out in the page's own scroll. */
+/** A heading over the list of cards, which scrolls with the page. */
 export function FeedList({
   heading,
   kind,
@@ -214,26 +152,12 @@ export function FeedList({
   fill: SkeletonFill;
   email: string;
 }): React.JSX.Element {
-  const state = useLiveCollection(POST_KINDS[kind].collection);
-  const width = useScreenWidth();
-  const sideMargin = useWideScreen() ? width * 0.1 : null;
+  const state = usePostFeed(kind);
   return (
     <Box>
       <HeadingRow text={heading} />
       <SectionBody state={state} fill={fill} email={email}>
-        {(docs) => (
-          <Box role="group" aria-label={heading.trim()} data-testid="feed-list">
-            {docs.map((d, i) => (
-              // Keyed by post, so each post keeps its own card (and its comment count and report flag).
-              <Fragment key={d.id}>
-                <FirstPhoto.Provider value={i === 0}>
-                  <ListItem snap={d} Card={Card} kind={kind} sideMargin={sideMargin} />
-                </FirstPhoto.Provider>
-                {bannerAfter(i, docs.length) && <BannerGap />}
-              </Fragment>
-            ))}
-          </Box>
-        )}
+        {(docs) => <WindowedCards docs={docs} kind={kind} Card={Card} label={heading.trim()} />}
       </SectionBody>
     </Box>
   );

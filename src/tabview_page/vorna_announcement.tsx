@@ -1,15 +1,15 @@
 import { Box } from '@mui/material';
 import { LazyBoundary, lazyComponent } from '../components/lazy_component';
 import { Announcementpost } from '../post/announcementpost';
+import { useDelay } from '../state/delay';
 import { FeedList, FeedPage, HeadingRow, SectionLine, useSignedInEmail } from './feed_sections';
-import { useShownAfterDelay } from './use_shown_after_delay';
 
 // The carousel library comes with the board, only when this tab is opened.
 const VornaBboard = lazyComponent(() => import('../post/vorna_bboard').then((m) => m.VornaBboard));
 
 /** The "📢" tab: the bulletin board, shown at once, above the announcements. */
 export function VornaAnnouncement(): React.JSX.Element {
-  const shown = useShownAfterDelay();
+  const shown = useDelay();
   const email = useSignedInEmail();
   return (
     <FeedPage label="📢">

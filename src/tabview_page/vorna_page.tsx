@@ -1,11 +1,11 @@
 import { VornaContainpost } from '../post/vorna_containpost';
 import { VornaPost } from '../post/vorna_post';
+import { useDelay } from '../state/delay';
 import { FeedList, FeedPage, FeedStrip, useSignedInEmail } from './feed_sections';
-import { useShownAfterDelay } from './use_shown_after_delay';
 
 /** The "VORNA" tab: contain tiles above the text posts. */
 export function VornaPage(): React.JSX.Element {
-  const shown = useShownAfterDelay();
+  const shown = useDelay();
   const email = useSignedInEmail();
   return (
     <FeedPage label="VORNA">

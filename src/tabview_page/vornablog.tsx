@@ -1,11 +1,11 @@
 import { VornaSearchpost } from '../post/vorna_searchpost';
 import { Vornablogpost } from '../post/vornablogpost';
+import { useDelay } from '../state/delay';
 import { FeedList, FeedPage, FeedStrip, useSignedInEmail } from './feed_sections';
-import { useShownAfterDelay } from './use_shown_after_delay';
 
 /** The "V BLOG" tab: search tiles above the blog posts. */
 export function Vornablog(): React.JSX.Element {
-  const shown = useShownAfterDelay();
+  const shown = useDelay();
   const email = useSignedInEmail();
   return (
     <FeedPage label="V BLOG">

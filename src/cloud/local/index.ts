@@ -3,6 +3,7 @@ import { LocalAccounts } from './accounts';
 import { LocalFiles } from './files';
 import { LocalSession } from './session';
 import type { TokenStorage, WebSocketConstructor } from './session_types';
+import { readServerSettings } from './settings';
 import { LocalStore } from './store';
 
 export interface LocalCloudOptions {
@@ -29,6 +30,8 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     store,
     accounts,
     files,
+    readSettings: () => readServerSettings(session.baseUrl),
+    onConnectionChange: (listener) => store.onConnectionChange(listener),
     close() {
       store.close();
       accounts.close();

@@ -246,6 +246,11 @@ export class LocalStore implements DocumentStore {
   }
 
   /** Closes the connection, fails waiting requests and stops every timer. */
+  /** Whether the server can be reached, at once and after every change. */
+  onConnectionChange(listener: (online: boolean) => void): Unsubscribe {
+    return this.channel.onConnectionChange(listener);
+  }
+
   close(): void {
     this.channel.close();
   }

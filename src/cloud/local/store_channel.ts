@@ -38,6 +38,8 @@ interface Request {
   /** The message as JSON without its id and opening brace: serialised once, however often sent. */
   body: string;
   id: number | null;
+  /** Sent on some connection: the server may have it, so it is sent again, never refused. */
+  sent: boolean;
   timer: ReturnType<typeof setTimeout>;
   resolve(reply: Reply): void;
   reject(error: CloudError): void;
@@ -57,6 +59,16 @@ export interface LiveHandle {
 
 export const unavailable = (message: string) => new CloudError('firestore', 'unavailable', message);
 
+export const OFFLINE_MESSAGE = 'No connection to the server. Check the connection and try again.';
+
+/**
+ * Refuses on a later turn of the event loop, not in the same one: a caller that tries again at once
+ * after each failure then still lets the reconnect timers run.
+ */
+function refuseOffline(reject: (error: CloudError) => void): void {
+  setTimeout(() => reject(unavailable(OFFLINE_MESSAGE)), 0);
+}
+
 export class StoreChannel {
   private ws: WebSocket | null = null;
   private open = false;
@@ -73,6 +85,10 @@ export class StoreChannel {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private readonly stopTokens: () => void;
+  // Offline from a failed or lost connection until the next one is ready. While offline a request
+  // is refused at once rather than held, so nothing is applied later behind the member's back.
+  private online = true;
+  private readonly connectionListeners = new Set<(online: boolean) => void>();
 
   constructor(
     private readonly session: SessionSource,
@@ -89,8 +105,22 @@ export class StoreChannel {
     });
   }
 
+  /** Whether the store can be reached: at once, then after every change. */
+  onConnectionChange(listener: (online: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    listener(this.online);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private setOnline(online: boolean): void {
+    if (this.online === online) return;
+    this.online = online;
+    for (const listener of [...this.connectionListeners]) listener(online);
+  }
+
   request(message: Outgoing): Promise<Reply> {
     if (this.closed) return Promise.reject(unavailable('The store has been closed'));
+    if (!this.online) return new Promise((_, reject) => refuseOffline(reject));
     const body = JSON.stringify(message).slice(1);
     if (utf8Length(body) > LIMITS.messageBytes - 64) {
       return Promise.reject(new CloudError('firestore', 'invalid-argument', 'The request is too large'));
@@ -100,6 +130,7 @@ export class StoreChannel {
         seq: this.seq++,
         body,
         id: null,
+        sent: false,
         resolve,
         reject,
         timer: setTimeout(() => {
@@ -195,6 +226,7 @@ export class StoreChannel {
   private sendRequest(req: Request): void {
     const id = this.nextId++;
     req.id = id;
+    req.sent = true;
     this.requests.set(id, req);
     this.ws?.send(`{"id":${id},${req.body}`);
   }
@@ -216,7 +248,7 @@ export class StoreChannel {
     try {
       ws = new this.WebSocketCtor(url, token ? [PROTOCOL, `${BEARER_PREFIX}${token}`] : [PROTOCOL]);
     } catch {
-      this.scheduleRetry();
+      this.lost();
       return;
     }
     this.ws = ws;
@@ -303,6 +335,7 @@ export class StoreChannel {
 
   private ready(): void {
     this.open = true;
+    this.setOnline(true);
     this.attempts = 0;
     for (const live of this.lives) this.subscribe(live);
     const queue = this.waiting;
@@ -335,8 +368,21 @@ export class StoreChannel {
 
   private lost(): void {
     this.drop();
-    if (this.lives.size > 0 || this.waiting.length > 0) this.scheduleRetry();
-    else this.stopHeartbeat();
+    // Requests never sent fail now; those the server may have got wait for the next connection.
+    const unsent = this.waiting.filter((req) => !req.sent);
+    this.waiting = this.waiting.filter((req) => req.sent);
+    for (const req of unsent) {
+      clearTimeout(req.timer);
+      refuseOffline(req.reject);
+    }
+    if (this.lives.size > 0 || this.waiting.length > 0) {
+      this.setOnline(false);
+      this.scheduleRetry();
+    } else {
+      // Nothing needs the connection now: the next request tries again at once.
+      this.setOnline(true);
+      this.stopHeartbeat();
+    }
   }
 
   private scheduleRetry(): void {

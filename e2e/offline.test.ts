@@ -1,0 +1,96 @@
+import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POST_KINDS } from '../protocol/names';
+import { collection } from '../src/cloud';
+import { wish } from './feeds_seed';
+import {
+  type App,
+  launchBrowser,
+  type Member,
+  newPhone,
+  seedMember,
+  shot,
+  signInPhone,
+  startApp,
+} from './harness/index';
+
+// A phone that loses its connection: the member is told, what is shown stays, and writes tried
+// meanwhile fail at once instead of being applied later.
+
+let app: App;
+let browser: Browser;
+let alma: Member;
+let bo: Member;
+let phone: Page;
+
+// The phone's network: its store sockets pass through here, so they can all be cut at once, and
+// while cut, new ones close as soon as they open; requests of its other kinds fail too.
+const sockets = new Set<WebSocketRoute>();
+let cut = false;
+
+async function setNetwork(up: boolean): Promise<void> {
+  cut = !up;
+  await phone.context().setOffline(!up);
+  if (!up) for (const socket of sockets) await socket.close();
+}
+
+const OFFLINE_TEXT =
+  '[firestore/unavailable] No connection to the server. Check the connection and try again.';
+const wishes = (p: Page) => p.getByRole('article', { name: 'Wishes post' });
+const notice = (p: Page) => p.getByRole('status').getByText('No connection to the server', { exact: true });
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
+  bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
+  await wish(alma, 'A wish before the tunnel');
+  await wish(alma, 'Another wish');
+  phone = await newPhone(browser, app);
+  await phone.routeWebSocket(/\/ws$/, (socket) => {
+    if (cut) {
+      void socket.close();
+      return;
+    }
+    socket.connectToServer();
+    sockets.add(socket);
+  });
+  await signInPhone(phone, bo);
+  await wishes(phone).nth(1).waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('offline', () => {
+  it('shows a notice while the connection is lost, keeps the posts, and refuses likes and comments at once', async () => {
+    expect(await notice(phone).count()).toBe(0);
+    await setNetwork(false);
+    await notice(phone).waitFor();
+    expect(await wishes(phone).count()).toBe(2);
+    await shot(phone, 'offline-notice');
+
+    const card = wishes(phone).filter({ hasText: 'A wish before the tunnel' });
+    await card.getByRole('button', { name: 'Like' }).click();
+    await card.getByRole('button', { name: 'Comments', exact: true }).click();
+    const sheet = phone.locator('.MuiDrawer-paper[aria-label="Comments"]');
+    await sheet.getByRole('textbox', { name: 'Comment' }).fill('Hello from the tunnel');
+    await sheet.getByText('Post', { exact: true }).click();
+    await phone.getByText(OFFLINE_TEXT, { exact: true }).waitFor();
+    await sheet.getByRole('button', { name: 'Back' }).click();
+
+    await setNetwork(true);
+    await notice(phone).waitFor({ state: 'detached', timeout: 30_000 });
+    // Back online, the list is fresh from the server, and neither write was applied later.
+    await expect.poll(() => wishes(phone).count()).toBe(2);
+    const stored = (await alma.cloud.store.getDocs(collection(POST_KINDS.wish.collection))).docs;
+    expect(stored.map((d) => d.get('likes'))).toEqual([[], []]);
+    const comments = await alma.cloud.store.getDocs(
+      collection(POST_KINDS.wish.collection, String(stored[0].id), 'comments'),
+    );
+    expect(comments.size).toBe(0);
+    expect(await card.getByText(/^\d+ likes$/).textContent()).toBe('0 likes');
+  });
+});

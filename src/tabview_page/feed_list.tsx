@@ -1,0 +1,233 @@
+// The list of full cards under a feed page's strip, windowed inside the page's own scroll: only the
+// cards near the screen exist, each created (and its comment count read) as it comes near, so a long
+// collection costs what the screen shows, not its length.
+import { Box } from '@mui/material';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { QueryDocumentSnapshot } from '../cloud';
+import type { PostKind } from '../models';
+import { FirstPhoto } from '../post/post_image';
+import { useScreenWidth, WIDE_SCREEN_WIDTH } from '../theme/wide_screen';
+import { useFeedScrollElement } from './feed_scroll';
+import css from './feed_sections.module.css';
+import { authorOf, type PostView } from './post_view';
+
+/** Cards made beyond each edge of the screen, so a flick does not outrun them. */
+const OVERSCAN = 3;
+const BANNER_HEIGHT = 70;
+
+/** A typical card of each kind, for the room held by cards not yet made. */
+const TYPICAL_HEIGHT: Record<PostKind, number> = {
+  wish: 560,
+  text: 370,
+  blog: 300,
+  announcement: 650,
+  swag: 560,
+  contain: 560,
+  search: 560,
+  meme: 560,
+};
+
+/** The band that follows the 1st, 5th, 9th … card of a list. */
+export function BannerGap(): React.JSX.Element {
+  return (
+    <div data-testid="banner-gap" className={css.banner}>
+      <p className={css.bannerText}>vornakreel for android</p>
+    </div>
+  );
+}
+
+/** Whether the banner stands between card `index` and the next one of `count` cards. */
+export function bannerAfter(index: number, count: number): boolean {
+  return index % 4 === 0 && index < count - 1;
+}
+
+const narrowItem = { margin: 0 } as const;
+
+// A live result keeps the snapshot of every unchanged document, so only a post that changed is
+// drawn again; the others keep their cards untouched.
+const ListItem = memo(function ListItem({
+  snap,
+  Card,
+  sideMargin,
+}: {
+  snap: QueryDocumentSnapshot;
+  Card: PostView;
+  /** Pixels beside the card on a wide screen; null for none. */
+  sideMargin: number | null;
+}): React.JSX.Element {
+  const style = sideMargin === null ? narrowItem : { margin: `15px ${sideMargin}px` };
+  return (
+    <div data-testid="card-box" style={style}>
+      <Card uid={authorOf(snap)} postData={snap.data()} />
+    </div>
+  );
+});
+
+type ListVirtualizer = Virtualizer<HTMLElement, HTMLDivElement>;
+
+/**
+ * A row (or tile) keeps the size it last had while its page is hidden (kept under a pushed page),
+ * so the layout is the same when the page shows again.
+ */
+export function measureShown(
+  row: HTMLDivElement,
+  entry: ResizeObserverEntry | undefined,
+  list: ListVirtualizer,
+) {
+  const size = measureElement(row, entry, list);
+  if (size > 0) return size;
+  const key = list.options.getItemKey(list.indexFromElement(row));
+  return list.itemSizeCache.get(key) ?? size;
+}
+
+/** Where the list starts in the page's scroll, following what stands above it. */
+function useListOffset(list: HTMLElement | null, scroller: HTMLElement | null): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    if (!list || !scroller) return;
+    let hidden = false;
+    const measure = () => {
+      // A hidden page has no layout to read; it keeps what it had.
+      if (scroller.clientHeight === 0) {
+        hidden = true;
+        return;
+      }
+      // Shown again: the browser gives the page its scroll offset back without a scroll event, and
+      // the list may have read 0 meanwhile; a scroll event makes it read the offset again.
+      if (hidden) {
+        hidden = false;
+        scroller.dispatchEvent(new Event('scroll'));
+      }
+      const top =
+        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setOffset(Math.round(top));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    for (let el = list.previousElementSibling; el; el = el.previousElementSibling) observer.observe(el);
+    const parent = list.parentElement;
+    if (parent && parent !== scroller) {
+      for (let el = parent.previousElementSibling; el; el = el.previousElementSibling) observer.observe(el);
+    }
+    return () => observer.disconnect();
+  }, [list, scroller]);
+  return offset;
+}
+
+interface Anchor {
+  key: string;
+  /** How far the screen's top edge is into the card. */
+  into: number;
+}
+
+/** The card the screen's top edge is on, from the list as last laid out; none above the list. */
+function anchorOf(list: ListVirtualizer, listOffset: number): Anchor | null {
+  const at = list.scrollElement?.scrollTop ?? 0;
+  if (at < listOffset) return null;
+  const item = list.getVirtualItemForOffset(at);
+  return item ? { key: String(item.key), into: at - item.start } : null;
+}
+
+/**
+ * When posts above the screen come or go, scrolls the page by the room they took or gave, so the
+ * member keeps looking at the same card. Called before `list` is given the new documents.
+ */
+function useKeptAnchor(
+  list: RefObject<ListVirtualizer | null>,
+  docs: readonly QueryDocumentSnapshot[],
+  listOffset: number,
+): void {
+  const drawn = useRef(docs);
+  const anchor = useRef<Anchor | null>(null);
+  // Read while the layout still is the one of the documents drawn before.
+  if (drawn.current !== docs) {
+    drawn.current = docs;
+    anchor.current = list.current ? anchorOf(list.current, listOffset) : null;
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the new documents are laid out
+  useLayoutEffect(() => {
+    const held = anchor.current;
+    anchor.current = null;
+    const scroller = list.current?.scrollElement;
+    if (!held || !scroller || !list.current) return;
+    const index = docs.findIndex((d) => d.id === held.key);
+    const item = index < 0 ? undefined : list.current.measurementsCache[index];
+    if (!item) return;
+    const target = item.start + held.into;
+    if (Math.abs(target - scroller.scrollTop) >= 1) scroller.scrollTop = target;
+  }, [docs]);
+}
+
+/** The cards of a feed section, one per document in the order given, with the banners between. */
+export function WindowedCards({
+  docs,
+  kind,
+  Card,
+  label,
+}: {
+  docs: readonly QueryDocumentSnapshot[];
+  kind: PostKind;
+  Card: PostView;
+  label: string;
+}): React.JSX.Element {
+  const scroller = useFeedScrollElement();
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const listOffset = useListOffset(list, scroller);
+  const width = useScreenWidth();
+  const sideMargin = width > WIDE_SCREEN_WIDTH ? width * 0.1 : null;
+  const count = docs.length;
+
+  const getItemKey = useCallback((index: number) => docs[index]?.id ?? String(index), [docs]);
+  const estimateSize = useCallback(
+    (index: number) =>
+      TYPICAL_HEIGHT[kind] + (sideMargin === null ? 0 : 30) + (bannerAfter(index, count) ? BANNER_HEIGHT : 0),
+    [kind, sideMargin, count],
+  );
+  const made = useRef<ListVirtualizer | null>(null);
+  useKeptAnchor(made, docs, listOffset);
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count,
+    getScrollElement: () => scroller,
+    estimateSize,
+    getItemKey,
+    overscan: OVERSCAN,
+    scrollMargin: listOffset,
+    // A list made again inside a page already scrolled starts where the page is.
+    initialOffset: () => scroller?.scrollTop ?? 0,
+    measureElement: measureShown,
+  });
+  made.current = virtualizer;
+
+  return (
+    <Box
+      ref={setList}
+      role="group"
+      aria-label={label}
+      data-testid="feed-list"
+      className={css.list}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((row) => {
+        const snap = docs[row.index];
+        return (
+          <div
+            key={snap.id}
+            ref={virtualizer.measureElement}
+            data-index={row.index}
+            className={css.row}
+            style={{ transform: `translateY(${row.start - listOffset}px)` }}
+          >
+            <FirstPhoto.Provider value={row.index === 0}>
+              <ListItem snap={snap} Card={Card} sideMargin={sideMargin} />
+            </FirstPhoto.Provider>
+            {bannerAfter(row.index, count) && <BannerGap />}
+          </div>
+        );
+      })}
+    </Box>
+  );
+}

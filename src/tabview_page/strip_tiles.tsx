@@ -1,0 +1,65 @@
+// The tiles of a feed strip, windowed inside the strip's own sideways scroll: only the tiles near
+// the screen exist, so a long collection costs what the strip shows.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback } from 'react';
+import type { QueryDocumentSnapshot } from '../cloud';
+import { measureShown } from './feed_list';
+import css from './feed_sections.module.css';
+import { authorOf, type PostView } from './post_view';
+
+/** Tiles made beyond each edge of the strip. */
+const OVERSCAN = 2;
+/** A typical tile's width, for the room held by tiles not yet made. */
+const TYPICAL_WIDTH = 330;
+
+// A live result keeps the snapshot of every unchanged document, so only a post that changed is
+// drawn again; the others keep their tiles untouched.
+const StripItem = memo(function StripItem({
+  snap,
+  Tile,
+}: {
+  snap: QueryDocumentSnapshot;
+  Tile: PostView;
+}): React.JSX.Element {
+  return <Tile uid={authorOf(snap)} postData={snap.data()} />;
+});
+
+/** One tile per document, in the order given, in the strip `scroller` that scrolls sideways. */
+export function WindowedTiles({
+  docs,
+  Tile,
+  scroller,
+}: {
+  docs: readonly QueryDocumentSnapshot[];
+  Tile: PostView;
+  scroller: HTMLElement | null;
+}): React.JSX.Element {
+  const getItemKey = useCallback((index: number) => docs[index]?.id ?? String(index), [docs]);
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    horizontal: true,
+    count: docs.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => TYPICAL_WIDTH,
+    getItemKey,
+    overscan: OVERSCAN,
+    measureElement: measureShown,
+  });
+  return (
+    <div className={css.stripTiles} style={{ width: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const snap = docs[item.index];
+        return (
+          <div
+            key={snap.id}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            className={css.stripItem}
+            style={{ transform: `translateX(${item.start}px)` }}
+          >
+            <StripItem snap={snap} Tile={Tile} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
