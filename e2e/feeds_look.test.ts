@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BOARD_ADVANCE_MS } from '../src/post/vorna_bboard';
-import { FEED_REVEAL_MS } from '../src/tabview_page/use_shown_after_delay';
+import { REVEAL_MS } from '../src/state/delay';
 import { openTab, seedEveryKind } from './feeds_seed';
 import { repoRoot } from './harness/build';
 import {
@@ -119,13 +119,13 @@ describe('feed tabs', () => {
     for (let i = 0; i < 600 && !(await home.isVisible()); i++) await phone.clock.runFor(STEP_MS);
     expect(await home.isVisible()).toBe(true);
     expect(await headings(phone)).toEqual([]);
-    await phone.clock.runFor(FEED_REVEAL_MS - 4 * STEP_MS);
+    await phone.clock.runFor(REVEAL_MS - 4 * STEP_MS);
     expect(await headings(phone)).toEqual([]);
     await phone.clock.runFor(4 * STEP_MS);
     await expect.poll(() => headings(phone), { timeout: 5000 }).toEqual([...tabs[0].headings]);
     await openTab(phone, '📢');
     await expect.poll(() => headings(phone), { timeout: 5000 }).toEqual(['Vorna B Board 👌😲']);
-    await phone.clock.runFor(FEED_REVEAL_MS - 100);
+    await phone.clock.runFor(REVEAL_MS - 100);
     expect(await headings(phone)).toEqual(['Vorna B Board 👌😲']);
     await phone.clock.runFor(100);
     await expect.poll(() => headings(phone), { timeout: 5000 }).toEqual([...tabs[3].headings]);
