@@ -60,7 +60,7 @@ async function steady(read: () => Promise<string>): Promise<void> {
 /** Scrolls the tab page far down and tags its first card, so a re-created page would show. */
 async function scrollAndTag(phone: Page, label: string): Promise<number> {
   const section = feed(phone, label);
-  await section.locator('article').nth(6).waitFor();
+  await section.locator('article').first().waitFor();
   // Cards drawn for the first time and photos arriving change the page's height: let it settle.
   const layout = () =>
     section.evaluate((el) =>
@@ -69,13 +69,20 @@ async function scrollAndTag(phone: Page, label: string): Promise<number> {
         : '',
     );
   await steady(layout);
+  // The list makes only the cards near the screen: go far down, then tag the first card made there.
+  await section.evaluate((el) => {
+    el.scrollTop = (el.scrollHeight - el.clientHeight) * 0.7;
+  });
+  await steady(layout);
   await section.evaluate((el) => {
     // The last card in full view: tapping it must not scroll the page by itself.
     const cards = el.querySelectorAll('article');
     cards[cards.length - 1].scrollIntoView({ block: 'center' });
-    (el.querySelector('article') as HTMLElement).dataset.probe = 'kept';
   });
   await steady(layout);
+  await section.evaluate((el) => {
+    (el.querySelector('article') as HTMLElement).dataset.probe = 'kept';
+  });
   return section.evaluate((el) => el.scrollTop);
 }
 
