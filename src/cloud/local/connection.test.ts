@@ -174,3 +174,28 @@ describe('connection state', () => {
     }
   });
 });
+
+describe('closing', () => {
+  it('a cloud closed while its socket is still connecting lets the socket go without an error', async () => {
+    const sockets: WebSocket[] = [];
+    const recording = function recordingSocket(url: string, protocols?: string | string[]) {
+      const socket = new WebSocket(url, protocols);
+      sockets.push(socket);
+      return socket;
+    } as unknown as WebSocketConstructor;
+    const cloud = createLocalCloud({
+      baseUrl: server.url,
+      webSocket: recording,
+      storage: new MemoryStorage(),
+    });
+    cloud.store.onSnapshot(collection('users'), () => {});
+    await expect.poll(() => sockets.length).toBe(1);
+    const [socket] = sockets;
+    expect(socket.readyState).toBe(WebSocket.CONNECTING);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    // Node's client reports closing a socket that is still connecting as an error event; an
+    // unheard one would end the process.
+    cloud.close();
+    await closed;
+  });
+});

@@ -349,7 +349,10 @@ export class StoreChannel {
     this.ws = null;
     this.open = false;
     if (ws) {
-      ws.onmessage = ws.onclose = ws.onerror = null;
+      ws.onmessage = ws.onclose = null;
+      // Closing a socket that is still connecting is reported as an error event (Node's client
+      // throws it when nothing listens): nobody needs it any more.
+      ws.onerror = () => {};
       try {
         ws.close();
       } catch {
