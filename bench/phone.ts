@@ -12,6 +12,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/browser';
 import { POST_KINDS } from '../protocol/names';
 import { startChildServer } from '../server/testing/child_server';
 import { collection, setDefaultCloud } from '../src/cloud';
@@ -271,16 +272,11 @@ const SCROLL_TO_END = `(async () => {
 async function lighthouseScores(url: string, token: Record<string, string>) {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-lh-'));
   const chrome = await chromeLauncher.launch({
-    chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    chromePath: findChromium(),
     userDataDir,
     chromeFlags: [
       '--headless=new',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_ARGS,
       // Chromium refuses to start as root with its sandbox.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
@@ -348,16 +344,9 @@ export async function benchPhone(): Promise<void> {
     env: { APP_DIR: appDir, WRITE_BYTES_PER_MINUTE: String(4 * 1024 ** 3) },
   });
   const browserServer = await chromium.launchServer({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   const browser = await chromium.connect(browserServer.wsEndpoint());
   const browserPid = browserServer.process().pid ?? 0;

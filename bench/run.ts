@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startChildServer } from '../server/testing/child_server';
+import { newUserDoc } from '../server/testing/user_doc';
 import {
   arrayRemove,
   arrayUnion,
@@ -120,18 +121,7 @@ const accounts: Account[] = await Promise.all(
 const stores = accounts.map(storeFor);
 const photos = await Promise.all(accounts.map((a) => uploadPhoto(server.url, a, 'bench')));
 await Promise.all(
-  accounts.map((a, i) =>
-    stores[i].setDoc(doc('users', a.uid), {
-      username: a.name,
-      uid: a.uid,
-      email: a.email,
-      bio: '',
-      link: '',
-      photoUrl: '',
-      followers: [],
-      following: [],
-    }),
-  ),
+  accounts.map((a, i) => stores[i].setDoc(doc('users', a.uid), newUserDoc(a.name, a.uid, a.email))),
 );
 const uids = accounts.map((a) => a.uid);
 const procs = await clientProcesses(PROCESSES);
@@ -241,16 +231,7 @@ if (runs('points')) {
   for (const point of POINTS.filter((p) => !pick || pick.includes(p.name))) {
     const account = await signUp(server.url, `writer${point.name.replace(/\W/g, '')}`);
     const store = storeFor(account);
-    await store.setDoc(doc('users', account.uid), {
-      username: account.name,
-      uid: account.uid,
-      email: account.email,
-      bio: '',
-      link: '',
-      photoUrl: '',
-      followers: [],
-      following: [],
-    });
+    await store.setDoc(doc('users', account.uid), newUserDoc(account.name, account.uid, account.email));
     const f: PointResult = await floorPoint(procs, floor, point, point.name);
     const s: PointResult = await storePoint(
       procs,

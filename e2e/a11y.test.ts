@@ -1,18 +1,10 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { photos } from './feeds_seed';
-import {
-  type App,
-  launchBrowser,
-  type Member,
-  newPhone,
-  seedMember,
-  signInPhone,
-  startApp,
-} from './harness/index';
+import { type App, type Member, newPhone, seedMember, signInPhone, withBrowserApp } from './harness/index';
 
 // axe-core on the main screens, in both themes. Contrast is held strictly on the account screens, whose
 // link blue and question grey are ours to choose; elsewhere the Parts fix the colours (cards, tiles,
@@ -25,9 +17,11 @@ let app: App;
 let browser: Browser;
 let ida: Member;
 
+withBrowserApp((started) => {
+  ({ app, browser } = started);
+});
+
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
   ida = await seedMember(app, { name: 'ida', email: 'ida@example.com', password: 'secret12' });
   expect(await ida.run(() => new FireStoreMethods().uploadPost('A wish for the axe', photos[0]))).toBe(
     'success',
@@ -35,11 +29,6 @@ beforeAll(async () => {
   expect(await ida.run(() => new FireStoreMethods().uploadvornablogPost('Notes', 'Ida', 'Body text'))).toBe(
     'success',
   );
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 interface Found {

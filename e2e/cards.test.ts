@@ -7,7 +7,7 @@ import {
   type Member,
   newPhone,
   pageWritesDone,
-  seedMember,
+  seedAlmaAndBo,
   shot,
   signInPhone,
   withBrowserApp,
@@ -46,8 +46,7 @@ withBrowserApp((started) => {
 });
 
 beforeAll(async () => {
-  alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
-  bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
+  ({ alma, bo } = await seedAlmaAndBo(app));
   await alma.run(() => ok(new FireStoreMethods().uploadPost(long, photos[0])));
   await alma.run(() => ok(new FireStoreMethods().uploadPost(short, photos[2])));
 });

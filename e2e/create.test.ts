@@ -8,6 +8,7 @@ import { collection, type Fields, getStore, Timestamp } from '../src/cloud';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import {
   type App,
+  choosePhoto,
   type Member,
   newPhone,
   photoFixture,
@@ -42,15 +43,6 @@ const field = (page: Page, name: string) =>
 async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByText(entry, { exact: true }).click();
-}
-
-/** Picks a file through the "New post" dialog's gallery choice, as the member would. */
-async function choosePhoto(page: Page, file: string): Promise<void> {
-  await page.getByRole('button', { name: /^(Add|Change) photo$/ }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Choose from Gallery', { exact: true }).click();
-  await (await chooser).setFiles(file);
-  await page.getByRole('img', { name: 'Chosen photo' }).waitFor();
 }
 
 describe('the road of one post', () => {

@@ -7,7 +7,7 @@ import {
   type Member,
   newPhone,
   pageWritesDone,
-  seedMember,
+  seedAlmaAndBo,
   shot,
   signInPhone,
   withBrowserApp,
@@ -31,8 +31,7 @@ withBrowserApp((started) => {
 });
 
 beforeAll(async () => {
-  alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
-  bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
+  ({ alma, bo } = await seedAlmaAndBo(app));
   await wish(alma, 'First wish from alma');
   await wish(bo, 'A wish from bo', photos[1]);
   await announcement(alma, 'Helpers wanted');

@@ -1,18 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { POST_KINDS } from '../protocol/names';
 import { doc, type Fields } from '../src/cloud';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { photos, seedManyPosts, seedManyWishes, wish } from './feeds_seed';
 import {
   type App,
-  launchBrowser,
   type Member,
   newPhone,
-  seedMember,
+  seedAlmaAndBo,
   shot,
   signInPhone,
-  startApp,
+  withBrowserApp,
 } from './harness/index';
 
 // A wishes feed far longer than a screen: only the cards near the screen exist, and the list still
@@ -87,12 +86,16 @@ async function topRow(p: Page): Promise<Row> {
   return row;
 }
 
+withBrowserApp(
+  (started) => {
+    ({ app, browser } = started);
+  },
+  { writeDocsPerMinute: 100_000_000, writeBytesPerMinute: 100_000_000_000 },
+);
+
 beforeAll(async () => {
   // One member writes the whole feed at once: far past the write quotas of a member.
-  app = await startApp(undefined, { writeDocsPerMinute: 100_000_000, writeBytesPerMinute: 100_000_000_000 });
-  browser = await launchBrowser();
-  alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
-  bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
+  ({ alma, bo } = await seedAlmaAndBo(app));
   posts = await seedManyWishes(alma, POSTS);
   await seedManyPosts(alma, 'swag', POSTS, 'swag', (d) =>
     new FireStoreMethods().uploadSwagPost(d, 'five', photos[1]),
@@ -100,11 +103,6 @@ beforeAll(async () => {
   phone = await newPhone(browser, app);
   await signInPhone(phone, bo);
   await wishCard(phone, 0).waitFor({ timeout: 30_000 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 describe(`a wishes feed of ${POSTS} posts`, () => {

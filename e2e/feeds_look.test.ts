@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BOARD_ADVANCE_MS } from '../src/post/vorna_bboard';
+import { REVEAL_MS } from '../src/state/delay';
 import { openTab, seedEveryKind } from './feeds_seed';
 import { repoRoot } from './harness/build';
 import {
@@ -41,6 +42,25 @@ async function swipeLeft(phone: Page, y: number, tick?: () => Promise<void>): Pr
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   await (tick ? tick() : phone.waitForTimeout(150));
+}
+
+/** How far the page's held clock is stepped at a time while waiting for a page to show. */
+const STEP_MS = 50;
+
+/** Holds the page's installed clock still a moment from now. */
+async function pauseSoon(phone: Page): Promise<void> {
+  // The page's clock runs on while the pause is on its way; ask again if it got there first.
+  for (let attempt = 0; ; attempt++) {
+    const soon = (await phone.evaluate(() => Date.now())) + 100;
+    const paused = await phone.clock.pauseAt(soon).then(
+      () => true,
+      (error: Error) => {
+        if (attempt >= 20 || !/past/.test(error.message)) throw error;
+        return false;
+      },
+    );
+    if (paused) break;
+  }
 }
 
 /** The whole scrolling page, not just what fits on the screen. */
@@ -87,11 +107,27 @@ beforeAll(async () => {
 describe('feed tabs', () => {
   it('hide their sections for 2 seconds; the board shows at once', async () => {
     const phone = await newPhone(browser, app);
-    await signInPhone(phone, alma);
+    // The 2 seconds pass on a clock the test moves: held still before the sign-in and stepped only
+    // until the home page shows, so however long the sign-in takes, the sections are still hidden.
+    await phone.clock.install();
+    await phone.goto('/');
+    await phone.getByPlaceholder('Enter your email').fill(alma.email);
+    await phone.getByPlaceholder('Enter your password').fill(alma.password);
+    await pauseSoon(phone);
+    await phone.getByRole('button', { name: 'Sign In' }).click();
+    const home = phone.getByRole('tab', { name: 'V WISH' });
+    for (let i = 0; i < 600 && !(await home.isVisible()); i++) await phone.clock.runFor(STEP_MS);
+    expect(await home.isVisible()).toBe(true);
     expect(await headings(phone)).toEqual([]);
+    await phone.clock.runFor(REVEAL_MS - 4 * STEP_MS);
+    expect(await headings(phone)).toEqual([]);
+    await phone.clock.runFor(4 * STEP_MS);
     await expect.poll(() => headings(phone), { timeout: 5000 }).toEqual([...tabs[0].headings]);
     await openTab(phone, '📢');
+    await expect.poll(() => headings(phone), { timeout: 5000 }).toEqual(['Vorna B Board 👌😲']);
+    await phone.clock.runFor(REVEAL_MS - 100);
     expect(await headings(phone)).toEqual(['Vorna B Board 👌😲']);
+    await phone.clock.runFor(100);
     await expect.poll(() => headings(phone), { timeout: 5000 }).toEqual([...tabs[3].headings]);
     await phone.context().close();
   });
@@ -108,18 +144,7 @@ describe('feed tabs', () => {
     expect(box?.height).toBeCloseTo(915 * 0.3, 0);
     const page = async () =>
       Number(/^Page (\d+) of 10$/.exec((await dots.getAttribute('aria-label')) ?? '')?.[1]);
-    // The page's clock runs on while the pause is on its way; ask again if it got there first.
-    for (let attempt = 0; ; attempt++) {
-      const soon = (await phone.evaluate(() => Date.now())) + 100;
-      const paused = await phone.clock.pauseAt(soon).then(
-        () => true,
-        (error: Error) => {
-          if (attempt >= 20 || !/past/.test(error.message)) throw error;
-          return false;
-        },
-      );
-      if (paused) break;
-    }
+    await pauseSoon(phone);
     // Step to just after a tick: from then on the next one is a whole period away.
     const before = await page();
     for (let i = 0; i < 50 && (await page()) === before; i++) await phone.clock.runFor(50);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { BACKEND_START_TIMEOUT, type FirebaseBackend, firebaseBackend } from '../src/testing/backends';
 import {
   type App,
+  choosePhoto,
   launchBrowser,
   newPhone,
   photoFixture,
@@ -103,14 +104,6 @@ afterAll(async () => {
 
 const field = (page: Page, name: string) =>
   page.getByRole('textbox', { name: name.replace(/\s+/g, ' ').trim(), exact: true });
-
-async function choosePhoto(page: Page, file: string): Promise<void> {
-  await page.getByRole('button', { name: /^(Add|Change) photo$/ }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Choose from Gallery', { exact: true }).click();
-  await (await chooser).setFiles(file);
-  await page.getByRole('img', { name: 'Chosen photo' }).waitFor();
-}
 
 const stamp = Date.now();
 const ada = { name: 'Ada', email: `ada-${stamp}@example.com`, password: 'secret1' };

@@ -1,20 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { type App, launchBrowser, newPhone, seedMember, signInPhone, startApp } from './harness/index';
+import { describe, expect, inject, it } from 'vitest';
+import { type App, newPhone, seedMember, signInPhone, withBrowserApp } from './harness/index';
 
 let app: App;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+withBrowserApp((started) => {
+  ({ app, browser } = started);
 });
 
 /** The app's own scripts and styles a page fetched, by file name, with how each came. */

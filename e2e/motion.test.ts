@@ -1,16 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { openTab, photos } from './feeds_seed';
-import {
-  type App,
-  launchBrowser,
-  type Member,
-  newPhone,
-  seedMember,
-  signInPhone,
-  startApp,
-} from './harness/index';
+import { type App, type Member, newPhone, seedMember, signInPhone, withBrowserApp } from './harness/index';
 
 // The bulletin board's automatic step and the theme change, as the browser plays them. The timings
 // asked for are checked on the animations themselves; the frames seen are printed (not asserted:
@@ -20,18 +12,15 @@ let app: App;
 let browser: Browser;
 let jo: Member;
 
+withBrowserApp((started) => {
+  ({ app, browser } = started);
+});
+
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
   jo = await seedMember(app, { name: 'jo', email: 'jo@example.com', password: 'secret12' });
   expect(await jo.run(() => new FireStoreMethods().uploadPost('A wish in colour', photos[0]))).toBe(
     'success',
   );
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 /** Samples `read` on every frame until it has changed and then held for `frames` frames; returns ms. */

@@ -1,16 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { openTab, wish } from './feeds_seed';
 import {
   type App,
-  launchBrowser,
   type Member,
   newPhone,
-  seedMember,
+  seedAlmaAndBo,
   shot,
   signInPhone,
-  startApp,
+  withBrowserApp,
 } from './harness/index';
 
 // Moving around as in a phone app: the home page stays under pushed pages, Back closes what is on top.
@@ -22,11 +21,12 @@ let bo: Member;
 
 const blogBody = 'Tomatoes, beans and far too much mint in the garden this summer. '.repeat(5);
 
+withBrowserApp((started) => {
+  ({ app, browser } = started);
+});
+
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
-  bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
+  ({ alma, bo } = await seedAlmaAndBo(app));
   for (let i = 1; i <= 14; i++) {
     const result = await alma.run(() =>
       new FireStoreMethods().uploadvornablogPost(`Garden note ${i}`, 'Alma', blogBody),
@@ -34,11 +34,6 @@ beforeAll(async () => {
     expect(result).toBe('success');
   }
   for (let i = 1; i <= 8; i++) await wish(alma, `Wish number ${i}`);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 const feed = (phone: Page, label: string) => phone.locator(`section[aria-label="${label}"]`);

@@ -1,17 +1,16 @@
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { POST_KINDS } from '../protocol/names';
 import { collection } from '../src/cloud';
 import { wish } from './feeds_seed';
 import {
   type App,
-  launchBrowser,
   type Member,
   newPhone,
-  seedMember,
+  seedAlmaAndBo,
   shot,
   signInPhone,
-  startApp,
+  withBrowserApp,
 } from './harness/index';
 
 // A phone that loses its connection: the member is told, what is shown stays, and writes tried
@@ -39,11 +38,12 @@ const OFFLINE_TEXT =
 const wishes = (p: Page) => p.getByRole('article', { name: 'Wishes post' });
 const notice = (p: Page) => p.getByRole('status').getByText('No connection to the server', { exact: true });
 
+withBrowserApp((started) => {
+  ({ app, browser } = started);
+});
+
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
-  bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
+  ({ alma, bo } = await seedAlmaAndBo(app));
   await wish(alma, 'A wish before the tunnel');
   await wish(alma, 'Another wish');
   phone = await newPhone(browser, app);
@@ -57,11 +57,6 @@ beforeAll(async () => {
   });
   await signInPhone(phone, bo);
   await wishes(phone).nth(1).waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 describe('offline', () => {

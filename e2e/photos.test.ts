@@ -1,20 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FireStoreMethods } from '../src/services/firestore_methods';
-import { type App, launchBrowser, newPhone, seedMember, shot, signInPhone, startApp } from './harness/index';
+import { type App, newPhone, seedMember, shot, signInPhone, withBrowserApp } from './harness/index';
 
 let app: App;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+withBrowserApp((started) => {
+  ({ app, browser } = started);
 });
 
 /** A camera photo as phones write it: stored sideways with orientation 6, GPS and the camera's name. */

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { POST_KINDS, USERS } from '../protocol/names';
 import { collection, doc, type Fields, query, where } from '../src/cloud';
 import { FireStoreMethods } from '../src/services/firestore_methods';
@@ -16,7 +16,8 @@ import {
 } from './harness/index';
 
 // Ama visits Kofi's profile from his card, kreels him, looks at her own posts from his page, edits
-// her own profile and switches the theme.
+// her own profile and switches the theme. The members and their posts are seeded once; every test
+// signs Ama in on a phone of its own (the theme lives in the page, so each starts light).
 
 let app: App;
 let browser: Browser;
@@ -33,6 +34,22 @@ const count = (label: string) =>
 const bodyColour = () => phone.evaluate(() => getComputedStyle(document.body).backgroundColor);
 const themeIcon = () =>
   phone.getByRole('button', { name: 'Switch theme' }).locator('svg').getAttribute('data-icon');
+
+async function openKofi(): Promise<void> {
+  const card = phone.getByRole('article', { name: 'Wishes post' }).filter({ hasText: 'Kofi' });
+  await card.getByRole('button', { name: 'Profile' }).click();
+  await phone.getByRole('heading', { name: 'kofi@example.com' }).waitFor();
+}
+
+async function openOwnProfile(): Promise<void> {
+  await phone.getByRole('button', { name: 'Profile', exact: true }).first().click();
+  await phone.getByRole('heading', { name: 'ama@example.com' }).waitFor();
+}
+
+async function switchToDark(): Promise<void> {
+  await phone.getByRole('button', { name: 'Switch theme' }).click();
+  await expect.poll(bodyColour).toBe('rgb(0, 0, 0)');
+}
 
 async function seed(m: Member, calls: ((s: FireStoreMethods) => Promise<string>)[]): Promise<void> {
   for (const call of calls) {
@@ -62,15 +79,20 @@ beforeAll(async () => {
     (s) => s.uploadtextPost('Kofi says hello'),
     (s) => s.uploadtextPost('Kofi says goodbye'),
   ]);
+});
+
+beforeEach(async () => {
   phone = await newPhone(browser, app);
   await signInPhone(phone, ama);
 });
 
+afterEach(async () => {
+  await phone?.context().close();
+});
+
 describe('another member’s profile', () => {
   it('opens from the card’s avatar; Kreel and Unkreel move the count and both stored lists', async () => {
-    const card = phone.getByRole('article', { name: 'Wishes post' }).filter({ hasText: 'Kofi' });
-    await card.getByRole('button', { name: 'Profile' }).click();
-    await phone.getByRole('heading', { name: 'kofi@example.com' }).waitFor();
+    await openKofi();
     await expect.poll(() => count('Vorna')).toBe('2');
     expect(await count('Kreeler')).toBe('0');
     expect(await phone.getByRole('button', { name: 'Edit profile' }).count()).toBe(0);
@@ -104,6 +126,7 @@ describe('another member’s profile', () => {
     ['Vwp', 'Your Vorna swag post', 0],
     ['Vmp', 'Your Vorna meme post', 1],
   ])('"%s" lists the signed-in member’s own posts there (%s)', async (label, title, n) => {
+    await openKofi();
     await phone.getByRole('button', { name: `${label}, ${title}`, exact: true }).click();
     const sheet = phone.getByRole('dialog', { name: title });
     const grid = sheet.getByRole('list', { name: title });
@@ -125,9 +148,7 @@ describe('another member’s profile', () => {
 
 describe('own profile', () => {
   it('shows the two pills and no follow button; the theme switch flips theme and icon at every tap', async () => {
-    await phone.getByRole('button', { name: 'Back' }).click();
-    await phone.getByRole('button', { name: 'Profile', exact: true }).first().click();
-    await phone.getByRole('heading', { name: 'ama@example.com' }).waitFor();
+    await openOwnProfile();
     expect(await phone.getByText('Vornakreel', { exact: true }).isVisible()).toBe(true);
     expect(await phone.getByText('Announce', { exact: true }).isVisible()).toBe(true);
     expect(await phone.getByRole('button', { name: /^(Un)?[Kk]reel$/ }).count()).toBe(0);
@@ -153,6 +174,8 @@ describe('own profile', () => {
   });
 
   it('shows another member’s profile in the dark theme, and the home page', async () => {
+    await openOwnProfile();
+    await switchToDark();
     await phone
       .getByRole('listitem')
       .filter({ hasText: 'kofi@example.com' })
@@ -171,8 +194,8 @@ describe('own profile', () => {
   });
 
   it('refuses a one-letter bio, then saves a new photo and bio; earlier posts keep their copies', async () => {
-    await phone.getByRole('button', { name: 'Profile', exact: true }).first().click();
-    await phone.getByRole('heading', { name: 'ama@example.com' }).waitFor();
+    await openOwnProfile();
+    await switchToDark();
     await phone.getByRole('button', { name: 'Edit profile' }).click();
     const sheet = phone.getByRole('dialog', { name: 'Edit Your Profile' });
     await sheet.waitFor();

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { photos, wish } from './feeds_seed';
 import {
   type App,
@@ -12,7 +12,8 @@ import {
 } from './harness/index';
 
 // Member search: the wishes photos before the first search, then the members whose name starts
-// with the submitted text, compared by code point.
+// with the submitted text, compared by code point. The members and their wishes are seeded once
+// and only read; every test signs in on a phone of its own.
 
 let app: App;
 let browser: Browser;
@@ -53,8 +54,15 @@ beforeAll(async () => {
   await wish(members[0], 'A wish from mike', photos[0]);
   await wish(members[2], 'A wish from alex', photos[1]);
   await wish(members[3], 'A wish from zoe', photos[2]);
+});
+
+beforeEach(async () => {
   phone = await newPhone(browser, app);
   await signInPhone(phone, members[2]);
+});
+
+afterEach(async () => {
+  await phone?.context().close();
 });
 
 describe('SearchScreen', () => {
@@ -83,6 +91,7 @@ describe('SearchScreen', () => {
   });
 
   it('lists every member for an empty submission', async () => {
+    await openSearch();
     await submit('');
     await expect.poll(listed).toEqual(['Mike', 'alex', 'mike', 'zoe'].sort());
     await leaveSearch();

@@ -1,27 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type App,
-  launchBrowser,
-  newPhone,
-  seedMember,
-  signInPhone,
-  startApp,
-  waitForHome,
-} from './harness/index';
+import { describe, expect, it } from 'vitest';
+import { type App, newPhone, seedMember, signInPhone, waitForHome, withBrowserApp } from './harness/index';
 
 // Sessions the server ends, the snack bar's latest outcome, and the keyboard's Enter on the account forms.
 
 let app: App;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+withBrowserApp((started) => {
+  ({ app, browser } = started);
 });
 
 const loginPage = (phone: Page) => phone.getByPlaceholder('Enter your email');

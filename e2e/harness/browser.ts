@@ -5,7 +5,8 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import type { App } from './app';
 import { repoRoot } from './build';
 
-function findChromium(): string {
+/** The machine's Chromium: CHROMIUM_PATH when set, else the first on PATH. */
+export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (!fs.existsSync(configured))
@@ -25,19 +26,22 @@ function findChromium(): string {
   );
 }
 
+/** No GPU, no QUIC, and none of Chromium's own traffic, so a run sees only the app's requests. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Headless Chromium from the machine, never a downloaded one. */
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
 }
 

@@ -4,8 +4,10 @@ export { pageWritesDone } from './barrier';
 export { launchBrowser, newPhone, type PhoneOptions, policyViolations, settle, shot } from './browser';
 export { type Build, buildApp } from './build';
 export {
+  choosePhoto,
   type Member,
   type MemberInput,
+  seedAlmaAndBo,
   seedMember,
   signInPhone,
   signUpThroughUi,

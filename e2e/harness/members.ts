@@ -35,6 +35,13 @@ export async function seedMember(app: App, input: MemberInput): Promise<Member> 
   return { ...input, uid: m.uid, cloud: m.cloud, run: m.run };
 }
 
+/** The two members most journeys need: alma posts, bo reads. */
+export async function seedAlmaAndBo(app: App): Promise<{ alma: Member; bo: Member }> {
+  const alma = await seedMember(app, { name: 'alma', email: 'alma@example.com', password: 'secret12' });
+  const bo = await seedMember(app, { name: 'bo', email: 'bo@example.com', password: 'secret34' });
+  return { alma, bo };
+}
+
 /** Waits until the home page of a signed-in member shows. */
 export async function waitForHome(phone: Page): Promise<void> {
   await phone.getByRole('tab', { name: 'V WISH' }).waitFor({ state: 'visible', timeout: 15_000 });
@@ -61,4 +68,13 @@ export async function signInPhone(
   await phone.getByPlaceholder('Enter your password').fill(member.password);
   await phone.getByRole('button', { name: 'Sign In' }).click();
   await waitForHome(phone);
+}
+
+/** Picks a file through the "New post" dialog's gallery choice, as the member would. */
+export async function choosePhoto(page: Page, file: string): Promise<void> {
+  await page.getByRole('button', { name: /^(Add|Change) photo$/ }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Choose from Gallery', { exact: true }).click();
+  await (await chooser).setFiles(file);
+  await page.getByRole('img', { name: 'Chosen photo' }).waitFor();
 }

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { Settings } from '../../server/settings';
 import { type App, startApp } from './app';
 import { launchBrowser } from './browser';
 
@@ -10,12 +11,12 @@ export interface BrowserApp {
 
 /**
  * Starts a server with the built app and a browser before the file's tests, and stops both after.
- * Register it before the file's own hooks, which then find both running.
+ * Register it before the file's own hooks, which then find both running. `settings` go to the server.
  */
-export function withBrowserApp(take: (started: BrowserApp) => void): void {
+export function withBrowserApp(take: (started: BrowserApp) => void, settings: Partial<Settings> = {}): void {
   let started: Partial<BrowserApp> = {};
   beforeAll(async () => {
-    started.app = await startApp();
+    started.app = await startApp(undefined, settings);
     started.browser = await launchBrowser();
     take(started as BrowserApp);
   });

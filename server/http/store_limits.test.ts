@@ -11,6 +11,7 @@ import {
   type RawMember,
   signUpRaw,
 } from '../testing/raw_store_client';
+import { newUserDoc } from '../testing/user_doc';
 
 // One member's connections against the real server process: what they may hold is capped, and
 // however they misbehave, the other members are still answered.
@@ -42,16 +43,7 @@ beforeAll(async () => {
   });
   author = await signUp();
   const c = await open(author);
-  const user = {
-    username: 'author',
-    uid: author.uid,
-    email: author.email,
-    bio: '',
-    link: '',
-    photoUrl: '',
-    followers: [],
-    following: [],
-  };
+  const user = newUserDoc('author', author.uid, author.email);
   c.send({
     t: 'write',
     id: 1,

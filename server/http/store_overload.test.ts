@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, WireDocChange, WireQuery } from '../../protocol/messages';
 import { type ChildServer, startChildServer } from '../testing/child_server';
 import { openRaw, type RawClient, type RawMember, rssMiB, signUpRaw } from '../testing/raw_store_client';
+import { newUserDoc } from '../testing/user_doc';
 
 // Writes coming faster than a subscriber takes them, against the real server process: nothing
 // queues per change, the subscriber ends with the exact result, writers are held back.
@@ -30,16 +31,7 @@ afterAll(async () => {
 async function author(): Promise<{ member: RawMember; client: RawClient }> {
   const member = await signUpRaw(server.url);
   const client = await openRaw(server.url, member);
-  const user = {
-    username: 'writer',
-    uid: member.uid,
-    email: member.email,
-    bio: '',
-    link: '',
-    photoUrl: '',
-    followers: [],
-    following: [],
-  };
+  const user = newUserDoc('writer', member.uid, member.email);
   client.send({
     t: 'write',
     id: 0,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE, PROTOCOL, type ServerMessage } from '../../protocol/messages';
 import { startTestServer, type TestServer } from '../testing/test_server';
+import { newUserDoc } from '../testing/user_doc';
 
 // The socket as a raw client sees it: handshake, bad input, revoked sessions.
 
@@ -97,16 +98,7 @@ describe('store socket', () => {
     const { token, uid, email } = await signUp();
     const c = await open([PROTOCOL, `bearer.${token}`]);
     await c.next();
-    const user = {
-      username: 'u',
-      uid,
-      email,
-      bio: '',
-      link: '',
-      photoUrl: '',
-      followers: [],
-      following: [],
-    };
+    const user = newUserDoc('u', uid, email);
     c.send({ t: 'write', id: 1, wid: 'write-ryw-1', ops: [{ k: 'set', path: `users/${uid}`, data: user }] });
     c.send({ t: 'get', id: 2, path: `users/${uid}` });
     c.send({ t: 'sub', id: 3, q: { c: 'users', f: [{ field: 'uid', op: '==', value: uid }] } });

@@ -15,6 +15,7 @@ import {
 import type { LocalCloud } from '../../src/cloud/local/index';
 import { connectCloud } from '../../src/testing/test_cloud';
 import { type ChildServer, startChildServer } from '../testing/child_server';
+import { newUserDoc } from '../testing/user_doc';
 
 // The server process is killed outright, again and again, while clients write. Every write that
 // was acknowledged must be there afterwards, the database must be sound, and listeners resume.
@@ -48,16 +49,7 @@ async function member(url: string, name: string) {
   const cloud = connectCloud(url);
   clouds.push(cloud);
   const account = await cloud.accounts.createUser(`${name}@example.com`, 'correct horse battery');
-  const user: Fields = {
-    username: name,
-    uid: account.uid,
-    email: account.email,
-    bio: '',
-    link: '',
-    photoUrl: '',
-    followers: [],
-    following: [],
-  };
+  const user: Fields = newUserDoc(name, account.uid, account.email);
   await cloud.store.setDoc(doc('users', account.uid), user);
   return { cloud, uid: account.uid, user };
 }

@@ -8,6 +8,7 @@ import { type Db, openDatabase } from '../db';
 import { photoToken } from '../files/addresses';
 import { createStore, storeInternals } from '../store/index';
 import type { Auth, Store } from '../store/types';
+import { newUserDoc } from './user_doc';
 
 // Fixtures for tests that drive the store directly, without HTTP.
 
@@ -68,16 +69,7 @@ export function liveQueryCount(store: Store): number {
 export const as = (uid: string): Auth => ({ uid, email: `${uid}@example.com` });
 
 export function userDoc(uid: string, username = `name-${uid}`): WireFields {
-  return {
-    username,
-    uid,
-    email: `${uid}@example.com`,
-    bio: '',
-    link: '',
-    photoUrl: '',
-    followers: [],
-    following: [],
-  };
+  return newUserDoc(username, uid, `${uid}@example.com`);
 }
 
 /** A wishes post by `user` (its user document's copies) with the given id, dated `offsetMs` after the kit's epoch. */

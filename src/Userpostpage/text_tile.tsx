@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { ExpandableText } from '../widget/expandable_text';
+import css from './text_tile.module.css';
 
 /** A square cell holding a light grey box with the post's text, collapsed to 2 lines. */
 export function TextTile(props: {
@@ -8,7 +9,6 @@ export function TextTile(props: {
   expandedLink: string;
   fontSize: number;
 }): React.JSX.Element {
-  const link = { fontWeight: 'bold', fontSize: props.fontSize, color: '#FF5252' } as const;
   return (
     <Box sx={{ aspectRatio: '1', p: '5px 3px', minWidth: 0 }}>
       <Box
@@ -30,9 +30,10 @@ export function TextTile(props: {
           delimiter="… "
           expandText={props.collapsedLink}
           collapseText={props.expandedLink}
-          style={{ color: 'black', fontWeight: 'normal', fontSize: props.fontSize }}
-          expandStyle={link}
-          collapseStyle={link}
+          className={css.text}
+          vars={{ '--tile-text-size': `${props.fontSize}px` }}
+          expandClassName={css.link}
+          collapseClassName={css.link}
         />
       </Box>
     </Box>

@@ -1,6 +1,5 @@
 import { ExpandableText } from '../widget/expandable_text';
-
-const link = { fontWeight: 'bold', fontSize: 12 } as const;
+import css from './profile_bio.module.css';
 
 /** The member's bio, collapsed to 2 lines with "...." to open it and "....." to close it again. */
 export function ProfileBio({ bio }: { bio: string }): React.JSX.Element {
@@ -13,9 +12,9 @@ export function ProfileBio({ bio }: { bio: string }): React.JSX.Element {
       collapseText="....."
       expandLabel="Show the whole bio"
       collapseLabel="Show less of the bio"
-      style={{ fontSize: 13, fontWeight: 'normal' }}
-      expandStyle={{ ...link, color: '#FF5252' }}
-      collapseStyle={{ ...link, color: '#4CAF50' }}
+      className={css.text}
+      expandClassName={css.more}
+      collapseClassName={css.less}
     />
   );
 }

@@ -2,6 +2,7 @@ import type { Fields } from '../cloud';
 import { usePlaceholderUrl } from '../deployment';
 import { ExpandableText } from '../widget/expandable_text';
 import { Avatar, colours, cx, DeleteBox, HeartLike, parts, SendButton, TextButton } from './card_parts';
+import texts from './card_texts.module.css';
 import full from './full_cards.module.css';
 import { textOf } from './post_family';
 import { PostImage } from './post_image';
@@ -10,9 +11,6 @@ import { usePostFamily } from './use_post_family';
 
 // The announcement card. Its photo is not a viewer: it neither opens nor likes on taps.
 
-const textStyle = { fontSize: 12, fontWeight: 400 } as const;
-const linkStyle = { color: colours.lightRed, fontWeight: 700, fontSize: 11 } as const;
-const textBox = { paddingLeft: 3, paddingRight: 3 } as const;
 const ring = { colour: colours.blue, width: 1, space: 3 };
 
 export function Announcementpost({ uid, postData }: { uid: string; postData: Fields }): React.JSX.Element {
@@ -47,10 +45,10 @@ export function Announcementpost({ uid, postData }: { uid: string; postData: Fie
         text={textOf(postData, 'description')}
         expandText="  ...."
         collapseText="  ...."
-        style={textStyle}
-        expandStyle={linkStyle}
-        collapseStyle={linkStyle}
-        containerStyle={textBox}
+        className={texts.announcementText}
+        expandClassName={texts.announcementLink}
+        collapseClassName={texts.announcementLink}
+        containerClassName={texts.announcementBox}
       />
       <div className={full.gap1} />
       <div className={cx(full.centred, full.italic, full.size11)}>{textOf(postData, 'saying')}</div>

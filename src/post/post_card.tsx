@@ -16,6 +16,7 @@ import {
   SendButton,
   TextButton,
 } from './card_parts';
+import texts from './card_texts.module.css';
 import css from './post_card.module.css';
 import { textOf } from './post_family';
 import { PostImage } from './post_image';
@@ -29,10 +30,6 @@ import { usePostFamily } from './use_post_family';
 /** A second tap within this time makes a double tap; a lone tap opens the viewer after it. */
 const doubleTapWindow = 300;
 
-const textStyle = { fontSize: 13, fontWeight: 400 } as const;
-const seeMoreStyle = { color: colours.lightRed, fontWeight: 700, fontSize: 12 } as const;
-const seeLessStyle = { color: colours.green, fontWeight: 700, fontSize: 12 } as const;
-const belowText = { marginBottom: 3 } as const;
 const ring = { colour: colours.blue, width: 1, space: 3 };
 
 export function PostCard({ uid, postData }: { uid: string; postData: Fields }): React.JSX.Element {
@@ -145,10 +142,10 @@ export function PostCard({ uid, postData }: { uid: string; postData: Fields }): 
         text={`${description}  `}
         expandText=".See more"
         collapseText=".See less"
-        style={textStyle}
-        expandStyle={seeMoreStyle}
-        collapseStyle={seeLessStyle}
-        containerStyle={belowText}
+        className={texts.postText}
+        expandClassName={texts.seeMore}
+        collapseClassName={texts.seeLess}
+        containerClassName={texts.belowText}
       />
     ),
     [description],

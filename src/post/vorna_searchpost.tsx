@@ -11,14 +11,13 @@ import {
   SendButton,
   TextButton,
 } from './card_parts';
+import texts from './card_texts.module.css';
 import { textOf } from './post_family';
 import { TileFrame } from './tile_frame';
 import tiles from './tiles.module.css';
 import { usePostFamily } from './use_post_family';
 
 // The search tile: a request with contact details. Its link is shown, not followed.
-
-const boldBlack = { color: colours.black, fontWeight: 700, fontSize: 11 } as const;
 
 export function VornaSearchpost({ uid, postData }: { uid: string; postData: Fields }): React.JSX.Element {
   const post = usePostFamily('search', uid, postData);
@@ -45,9 +44,9 @@ export function VornaSearchpost({ uid, postData }: { uid: string; postData: Fiel
         text={`${textOf(postData, 'description')}  `}
         expandText=" ....."
         collapseText=" ...."
-        style={boldBlack}
-        expandStyle={boldBlack}
-        collapseStyle={boldBlack}
+        className={texts.searchText}
+        expandClassName={texts.searchText}
+        collapseClassName={texts.searchText}
       />
       <Gap size={5} />
       <div className={tiles.link}>Link: {textOf(postData, 'link')}</div>

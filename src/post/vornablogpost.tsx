@@ -11,6 +11,7 @@ import {
   SendButton,
   TextButton,
 } from './card_parts';
+import texts from './card_texts.module.css';
 import full from './full_cards.module.css';
 import { textOf } from './post_family';
 import themed from './theme_colours.module.css';
@@ -18,8 +19,6 @@ import { usePostFamily } from './use_post_family';
 
 // The blog-post card, on the page's own background.
 
-const bodyStyle = { fontSize: 13, fontWeight: 400 } as const;
-const linkStyle = { color: colours.lightRed, fontWeight: 700, fontSize: 12 } as const;
 const ring = { colour: colours.blue, width: 1, space: 3 };
 
 export function Vornablogpost({ uid, postData }: { uid: string; postData: Fields }): React.JSX.Element {
@@ -38,9 +37,9 @@ export function Vornablogpost({ uid, postData }: { uid: string; postData: Fields
           text={textOf(postData, 'blogbody')}
           expandText="  .See more"
           collapseText="  .See less"
-          style={bodyStyle}
-          expandStyle={linkStyle}
-          collapseStyle={linkStyle}
+          className={texts.postText}
+          expandClassName={texts.seeMore}
+          collapseClassName={texts.seeMore}
         />
       </div>
       <div className={full.authorRow}>

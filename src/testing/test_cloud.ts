@@ -1,24 +1,14 @@
 import WebSocket from 'ws';
 import { createLocalCloud, type LocalCloud } from '../cloud/local/index';
+import { MemoryTokenStorage } from '../cloud/local/session';
 import type { TokenStorage, WebSocketConstructor } from '../cloud/local/session_types';
 
-export class MemoryStorage implements TokenStorage {
-  private readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-}
+export { MemoryTokenStorage as MemoryStorage };
 
 const framesSent = new WeakMap<LocalCloud, string[]>();
 
 /** A client of the embedded server under Node, as a phone would be (its own session storage). */
-export function connectCloud(url: string, storage: TokenStorage = new MemoryStorage()): LocalCloud {
+export function connectCloud(url: string, storage: TokenStorage = new MemoryTokenStorage()): LocalCloud {
   const sent: string[] = [];
   class RecordingWebSocket extends WebSocket {
     constructor(address: string, protocols?: string | string[]) {

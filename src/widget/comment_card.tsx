@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import type { Fields, Value } from '../cloud';
 import { routes } from '../navigation';
 import { photoSources } from '../post/post_image';
+import css from './comment_card.module.css';
 import { ExpandableText } from './expandable_text';
 
 // Dates read the same on every device: "Jan 5, 2024".
@@ -94,10 +95,10 @@ export function CommentCard({ commentData }: { commentData: Fields }): React.JSX
         delimiter="… "
         expandText=" ..."
         collapseText=" ...."
-        style={{ fontSize: 13, lineHeight: 1.4 }}
-        expandStyle={{ fontSize: 12, fontWeight: 'bold' }}
-        collapseStyle={{ fontSize: 12, fontWeight: 'bold' }}
-        containerStyle={{ marginTop: 10 }}
+        className={css.text}
+        expandClassName={css.link}
+        collapseClassName={css.link}
+        containerClassName={css.box}
       />
       <Typography sx={{ mt: '4px', fontSize: 12, color: '#000000' }}>
         {shownDate(commentData.datePublished)}

@@ -1,6 +1,6 @@
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
-import { cssTextOf, requestTrim, type TrimSubject, watchTrim } from './line_trim';
-import { ruleClass } from './rule_sheet';
+import css from './expandable_text.module.css';
+import { requestTrim, type TrimSubject, watchTrim } from './line_trim';
 
 // A text that shows its first lines and a link to show the rest, and then a link to fold it again.
 // Trimming is by rendered lines: the cut is found by laying candidates out in a shared measuring copy
@@ -16,33 +16,25 @@ export interface ExpandableTextProps {
   expandText: string;
   /** Link shown while expanded. */
   collapseText: string;
-  /** Style of the text (and of the delimiter). */
-  style?: CSSProperties;
-  expandStyle?: CSSProperties;
-  collapseStyle?: CSSProperties;
-  /** Style of the outer block (margins and the like). */
-  containerStyle?: CSSProperties;
+  /** Class of the text (and of the delimiter): its font, colour and the like. */
+  className?: string;
+  /**
+   * CSS custom properties set on the text, for the few looks known only at run time (its class reads
+   * them); texts with the same class and properties share one measured font.
+   */
+  vars?: Record<`--${string}`, string>;
+  expandClassName?: string;
+  collapseClassName?: string;
+  /** Class of the outer block (margins and the like). */
+  containerClassName?: string;
   /** Accessible names of the two links, where their texts say nothing (e.g. dots). */
   expandLabel?: string;
   collapseLabel?: string;
 }
 
-// The text keeps its blanks and line breaks; its own style goes to a shared class (a feed shows
-// thousands of these texts in a few styles).
+// The text keeps its blanks and line breaks.
 const block: CSSProperties = { whiteSpace: 'pre-wrap' };
-const blockClass = (style: CSSProperties | undefined) =>
-  ruleClass('text', `overflow-wrap: anywhere; ${cssTextOf(style)}`);
-const linkReset: CSSProperties = {
-  background: 'none',
-  border: 0,
-  padding: 0,
-  margin: 0,
-  font: 'inherit',
-  color: 'inherit',
-  textAlign: 'inherit',
-  whiteSpace: 'pre-wrap',
-  cursor: 'pointer',
-};
+const classes = (...names: (string | undefined)[]) => names.filter(Boolean).join(' ');
 
 export function ExpandableText({
   text,
@@ -50,10 +42,11 @@ export function ExpandableText({
   delimiter = '… ',
   expandText,
   collapseText,
-  style,
-  expandStyle,
-  collapseStyle,
-  containerStyle,
+  className,
+  vars,
+  expandClassName,
+  collapseClassName,
+  containerClassName,
   expandLabel,
   collapseLabel,
 }: ExpandableTextProps): React.JSX.Element {
@@ -61,9 +54,8 @@ export function ExpandableText({
   const [cut, setCut] = useState<number | null>(null);
   const textBlock = useRef<HTMLDivElement>(null);
   const subject = useRef<TrimSubject | null>(null);
-  const styleKey = JSON.stringify(style ?? null);
-  const textClass = blockClass(style);
-  const outerClass = containerStyle ? ruleClass('box', cssTextOf(containerStyle)) : undefined;
+  const styleKey = JSON.stringify([className ?? '', vars ?? null]);
+  const expandClass = classes(css.link, expandClassName);
 
   useLayoutEffect(() => {
     const el = textBlock.current;
@@ -86,21 +78,19 @@ export function ExpandableText({
     };
   }, []);
 
-  const linkKey = JSON.stringify(expandStyle ?? null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the styles count by their keys
   useLayoutEffect(() => {
     const s = subject.current;
     if (!s) return;
-    requestTrim(s, { text, delimiter, link: expandText, lines: trimLines, linkStyle: expandStyle, styleKey });
-  }, [text, delimiter, expandText, trimLines, styleKey, linkKey]);
+    requestTrim(s, { text, delimiter, link: expandText, lines: trimLines, linkClass: expandClass, styleKey });
+  }, [text, delimiter, expandText, trimLines, styleKey, expandClass]);
 
   const toggle = () => setExpanded((e) => !e);
-  const link = (label: string, linkStyle: CSSProperties | undefined) => (
+  const link = (label: string, linkClass: string) => (
     <button
       type="button"
       aria-label={(label === expandText ? expandLabel : collapseLabel) ?? undefined}
       aria-expanded={label === collapseText}
-      style={{ ...linkReset, ...linkStyle }}
+      className={linkClass}
       onClick={(e) => {
         e.stopPropagation();
         toggle();
@@ -111,20 +101,20 @@ export function ExpandableText({
   );
 
   return (
-    <div className={outerClass}>
-      <div ref={textBlock} className={textClass} style={style?.whiteSpace ? style : block}>
+    <div className={containerClassName}>
+      <div ref={textBlock} className={classes(css.text, className)} style={{ ...block, ...vars }}>
         {cut === null ? (
           text
         ) : expanded ? (
           <>
             {text}
-            {link(collapseText, collapseStyle)}
+            {link(collapseText, classes(css.link, collapseClassName))}
           </>
         ) : (
           <>
             {text.slice(0, cut)}
             {delimiter}
-            {link(expandText, expandStyle)}
+            {link(expandText, expandClass)}
           </>
         )}
       </div>

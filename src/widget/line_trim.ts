@@ -1,4 +1,3 @@
-import type { CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
 
 // Where a text is cut so that it, a delimiter and a link fill at most a number of rendered lines.
@@ -12,8 +11,8 @@ export interface TrimRequest {
   delimiter: string;
   link: string;
   lines: number;
-  /** Style of the link (on top of the text's own font, which the link inherits). */
-  linkStyle: CSSProperties | undefined;
+  /** Classes of the link (on top of the text's own font, which the link inherits). */
+  linkClass: string;
   /** Stands for the text's own style: texts with the same key share one font. */
   styleKey: string;
 }
@@ -58,28 +57,6 @@ const FONT_PROPERTIES = [
 
 type Font = Record<(typeof FONT_PROPERTIES)[number], string>;
 
-// React's unitless numeric style properties that a link style may plausibly carry.
-const UNITLESS = new Set(['fontWeight', 'lineHeight', 'opacity', 'tabSize', 'zIndex', 'zoom', 'order']);
-
-/** React style properties as CSS declarations. */
-export function cssTextOf(style: CSSProperties | undefined): string {
-  if (!style) return '';
-  return Object.entries(style)
-    .filter(([, v]) => v !== undefined && v !== null && v !== '')
-    .map(([k, v]) => {
-      const name = k.startsWith('--') ? k : k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-      const value = typeof v === 'number' && v !== 0 && !UNITLESS.has(k) ? `${v}px` : String(v);
-      return `${name}:${value}`;
-    })
-    .join(';');
-}
-
-// A <button> link as the browser draws it, but as plain text: the measuring copy holds no control.
-const LINK_BASE =
-  'display:inline-block;background:none;border:0;padding:0;margin:0;font:inherit;color:inherit;' +
-  'text-align:inherit;white-space:pre-wrap;letter-spacing:normal;word-spacing:normal;' +
-  'text-transform:none;text-indent:0';
-
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** Offsets at which the text may be cut without splitting a character. */
@@ -97,7 +74,7 @@ interface Measurer {
   delim: HTMLSpanElement;
   tail: HTMLSpanElement;
   fontKey: string | null;
-  linkCss: string | null;
+  linkClass: string | null;
   width: number | null;
 }
 
@@ -117,7 +94,7 @@ function theMeasurer(): Measurer {
   block.append(body, delim, tail);
   host.append(block);
   document.body.append(host);
-  measurer = { host, block, body, delim, tail, fontKey: null, linkCss: null, width: null };
+  measurer = { host, block, body, delim, tail, fontKey: null, linkClass: null, width: null };
   return measurer;
 }
 
@@ -134,7 +111,7 @@ function fontOf(subject: TrimSubject, key: string): Font {
   return font;
 }
 
-function prepare(m: Measurer, fontKey: string, font: Font, linkCss: string, width: number): void {
+function prepare(m: Measurer, fontKey: string, font: Font, linkClass: string, width: number): void {
   if (m.fontKey !== fontKey) {
     m.block.style.cssText = FONT_PROPERTIES.map((p) => `${p}:${font[p]}`).join(';');
     m.width = null;
@@ -144,9 +121,10 @@ function prepare(m: Measurer, fontKey: string, font: Font, linkCss: string, widt
     m.block.style.width = `${width}px`;
     m.width = width;
   }
-  if (m.linkCss !== linkCss) {
-    m.tail.style.cssText = `${LINK_BASE};${linkCss}`;
-    m.linkCss = linkCss;
+  if (m.linkClass !== linkClass) {
+    // the link's own classes (with the button reset among them) on a plain span
+    m.tail.className = linkClass;
+    m.linkClass = linkClass;
   }
 }
 
@@ -177,15 +155,15 @@ function cutFor(subject: TrimSubject, request: TrimRequest, width: number): numb
   const font = fontOf(subject, request.styleKey);
   if (lines >= 1 && surelyOneLine(text, font, width)) return null;
   const m = theMeasurer();
-  const linkCss = cssTextOf(request.linkStyle);
-  prepare(m, request.styleKey, font, linkCss, width);
+  const { linkClass } = request;
+  prepare(m, request.styleKey, font, linkClass, width);
   const heightOf = (start: string, withLink: boolean) => {
     m.body.textContent = start;
     m.delim.textContent = withLink ? delimiter : '';
     m.tail.textContent = withLink ? link : '';
     return m.block.getBoundingClientRect().height;
   };
-  const lineKey = JSON.stringify([request.styleKey, linkCss, delimiter, link, width]);
+  const lineKey = JSON.stringify([request.styleKey, linkClass, delimiter, link, width]);
   let line = lineHeights.get(lineKey);
   if (!line) {
     line = { text: heightOf('x', false), link: heightOf('x', true) };

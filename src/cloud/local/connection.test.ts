@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../server/testing/test_server';
+import { newUserDoc } from '../../../server/testing/user_doc';
 import { MemoryStorage } from '../../testing/test_cloud';
 import { arrayUnion, CloudError, collection, doc, errorText, type QuerySnapshot } from '../index';
 import { createLocalCloud, type LocalCloud } from './index';
@@ -64,16 +65,7 @@ async function signedIn(network: ReturnType<typeof switchableNetwork>): Promise<
     `m${Date.now()}${Math.random()}@example.com`,
     'pass-word-1',
   );
-  await cloud.store.setDoc(doc('users', account.uid), {
-    username: 'm',
-    uid: account.uid,
-    email: account.email,
-    bio: '',
-    link: '',
-    photoUrl: '',
-    followers: [],
-    following: [],
-  });
+  await cloud.store.setDoc(doc('users', account.uid), newUserDoc('m', account.uid, account.email));
   return cloud;
 }
 

@@ -9,7 +9,8 @@ export interface StoredSession {
   account: Account;
 }
 
-class MemoryTokenStorage implements TokenStorage {
+/** Session storage that lasts as long as the process: the fallback, and each Node test client's own. */
+export class MemoryTokenStorage implements TokenStorage {
   private readonly map = new Map<string, string>();
   getItem(key: string): string | null {
     return this.map.get(key) ?? null;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { newUserDoc } from '../../../server/testing/user_doc';
 import {
   BACKEND_START_TIMEOUT,
   bothBackends,
@@ -52,16 +53,7 @@ async function memberOf(backend: TestBackend, name = `member${++n}`): Promise<Me
     `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`,
     'correct horse battery',
   );
-  const user: Fields = {
-    username: name,
-    uid: account.uid,
-    email: account.email,
-    bio: '',
-    link: '',
-    photoUrl: '',
-    followers: [],
-    following: [],
-  };
+  const user: Fields = newUserDoc(name, account.uid, account.email);
   await cloud.store.setDoc(doc('users', account.uid), user);
   const ref = cloud.files.ref('posts', account.uid, 'photo');
   await cloud.files.uploadBytes(ref, PNG);
