@@ -120,4 +120,41 @@ describe('photos on a phone', () => {
     expect(sent.some((s) => s.hasCameraName)).toBe(false);
     await phone.context().close();
   });
+
+  it("the first card's photo is requested while the feed is still held back, and the card shows that rendition", async () => {
+    const author = await seedMember(app, { name: 'Early', email: 'early@example.com', password: 'secret1' });
+    const photo = await cameraPhoto();
+    expect(await author.run(() => new FireStoreMethods().uploadPost('Early wish', photo))).toBe('success');
+
+    const phone = await newPhone(browser, app);
+    // Notes, on the page's own clock, when the first card is put in the page.
+    await phone.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('[aria-label="Wishes post"]')) return;
+        (window as { cardsAt?: number }).cardsAt = performance.now();
+        seen.disconnect();
+      });
+      document.addEventListener('DOMContentLoaded', () =>
+        seen.observe(document.body, { childList: true, subtree: true }),
+      );
+    });
+    await signInPhone(phone, author);
+    const firstPhoto = phone
+      .getByRole('article', { name: 'Wishes post' })
+      .first()
+      .getByRole('img', { name: 'Wish' });
+    await expect
+      .poll(() => firstPhoto.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    const [requestedAt, cardsAt, rendition] = await firstPhoto.evaluate((img: HTMLImageElement) => [
+      performance.getEntriesByName(img.currentSrc).map((e) => e.startTime),
+      (window as { cardsAt?: number }).cardsAt,
+      img.currentSrc,
+    ]);
+    expect(rendition).toMatch(/\?w=840$/);
+    // One request for the rendition the card picked, made before any card was in the page.
+    expect(requestedAt).toHaveLength(1);
+    expect(requestedAt[0]).toBeLessThan(cardsAt as number);
+    await phone.context().close();
+  });
 });

@@ -1,4 +1,4 @@
-import { type CSSProperties, createContext, type ReactNode, useContext, useState } from 'react';
+import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { AVATAR_WIDTH, LARGEST_PHOTO_WIDTH } from '../../protocol/photo_sizes';
 import { sizedPhotoURL } from '../cloud';
 import parts from './card_parts.module.css';
@@ -47,6 +47,30 @@ export function photoSources(url: string, sizes: string): { src: string; srcSet?
   if (small === null) return { src: url };
   const srcSet = CARD_WIDTHS.map((w) => `${sizedPhotoURL(url, w)} ${w}w`).join(', ');
   return { src: small, srcSet, sizes };
+}
+
+/**
+ * Starts loading the photo at `src` as a card's photo `sizes` wide will pick it, so it is in the
+ * browser's cache when the card is made; only if `src` comes while `early`. The request is dropped
+ * when the view goes or `src` changes.
+ */
+export function usePhotoPreload(src: string, early: boolean, sizes = '100vw'): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a photo started early goes on loading once the list shows
+  useEffect(() => {
+    if (src === '' || !early) return;
+    const img = new Image();
+    const sources = photoSources(src, sizes);
+    img.fetchPriority = 'high';
+    if (sources.srcSet && sources.sizes) {
+      img.sizes = sources.sizes;
+      img.srcset = sources.srcSet;
+    }
+    img.src = sources.src;
+    return () => {
+      img.removeAttribute('srcset');
+      img.removeAttribute('src');
+    };
+  }, [src, sizes]);
 }
 
 const photoClass: Record<PostImageProps['fit'], { shown: string; hidden: string }> = {

@@ -239,14 +239,15 @@ describe('live list', () => {
 });
 
 describe('feed page', () => {
-  it('shows its sections only after 2 seconds and opens one query per section', async () => {
+  it('shows its sections only after 2 seconds and opens one query per section, the wishes one at once', async () => {
     vi.useFakeTimers();
     render(<AnnouncementAndWishes />);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1999);
     });
     expect(screen.queryByRole('heading')).toBeNull();
-    expect(cloud.listeners.size).toBe(0);
+    // Only the wishes are read while the lists are held back, for the first card's photo.
+    expect([cloud.open('swag posts'), cloud.open('posts')]).toEqual([0, 1]);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1);
     });

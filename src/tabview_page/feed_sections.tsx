@@ -145,14 +145,38 @@ export function FeedList({
   Card,
   fill,
   email,
+  state,
 }: {
   heading: string;
   kind: PostKind;
   Card: PostView;
   fill: SkeletonFill;
   email: string;
+  /** The feed's result when the page follows it itself (to start on it before the list shows). */
+  state?: ReadState<QuerySnapshot>;
 }): React.JSX.Element {
-  const state = usePostFeed(kind);
+  return state ? (
+    <FeedListOf heading={heading} kind={kind} Card={Card} fill={fill} email={email} state={state} />
+  ) : (
+    <FollowedFeedList heading={heading} kind={kind} Card={Card} fill={fill} email={email} />
+  );
+}
+
+type FeedListProps = Parameters<typeof FeedList>[0];
+
+function FollowedFeedList(props: Omit<FeedListProps, 'state'>): React.JSX.Element {
+  const state = usePostFeed(props.kind);
+  return <FeedListOf {...props} state={state} />;
+}
+
+function FeedListOf({
+  heading,
+  kind,
+  Card,
+  fill,
+  email,
+  state,
+}: FeedListProps & { state: ReadState<QuerySnapshot> }): React.JSX.Element {
   return (
     <Box>
       <HeadingRow text={heading} />
