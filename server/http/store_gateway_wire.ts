@@ -1,0 +1,59 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+// What the store process and its gateway processes say to each other over the IPC channel
+// (Node's "advanced" serialization, so buffers travel as bytes). Both directions go in one batch
+// per loop turn, as flat arrays: a kind, a connection id, then the kind's arguments.
+
+/** Store process to gateway: frames and socket commands. */
+export const OP = {
+  /** id, text */
+  text: 1,
+  /** id, head, index of the shared body in the batch */
+  shared: 2,
+  /** id, code, reason */
+  close: 3,
+  /** id */
+  terminate: 4,
+  /** id */
+  ping: 5,
+} as const;
+
+/** Gateway to store process: what happened on the sockets. */
+export const EV = {
+  /** id: the handshake completed */
+  open: 1,
+  /** id, text, binary */
+  message: 2,
+  /** id */
+  pong: 3,
+  /** id, frames whose bytes have left since the last report */
+  sent: 4,
+  /** id: the socket is closed (or its handshake failed) */
+  closed: 5,
+} as const;
+
+/** A client socket handed to a gateway, with the upgrade request it came with. */
+export interface Handoff {
+  t: 'up';
+  id: number;
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  head: Uint8Array;
+}
+
+/** One loop turn's frames: every shared body once, then the ops that reference them. */
+export interface FrameBatch {
+  t: 'b';
+  bodies: Uint8Array[];
+  ops: Array<number | string>;
+}
+
+export interface EventBatch {
+  e: Array<number | string | boolean>;
+}
+
+export interface GatewayConfig {
+  protocol: string;
+  maxPayload: number;
+}
