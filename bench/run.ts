@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { defaultGateways } from '../server/settings';
 import { startChildServer } from '../server/testing/child_server';
 import { newUserDoc } from '../server/testing/user_doc';
 import {
@@ -90,10 +91,16 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-'));
 // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there.
 const profileDir = process.env.BENCH_SERVER_PROFILE;
 // The bench writes far faster from one account than any member does: past the write quotas.
+const serverEnv = { WRITE_DOCS_PER_MINUTE: '100000000', WRITE_BYTES_PER_MINUTE: '100000000000' };
+// BENCH_GATEWAYS=<n> runs the server with that many gateway processes; unset, with the default.
+const gateways = Number(process.env.BENCH_GATEWAYS ?? defaultGateways());
 const server = await startChildServer(dataDir, {
-  env: { WRITE_DOCS_PER_MINUTE: '100000000', WRITE_BYTES_PER_MINUTE: '100000000000' },
+  env: { ...serverEnv, STORE_GATEWAYS: String(gateways) },
   nodeArgs: profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [],
 });
+line(
+  `server: ${gateways > 0 ? `${gateways} gateway processes own the client sockets` : 'sockets in the server process'}`,
+);
 const pid = server.process.pid!;
 const rssKiB = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
 
@@ -106,9 +113,9 @@ class CountingWebSocket extends WebSocket {
     });
   }
 }
-const storeFor = (a: Account) =>
+const storeFor = (a: Account, baseUrl = server.url) =>
   new LocalStore(
-    { baseUrl: server.url, token: a.token, onTokenChange: () => () => {} },
+    { baseUrl, token: a.token, onTokenChange: () => () => {} },
     CountingWebSocket as unknown as WebSocketConstructor,
     {
       requestTimeoutMs: 60_000,
@@ -118,7 +125,7 @@ const storeFor = (a: Account) =>
 const accounts: Account[] = await Promise.all(
   Array.from({ length: ACCOUNTS }, (_, i) => signUp(server.url, `bench${i}`)),
 );
-const stores = accounts.map(storeFor);
+const stores = accounts.map((a) => storeFor(a));
 const photos = await Promise.all(accounts.map((a) => uploadPhoto(server.url, a, 'bench')));
 await Promise.all(
   accounts.map((a, i) => stores[i].setDoc(doc('users', a.uid), newUserDoc(a.name, a.uid, a.email))),
@@ -223,27 +230,49 @@ if (runs('a')) {
   await all({ op: 'unsubscribe', tag: 'a' });
 }
 
-// Load points, each against the floor and then the store, interleaved.
+// Load points, each against the floor and then the store, interleaved. With gateways, the same
+// point also runs on a second server that keeps its sockets in-process (BENCH_REFERENCE=0 skips
+// it), so the two paths are compared in one run.
 if (runs('points')) {
   const floor = await startFloor();
-  const tokens = accounts.map((a) => a.token);
   const pick = process.env.BENCH_POINTS?.split(',');
-  for (const point of POINTS.filter((p) => !pick || pick.includes(p.name))) {
-    const account = await signUp(server.url, `writer${point.name.replace(/\W/g, '')}`);
-    const store = storeFor(account);
-    await store.setDoc(doc('users', account.uid), newUserDoc(account.name, account.uid, account.email));
-    const f: PointResult = await floorPoint(procs, floor, point, point.name);
-    const s: PointResult = await storePoint(
-      procs,
-      { url: server.url, pid },
-      tokens,
-      { account, store },
-      point,
-      point.name,
+  const targets = [{ label: '', url: server.url, pid, tokens: accounts.map((a) => a.token), stop: () => {} }];
+  if (gateways > 0 && process.env.BENCH_REFERENCE !== '0') {
+    const refDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-ref-'));
+    const ref = await startChildServer(refDir, { env: { ...serverEnv, STORE_GATEWAYS: '0' } });
+    const refAccounts = await Promise.all(
+      Array.from({ length: ACCOUNTS }, (_, i) => signUp(ref.url, `ref${i}`)),
     );
-    line(`(p ${point.name}) ${describePoint(point, f, s)}; load ${load()}`);
-    store.close();
+    targets.push({
+      label: ', sockets in-process',
+      url: ref.url,
+      pid: ref.process.pid!,
+      tokens: refAccounts.map((a) => a.token),
+      stop: () => {
+        ref.process.kill('SIGTERM');
+        ref.exited.then(() => fs.rmSync(refDir, { recursive: true, force: true }));
+      },
+    });
   }
+  for (const point of POINTS.filter((p) => !pick || pick.includes(p.name))) {
+    const f: PointResult = await floorPoint(procs, floor, point, point.name);
+    for (const [k, target] of targets.entries()) {
+      const account = await signUp(target.url, `writer${k}${point.name.replace(/\W/g, '')}`);
+      const store = storeFor(account, target.url);
+      await store.setDoc(doc('users', account.uid), newUserDoc(account.name, account.uid, account.email));
+      const s: PointResult = await storePoint(
+        procs,
+        { url: target.url, pid: target.pid },
+        target.tokens,
+        { account, store },
+        point,
+        `${point.name}${k}`,
+      );
+      line(`(p ${point.name}${target.label}) ${describePoint(point, f, s)}; load ${load()}`);
+      store.close();
+    }
+  }
+  for (const target of targets) target.stop();
   floor.stop();
 }
 

@@ -36,6 +36,8 @@ interface Client {
 }
 
 const clients = new Map<number, Client>();
+/** Shared bodies by number, until the store process frees them. */
+const bodies = new Map<number, Buffer>();
 let events: EventBatch['e'] = [];
 const sentCounts = new Map<number, number>();
 let flushDue = false;
@@ -96,7 +98,7 @@ function upgrade(m: Handoff, socket: Socket | undefined): void {
 }
 
 function run(batch: FrameBatch): void {
-  const { ops, bodies } = batch;
+  const { ops } = batch;
   // Every socket written to is corked until the whole batch is written: one write per socket.
   const corked: Socket[] = [];
   let i = 0;
@@ -113,9 +115,21 @@ function run(batch: FrameBatch): void {
         i += 3;
         break;
       case OP.shared:
-        if (client)
-          writeShared(client.ws, null, ops[i + 2] as string, bodies[ops[i + 3] as number], client.sent);
+        if (client) {
+          const body = bodies.get(ops[i + 3] as number);
+          if (!body) throw new Error(`gateway body ${ops[i + 3]} unknown`);
+          writeShared(client.ws, null, ops[i + 2] as string, body, client.sent);
+        }
         i += 4;
+        break;
+      case OP.body:
+        // A copy of its own, so the batch it came in is not kept alive with it.
+        bodies.set(ops[i + 1] as number, Buffer.from(batch.bodies[ops[i + 2] as number]));
+        i += 3;
+        break;
+      case OP.free:
+        bodies.delete(ops[i + 1] as number);
+        i += 2;
         break;
       case OP.close:
         client?.ws.close(ops[i + 2] as number, ops[i + 3] as string);

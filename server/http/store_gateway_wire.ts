@@ -4,11 +4,15 @@ import type { IncomingHttpHeaders } from 'node:http';
 // (Node's "advanced" serialization, so buffers travel as bytes). Both directions go in one batch
 // per loop turn, as flat arrays: a kind, a connection id, then the kind's arguments.
 
-/** Store process to gateway: frames and socket commands. */
+/**
+ * Store process to gateway: frames and socket commands. A shared body is sent to a gateway once
+ * and kept there under a number until the store process frees it (once the last frame that
+ * uses it has left), however many batches use it meanwhile.
+ */
 export const OP = {
   /** id, text */
   text: 1,
-  /** id, head, index of the shared body in the batch */
+  /** id, head, body number */
   shared: 2,
   /** id, code, reason */
   close: 3,
@@ -16,6 +20,10 @@ export const OP = {
   terminate: 4,
   /** id */
   ping: 5,
+  /** body number, index of the body in the batch's bodies */
+  body: 6,
+  /** body number */
+  free: 7,
 } as const;
 
 /** Gateway to store process: what happened on the sockets. */
@@ -42,7 +50,7 @@ export interface Handoff {
   head: Uint8Array;
 }
 
-/** One loop turn's frames: every shared body once, then the ops that reference them. */
+/** One loop turn's frames and commands; `bodies` holds the bodies new to the gateway. */
 export interface FrameBatch {
   t: 'b';
   bodies: Uint8Array[];

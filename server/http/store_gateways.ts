@@ -69,8 +69,11 @@ export class RemoteSocket implements FrameSocket {
       done();
       return;
     }
-    this.pending.push(done);
-    this.gateway.shared(this.id, head, body);
+    const release = this.gateway.shared(this.id, head, body);
+    this.pending.push(() => {
+      release();
+      done();
+    });
   }
 
   close(code: number, reason: string): void {
@@ -114,8 +117,11 @@ class Gateway {
   readonly sockets = new Map<number, RemoteSocket>();
   /** Handed over, handshake not yet complete. */
   private readonly handing = new Map<number, UpgradeRequest>();
+  /** Bodies new to the gateway in the batch being built. */
   private bodies: Uint8Array[] = [];
-  private readonly bodyIndex = new Map<Uint8Array, number>();
+  /** Bodies the gateway holds, with the frames using them that have not left yet. */
+  private readonly held = new Map<Uint8Array, { id: number; frames: number }>();
+  private nextBody = 1;
   private ops: Array<number | string> = [];
   private flushing: ReturnType<typeof setImmediate> | null = null;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
@@ -152,7 +158,7 @@ class Gateway {
       this.child = null;
       this.ops = [];
       this.bodies = [];
-      this.bodyIndex.clear();
+      this.held.clear();
       for (const socket of this.sockets.values()) socket.gone();
       this.sockets.clear();
       this.handing.clear();
@@ -236,15 +242,24 @@ class Gateway {
     this.flushing ??= setImmediate(() => this.flush());
   }
 
-  shared(id: number, head: string, body: Buffer): void {
-    if (!this.child) return;
-    let index = this.bodyIndex.get(body);
-    if (index === undefined) {
-      index = this.bodies.push(body) - 1;
-      this.bodyIndex.set(body, index);
+  /** Queues a frame with a shared body; the returned callback runs once the frame has left. */
+  shared(id: number, head: string, body: Buffer): () => void {
+    if (!this.child) return () => {};
+    let held = this.held.get(body);
+    if (!held) {
+      held = { id: this.nextBody++, frames: 0 };
+      this.held.set(body, held);
+      this.ops.push(OP.body, held.id, this.bodies.push(body) - 1);
     }
-    this.ops.push(OP.shared, id, head, index);
+    held.frames++;
+    this.ops.push(OP.shared, id, head, held.id);
     this.flushing ??= setImmediate(() => this.flush());
+    const use = held;
+    return () => {
+      if (--use.frames > 0 || this.held.get(body) !== use) return;
+      this.held.delete(body);
+      this.op(OP.free, use.id);
+    };
   }
 
   private flush(): void {
@@ -252,7 +267,6 @@ class Gateway {
     if (this.ops.length === 0) return;
     const batch: FrameBatch = { t: 'b', bodies: this.bodies, ops: this.ops };
     this.bodies = [];
-    this.bodyIndex.clear();
     this.ops = [];
     this.child?.send(batch);
   }
