@@ -9,6 +9,11 @@ import { SNAP_END } from '../../protocol/frames';
 export interface FrameSocket {
   /** True while frames can still be sent. */
   readonly open: boolean;
+  /**
+   * False while the way to the client (not the client itself) holds as much as it may; `wake`
+   * then runs once it takes more.
+   */
+  accepts(wake: () => void): boolean;
   /** One text frame; `done` runs once its bytes have left. */
   sendText(text: string, done: () => void): void;
   /** `head`, the shared `body` bytes and the frame's closing brace as one message. */
@@ -47,6 +52,10 @@ export class LocalFrameSocket implements FrameSocket {
 
   get open(): boolean {
     return this.socket.readyState === this.socket.OPEN;
+  }
+
+  accepts(): boolean {
+    return true;
   }
 
   sendText(text: string, done: () => void): void {

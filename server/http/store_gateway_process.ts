@@ -148,6 +148,7 @@ function run(batch: FrameBatch): void {
     }
   }
   for (const tcp of corked) tcp.uncork();
+  emit(EV.ran, 0);
 }
 
 process.on('message', (m: Handoff | FrameBatch, handle: unknown) => {

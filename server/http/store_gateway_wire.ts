@@ -38,6 +38,8 @@ export const EV = {
   sent: 4,
   /** id: the socket is closed (or its handshake failed) */
   closed: 5,
+  /** 0: the oldest batch not yet reported has been written out */
+  ran: 6,
 } as const;
 
 /** A client socket handed to a gateway, with the upgrade request it came with. */

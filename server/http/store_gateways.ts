@@ -32,6 +32,11 @@ export interface UpgradeRequest {
   readonly headers: IncomingHttpHeaders;
 }
 
+/**
+ * Bytes handed to a gateway and not yet written out by it, past which its connections take
+ * nothing more: their live queries merge what they miss meanwhile, as for a slow client.
+ */
+const GATEWAY_BACKLOG_BYTES = 8 * 1024 * 1024;
 /** A gateway that dies soon after it started is started again only after this pause. */
 const RESTART_PAUSE_MS = 1000;
 const SHORT_LIFE_MS = 5000;
@@ -53,6 +58,10 @@ export class RemoteSocket implements FrameSocket {
 
   get open(): boolean {
     return this.state === 'open';
+  }
+
+  accepts(wake: () => void): boolean {
+    return this.gateway.accepts(wake);
   }
 
   sendText(text: string, done: () => void): void {
@@ -123,6 +132,12 @@ class Gateway {
   private readonly held = new Map<Uint8Array, { id: number; frames: number }>();
   private nextBody = 1;
   private ops: Array<number | string> = [];
+  /** Bytes of the batch being built, and of each batch sent and not yet written out. */
+  private batchBytes = 0;
+  private readonly inFlight: number[] = [];
+  private backlog = 0;
+  /** Connections waiting for the backlog to shrink. */
+  private readonly waiting = new Set<() => void>();
   private flushing: ReturnType<typeof setImmediate> | null = null;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
@@ -159,6 +174,10 @@ class Gateway {
       this.ops = [];
       this.bodies = [];
       this.held.clear();
+      this.batchBytes = 0;
+      this.inFlight.length = 0;
+      this.backlog = 0;
+      this.waiting.clear();
       for (const socket of this.sockets.values()) socket.gone();
       this.sockets.clear();
       this.handing.clear();
@@ -222,6 +241,15 @@ class Gateway {
           this.sockets.get(id)?.sent(e[i + 2] as number);
           i += 3;
           break;
+        case EV.ran:
+          i += 2;
+          this.backlog -= this.inFlight.shift() ?? 0;
+          if (this.backlog < GATEWAY_BACKLOG_BYTES && this.waiting.size > 0) {
+            const waiting = [...this.waiting];
+            this.waiting.clear();
+            for (const wake of waiting) wake();
+          }
+          break;
         case EV.closed: {
           i += 2;
           this.handing.delete(id);
@@ -236,9 +264,18 @@ class Gateway {
     }
   }
 
+  accepts(wake: () => void): boolean {
+    if (this.backlog < GATEWAY_BACKLOG_BYTES) return true;
+    this.waiting.add(wake);
+    return false;
+  }
+
   op(...op: Array<number | string>): void {
     if (!this.child) return;
-    for (const part of op) this.ops.push(part);
+    for (const part of op) {
+      this.ops.push(part);
+      if (typeof part === 'string') this.batchBytes += part.length;
+    }
     this.flushing ??= setImmediate(() => this.flush());
   }
 
@@ -250,9 +287,11 @@ class Gateway {
       held = { id: this.nextBody++, frames: 0 };
       this.held.set(body, held);
       this.ops.push(OP.body, held.id, this.bodies.push(body) - 1);
+      this.batchBytes += body.length;
     }
     held.frames++;
     this.ops.push(OP.shared, id, head, held.id);
+    this.batchBytes += head.length;
     this.flushing ??= setImmediate(() => this.flush());
     const use = held;
     return () => {
@@ -268,6 +307,9 @@ class Gateway {
     const batch: FrameBatch = { t: 'b', bodies: this.bodies, ops: this.ops };
     this.bodies = [];
     this.ops = [];
+    this.inFlight.push(this.batchBytes);
+    this.backlog += this.batchBytes;
+    this.batchBytes = 0;
     this.child?.send(batch);
   }
 
