@@ -42,6 +42,8 @@ export interface PointResult {
   ownCpuPercent: number;
   /** Summed over the server and its gateway processes. */
   rssPeakMiB: number;
+  /** The server process alone. */
+  ownRssPeakMiB: number;
   resets: number;
 }
 
@@ -64,6 +66,7 @@ function meter(pid: number) {
   const t0 = now();
   const ticks = new Map<number, { first: number; last: number }>();
   let peak = 0;
+  let ownPeak = 0;
   const sample = () => {
     let rss = 0;
     for (const p of processTree(pid)) {
@@ -72,7 +75,9 @@ function meter(pid: number) {
         const seen = ticks.get(p);
         if (seen) seen.last = t;
         else ticks.set(p, { first: t, last: t });
-        rss += rssMiB(p);
+        const own = rssMiB(p);
+        if (p === pid) ownPeak = Math.max(ownPeak, own);
+        rss += own;
       } catch {
         // Gone meanwhile.
       }
@@ -89,7 +94,12 @@ function meter(pid: number) {
       t ? ((t.last - t.first) * 1000) / (now() - t0) : 0;
     let all = 0;
     for (const t of ticks.values()) all += percent(t);
-    return { cpuPercent: all, ownCpuPercent: percent(ticks.get(pid)), rssPeakMiB: peak };
+    return {
+      cpuPercent: all,
+      ownCpuPercent: percent(ticks.get(pid)),
+      rssPeakMiB: peak,
+      ownRssPeakMiB: ownPeak,
+    };
   };
 }
 
@@ -249,7 +259,7 @@ async function collect(
 function summary(
   driven: Awaited<ReturnType<typeof drive>>,
   got: Awaited<ReturnType<typeof collect>>,
-  used: { cpuPercent: number; ownCpuPercent: number; rssPeakMiB: number },
+  used: { cpuPercent: number; ownCpuPercent: number; rssPeakMiB: number; ownRssPeakMiB: number },
 ): PointResult {
   return {
     p50: percentile(got.lat, 50),
@@ -372,7 +382,7 @@ export function describePoint(
     `store accepted ${store.accepted}/${store.asked} (${store.acceptedPerSecond.toFixed(0)}/s), refused ${store.refused}, failed ${store.failed}, ` +
     `ack p50 ${f(store.ackP50)} p99 ${f(store.ackP99)}; missing ${store.missing}, not exact ${store.wrong} ` +
     `(exact ${f(store.exactAfterMs)} after the last ack, ${store.resets} full results resent); ` +
-    `server CPU ${store.cpuPercent.toFixed(0)} % (store process ${store.ownCpuPercent.toFixed(0)} %), RSS peak ${store.rssPeakMiB.toFixed(0)} MiB | ` +
+    `server CPU ${store.cpuPercent.toFixed(0)} % (store process ${store.ownCpuPercent.toFixed(0)} %), RSS peak ${store.rssPeakMiB.toFixed(0)} MiB (store process ${store.ownRssPeakMiB.toFixed(0)} MiB) | ` +
     `floor CPU ${floor.cpuPercent.toFixed(0)} %, RSS peak ${floor.rssPeakMiB.toFixed(0)} MiB`
   );
 }
