@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { defaultGateways } from '../server/settings';
 import { startChildServer } from '../server/testing/child_server';
 import { newUserDoc } from '../server/testing/user_doc';
 import {
@@ -93,14 +92,14 @@ const profileDir = process.env.BENCH_SERVER_PROFILE;
 // The bench writes far faster from one account than any member does: past the write quotas.
 const serverEnv = { WRITE_DOCS_PER_MINUTE: '100000000', WRITE_BYTES_PER_MINUTE: '100000000000' };
 // BENCH_GATEWAYS=<n> runs the server with that many gateway processes; unset, with the default.
-const gateways = Number(process.env.BENCH_GATEWAYS ?? defaultGateways());
+const gateways = process.env.BENCH_GATEWAYS;
 const server = await startChildServer(dataDir, {
-  env: { ...serverEnv, STORE_GATEWAYS: String(gateways) },
+  env: { ...serverEnv, ...(gateways ? { STORE_GATEWAYS: gateways } : {}) },
   nodeArgs: profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [],
 });
-line(
-  `server: ${gateways > 0 ? `${gateways} gateway processes own the client sockets` : 'sockets in the server process'}`,
-);
+const sockets = (n: string | undefined) =>
+  Number(n ?? 0) > 0 ? `sockets in ${n} gateway processes` : 'sockets in-process';
+line(`server: ${sockets(gateways)}`);
 const pid = server.process.pid!;
 const rssKiB = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
 
@@ -230,21 +229,30 @@ if (runs('a')) {
   await all({ op: 'unsubscribe', tag: 'a' });
 }
 
-// Load points, each against the floor and then the store, interleaved. With gateways, the same
-// point also runs on a second server that keeps its sockets in-process (BENCH_REFERENCE=0 skips
-// it), so the two paths are compared in one run.
+// Load points, each against the floor and then the store, interleaved. The same point also runs
+// on a second server with the other socket path (BENCH_COMPARE=<gateways>, 2 unless the first
+// server has gateways, then 0; BENCH_COMPARE=off skips it), so the two compare in one run.
 if (runs('points')) {
   const floor = await startFloor();
   const pick = process.env.BENCH_POINTS?.split(',');
-  const targets = [{ label: '', url: server.url, pid, tokens: accounts.map((a) => a.token), stop: () => {} }];
-  if (gateways > 0 && process.env.BENCH_REFERENCE !== '0') {
+  const targets = [
+    {
+      label: `, ${sockets(gateways)}`,
+      url: server.url,
+      pid,
+      tokens: accounts.map((a) => a.token),
+      stop: () => {},
+    },
+  ];
+  const compare = process.env.BENCH_COMPARE ?? (Number(gateways ?? 0) > 0 ? '0' : '2');
+  if (compare !== 'off') {
     const refDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-ref-'));
-    const ref = await startChildServer(refDir, { env: { ...serverEnv, STORE_GATEWAYS: '0' } });
+    const ref = await startChildServer(refDir, { env: { ...serverEnv, STORE_GATEWAYS: compare } });
     const refAccounts = await Promise.all(
       Array.from({ length: ACCOUNTS }, (_, i) => signUp(ref.url, `ref${i}`)),
     );
     targets.push({
-      label: ', sockets in-process',
+      label: `, ${sockets(compare)}`,
       url: ref.url,
       pid: ref.process.pid!,
       tokens: refAccounts.map((a) => a.token),

@@ -1,4 +1,3 @@
-import os from 'node:os';
 import path from 'node:path';
 
 // Every setting is optional; the defaults run the whole system on one machine.
@@ -29,14 +28,10 @@ export interface Settings {
   allowEmptyDatabase: boolean;
   /**
    * Processes that own the store's client sockets, so sends use more cores than the one that
-   * commits; 0 keeps every socket in the server process (as it always is with TLS).
+   * commits; 0 (the default: gateways cost memory, most with large results) keeps every socket
+   * in the server process, as it always is with TLS.
    */
   storeGateways: number;
-}
-
-/** Gateways only pay where there are cores to spare beside the store's own. */
-export function defaultGateways(cores = os.availableParallelism()): number {
-  return cores >= 4 ? 2 : 0;
 }
 
 /** "true", a hop count, or a list of proxy addresses/ranges; empty or "false" trusts none. */
@@ -82,6 +77,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     writeDocsPerMinute: int(env.WRITE_DOCS_PER_MINUTE, 600, 'WRITE_DOCS_PER_MINUTE'),
     writeBytesPerMinute: int(env.WRITE_BYTES_PER_MINUTE, 64 * 1024 * 1024, 'WRITE_BYTES_PER_MINUTE'),
     allowEmptyDatabase: env.ALLOW_EMPTY_DATABASE === 'true',
-    storeGateways: int(env.STORE_GATEWAYS, defaultGateways(), 'STORE_GATEWAYS'),
+    storeGateways: int(env.STORE_GATEWAYS, 0, 'STORE_GATEWAYS'),
   };
 }

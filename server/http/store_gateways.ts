@@ -163,7 +163,8 @@ class Gateway {
     const child = fork(gatewayEntry, [JSON.stringify(this.config)], {
       execArgv: ['--import', tsxLoader],
       serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // Nothing is written to stdout; stderr carries a crash's trace.
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     this.child = child;
     child.on('message', (m: EventBatch) => this.events(m.e));
@@ -313,6 +314,19 @@ class Gateway {
     this.child?.send(batch);
   }
 
+  /** Closes every client socket of this gateway; resolves once all are closed. */
+  closeClients(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        // Sockets whose handshake completes meanwhile are closed as they come.
+        for (const socket of this.sockets.values()) if (socket.open) socket.terminate();
+        if (this.child && this.sockets.size + this.handing.size > 0) setTimeout(check, 10);
+        else resolve();
+      };
+      check();
+    });
+  }
+
   stop(): Promise<void> {
     this.stopped = true;
     if (this.restartTimer) clearTimeout(this.restartTimer);
@@ -331,6 +345,7 @@ export class GatewayPool {
   private readonly gateways: Gateway[];
   private nextId = 1;
   private turn = 0;
+  private closing = false;
 
   constructor(
     count: number,
@@ -343,6 +358,10 @@ export class GatewayPool {
 
   /** Hands an upgraded socket to the next running gateway in turn. */
   handOff(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    if (this.closing) {
+      socket.destroy();
+      return;
+    }
     for (let tries = 0; tries < this.gateways.length; tries++) {
       const gateway = this.gateways[this.turn++ % this.gateways.length];
       if (!gateway.running) continue;
@@ -352,7 +371,14 @@ export class GatewayPool {
     socket.destroy();
   }
 
+  /** Takes no more sockets and closes those the gateways hold; the gateways keep running. */
+  async closeClients(): Promise<void> {
+    this.closing = true;
+    await Promise.all(this.gateways.map((g) => g.closeClients()));
+  }
+
   async stop(): Promise<void> {
+    this.closing = true;
     await Promise.all(this.gateways.map((g) => g.stop()));
   }
 }

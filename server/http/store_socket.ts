@@ -81,6 +81,8 @@ export async function registerStoreSocket(
     );
     pool = gatewayPool;
     app.server.on('upgrade', (req, socket: Socket, head: Buffer) => {
+      // The HTTP server has let go of the socket: a reset before the hand-over is ours to take.
+      socket.on('error', () => socket.destroy());
       const pathname = (req.url ?? '').split('?')[0];
       if (pathname !== '/ws') {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -133,5 +135,15 @@ export async function registerStoreSocket(
     reads.stop();
     for (const conn of connections) conn.dispose();
     await pool?.stop();
+  });
+  // Node's HTTP server counts the sockets it handed to gateways and, closing, asks the gateways
+  // until all are closed: they are closed first, while the gateways still run to answer.
+  app.addHook('preClose', async () => {
+    if (!pool) return;
+    await pool.closeClients();
+    // Once every gateway that was handed sockets has exited, Node's server would wait forever
+    // for gateways to answer (it polls none and never counts down).
+    const tracked = app.server as unknown as { _usingWorkers?: boolean; _workers?: unknown[] };
+    if (tracked._usingWorkers && tracked._workers?.length === 0) tracked._usingWorkers = false;
   });
 }
