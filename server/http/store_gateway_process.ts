@@ -100,18 +100,24 @@ function upgrade(m: Handoff, socket: Socket | undefined): void {
 function run(batch: FrameBatch): void {
   const { ops } = batch;
   // Every socket written to is corked until the whole batch is written: one write per socket.
-  const corked: Socket[] = [];
+  // An answer (a text frame) goes out at once, with what was corked before it on its socket,
+  // so an acknowledgement does not wait behind the sends to every other socket.
+  const corked = new Set<Socket>();
   let i = 0;
   while (i < ops.length) {
     const kind = ops[i] as number;
     const client = clients.get(ops[i + 1] as number);
     if (client && !client.tcp.writableCorked && (kind === OP.text || kind === OP.shared)) {
       client.tcp.cork();
-      corked.push(client.tcp);
+      corked.add(client.tcp);
     }
     switch (kind) {
       case OP.text:
-        client?.ws.send(ops[i + 2] as string, TEXT_FRAME, client.sent);
+        if (client) {
+          client.ws.send(ops[i + 2] as string, TEXT_FRAME, client.sent);
+          corked.delete(client.tcp);
+          client.tcp.uncork();
+        }
         i += 3;
         break;
       case OP.shared:

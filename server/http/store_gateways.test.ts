@@ -37,7 +37,11 @@ afterAll(async () => {
 const gatewaysOf = () => processTree(server.process.pid!).slice(1);
 /** The gateway process that holds the server's end of a client's connection. */
 const ownerOf = (c: RawClient) =>
-  socketOwner(server.process.pid!, (c.ws as unknown as { _socket: { localPort: number } })._socket.localPort);
+  socketOwner(
+    server.process.pid!,
+    server.port,
+    (c.ws as unknown as { _socket: { localPort: number } })._socket.localPort,
+  );
 
 async function open(member: RawMember): Promise<RawClient> {
   return openRaw(server.url, member);

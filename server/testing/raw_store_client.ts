@@ -110,15 +110,16 @@ export function rssMiB(pid: number): number {
 }
 
 /**
- * The process below `serverPid` that holds the server's end of the TCP connection from local
- * port `clientPort`, or null when none does (the server process itself holds it).
+ * The process below `serverPid` that holds the server's end (on `serverPort`) of the TCP
+ * connection from local port `clientPort`, or null when none does.
  */
-export function socketOwner(serverPid: number, clientPort: number): number | null {
-  const port = clientPort.toString(16).toUpperCase().padStart(4, '0');
+export function socketOwner(serverPid: number, serverPort: number, clientPort: number): number | null {
+  const hex = (port: number) => `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
   let inode: string | null = null;
   for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
     const cols = line.trim().split(/\s+/);
-    if (cols[2]?.endsWith(`:${port}`) && cols[9] !== '0') inode = cols[9];
+    if (cols[1]?.endsWith(hex(serverPort)) && cols[2]?.endsWith(hex(clientPort)) && cols[9] !== '0')
+      inode = cols[9];
   }
   if (inode === null) return null;
   for (const pid of processTree(serverPid).slice(1)) {
