@@ -44,6 +44,8 @@ const SHORT_LIFE_MS = 5000;
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const gatewayEntry = path.join(import.meta.dirname, 'store_gateway_process.ts');
 
+const noop = () => {};
+
 export class RemoteSocket implements FrameSocket {
   private state: 'open' | 'closing' | 'closed' = 'open';
   /** Callbacks of the frames whose bytes have not left yet, oldest first. */
@@ -104,8 +106,16 @@ export class RemoteSocket implements FrameSocket {
   /** `n` more frames have left. */
   sent(n: number): void {
     const end = Math.min(this.head + n, this.pending.length);
-    while (this.head < end) this.pending[this.head++]();
-    if (this.head > 1024 && this.head * 2 > this.pending.length) {
+    while (this.head < end) {
+      const done = this.pending[this.head];
+      // A callback run lets go of what it held (a shared body among them).
+      this.pending[this.head++] = noop;
+      done();
+    }
+    if (this.head === this.pending.length) {
+      this.pending.length = 0;
+      this.head = 0;
+    } else if (this.head > 64 && this.head * 2 > this.pending.length) {
       this.pending.splice(0, this.head);
       this.head = 0;
     }
