@@ -359,18 +359,28 @@ async function measure(t: Target): Promise<Measure> {
   const cpu = ((cpuTicks(pid) - c0) * 10_000) / WRITES;
   await t.profiler.start();
   await drive(t, WRITES);
-  const profile = breakdown(await t.profiler.stop(), WRITES);
+  const raw = await t.profiler.stop();
+  // WRITE_PATH_PROFILES=<folder> keeps each profile, for a closer look in a profile viewer.
+  const keep = process.env.WRITE_PATH_PROFILES;
+  if (keep) {
+    fs.mkdirSync(keep, { recursive: true });
+    fs.writeFileSync(path.join(keep, `${t.name}-${Date.now()}.cpuprofile`), JSON.stringify(raw));
+  }
+  const profile = breakdown(raw, WRITES);
   return { cpu, profile, floor };
 }
 
 const us = (x: number) => `${x.toFixed(0)} µs`;
+const STATEMENTS = ITEMS[3][0];
+/** The write path without the transaction statements, whose time is mostly the wait for the disk. */
+const offDisk = (p: Breakdown) => p.writePath - (p.items.get(STATEMENTS) ?? 0);
 
 function print(name: string, m: Measure, line: (s: string) => void): void {
   const p = m.profile;
   line(
     `[${name}] server CPU per write ${us(m.cpu)} (sends to subscribers included); thread busy ${us(p.busy)} per write: ` +
-      `write path ${us(p.writePath)} (${(p.writePath / m.floor).toFixed(1)}× a bare SQLite insert+commit, ${us(m.floor)}), ` +
-      `sends to subscribers ${us(p.fanOut)}`,
+      `write path ${us(p.writePath)} (${(p.writePath / m.floor).toFixed(1)}× a bare SQLite insert+commit, ${us(m.floor)}; ` +
+      `without the transaction statements ${us(offDisk(p))}), sends to subscribers ${us(p.fanOut)}`,
   );
   for (const [label, v] of p.items)
     line(
@@ -411,7 +421,8 @@ export async function benchWritePath(line: (s: string) => void, baseRef?: string
     for (const t of targets) await drive(t, 200);
     const results = new Map<string, Measure[]>(targets.map((t) => [t.name, []]));
     for (let r = 0; r < ROUNDS; r++) {
-      for (const t of targets) {
+      // Each round in the other order, so a drift in the machine's load falls on both alike.
+      for (const t of r % 2 === 0 ? targets : [...targets].reverse()) {
         const m = await measure(t);
         results.get(t.name)!.push(m);
         print(`${t.name === 'base' ? baseRef : 'this tree'}, round ${r + 1}`, m, line);
@@ -425,6 +436,8 @@ export async function benchWritePath(line: (s: string) => void, baseRef?: string
       line(
         `write path: this tree / ${baseRef}: write path ${us(mean('base', (m) => m.profile.writePath))} -> ` +
           `${us(mean('now', (m) => m.profile.writePath))} per write (${ratio((m) => m.profile.writePath)}), ` +
+          `without the transaction statements ${us(mean('base', (m) => offDisk(m.profile)))} -> ` +
+          `${us(mean('now', (m) => offDisk(m.profile)))} (${ratio((m) => offDisk(m.profile))}), ` +
           `server CPU ${us(mean('base', (m) => m.cpu))} -> ${us(mean('now', (m) => m.cpu))} (${ratio((m) => m.cpu)}); load ${load()}`,
       );
     }
