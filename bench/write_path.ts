@@ -249,18 +249,19 @@ const frameName = (f: CpuProfile['nodes'][number]['callFrame']) =>
 /** Labelled parts of the write path, matched on a frame's function name and file. */
 const ITEMS: Array<[label: string, fn: string, file: string]> = [
   ['message in (frame to dispatch)', 'receive', 'store_connection.ts'],
-  ['  message shape check', 'safeParse', ''],
+  ['  message shape check', 'safeParse|plainWriteMessage', ''],
   ['commit of a group', 'commitGroup', 'commit.ts'],
   ['  transaction statements (BEGIN, SAVEPOINT, COMMIT)', 'exec', ''],
   ['  write log look-up and entry', 'loggedWrite|logWrite', 'documents.ts'],
   ['  apply one write', 'applyWrite', 'writes.ts'],
-  ['    document read', 'get', 'documents.ts'],
+  ['    document read', 'get|readDoc', ''],
   ['    value check and encoding', 'encode', 'writes.ts'],
   ['    rules', 'evaluate', 'index.ts'],
   ['    document row insert', 'put', 'documents.ts'],
-  ['  live queries take the commit', 'publish', 'live.ts'],
-  ['    result update and change list', 'apply', 'live_result.ts'],
-  ['acknowledgement frame', 'done', 'frames.ts'],
+  ['group settled once on disk', 'settle', 'commit.ts'],
+  ['live queries take the commit', 'publish', 'live.ts'],
+  ['  result update and change list', 'apply', 'live_result.ts'],
+  ['acknowledgement sent', 'send', 'store_connection.ts'],
 ];
 
 export function breakdown(profile: CpuProfile, writes: number): Breakdown {
@@ -288,12 +289,9 @@ export function breakdown(profile: CpuProfile, writes: number): Breakdown {
       fanOut += dt;
       continue;
     }
-    if (
-      !has('receive', 'store_connection.ts') &&
-      !has('commitGroup', 'commit.ts') &&
-      !has('done', 'frames.ts')
-    )
-      continue;
+    // The write path: the writer's connection (its message in, its acknowledgement out) and the
+    // committer, from a group's commit until it is settled.
+    if (!stack.some((f) => f.url.endsWith('store_connection.ts') || f.url.endsWith('commit.ts'))) continue;
     writePath += dt;
     for (const [label, fn, file] of ITEMS)
       if (has(fn, file)) itemTotals.set(label, itemTotals.get(label)! + dt);
