@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { WireWrite } from '../../protocol/messages';
 import type { Db } from '../db';
 import { isStorageFull, STORAGE_FULL_MESSAGE } from '../errors';
@@ -32,6 +33,9 @@ export class GroupCommitter {
   private scheduled = false;
   private closed = false;
   private heldSince = 0;
+  // Prepared once: `db.pragma` would compile its statement on every call.
+  private readonly syncNormal: Statement;
+  private readonly syncFull: Statement;
 
   /**
    * `busy` tells whether live queries are still sending earlier commits: the next group waits
@@ -47,7 +51,10 @@ export class GroupCommitter {
     private readonly quotas: WriteQuotas | null = null,
     private readonly busy: () => boolean = () => false,
     private readonly walSync: WalSync | null = null,
-  ) {}
+  ) {
+    this.syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
+    this.syncFull = db.prepare('PRAGMA synchronous = FULL');
+  }
 
   submit(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is shutting down'));
@@ -89,14 +96,14 @@ export class GroupCommitter {
 
   /** The connection's usual syncing inside COMMIT, for everything but the store's groups. */
   private syncInCommit(): void {
-    this.db.pragma('synchronous = FULL');
+    this.syncFull.run();
   }
 
   private commitGroup(group: Pending[]): void {
     const outcomes: Array<{ result: WriteResult } | { error: StoreError }> = [];
     const changed = new Map<string, DocChange>();
     const syncLater = this.walSync?.ready() ?? false;
-    if (syncLater) this.db.pragma('synchronous = NORMAL');
+    if (syncLater) this.syncNormal.run();
     try {
       this.db.exec('BEGIN IMMEDIATE');
     } catch (error) {
