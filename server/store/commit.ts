@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import type { WireWrite } from '../../protocol/messages';
 import type { Db } from '../db';
 import { isStorageFull, STORAGE_FULL_MESSAGE } from '../errors';
@@ -33,9 +32,6 @@ export class GroupCommitter {
   private scheduled = false;
   private closed = false;
   private heldSince = 0;
-  // Prepared once: `db.pragma` would compile its statement on every call.
-  private readonly syncNormal: Statement;
-  private readonly syncFull: Statement;
 
   /**
    * `busy` tells whether live queries are still sending earlier commits: the next group waits
@@ -51,10 +47,7 @@ export class GroupCommitter {
     private readonly quotas: WriteQuotas | null = null,
     private readonly busy: () => boolean = () => false,
     private readonly walSync: WalSync | null = null,
-  ) {
-    this.syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
-    this.syncFull = db.prepare('PRAGMA synchronous = FULL');
-  }
+  ) {}
 
   submit(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is shutting down'));
@@ -96,14 +89,15 @@ export class GroupCommitter {
 
   /** The connection's usual syncing inside COMMIT, for everything but the store's groups. */
   private syncInCommit(): void {
-    this.syncFull.run();
+    this.db.exec('PRAGMA synchronous = FULL');
   }
 
   private commitGroup(group: Pending[]): void {
     const outcomes: Array<{ result: WriteResult } | { error: StoreError }> = [];
     const changed = new Map<string, DocChange>();
     const syncLater = this.walSync?.ready() ?? false;
-    if (syncLater) this.syncNormal.run();
+    // A prepared PRAGMA takes effect when compiled, not when run: each is compiled as it runs.
+    if (syncLater) this.db.exec('PRAGMA synchronous = NORMAL');
     try {
       this.db.exec('BEGIN IMMEDIATE');
     } catch (error) {
