@@ -254,7 +254,7 @@ const ITEMS: Array<[label: string, fn: string, file: string]> = [
   ['  transaction statements (BEGIN, SAVEPOINT, COMMIT)', 'exec', ''],
   ['  write log look-up and entry', 'loggedWrite|logWrite', 'documents.ts'],
   ['  apply one write', 'applyWrite', 'writes.ts'],
-  ['    document read', 'get|readDoc', ''],
+  ['    document reads and their parsing', 'get|readDoc', 'documents.ts|writes.ts'],
   ['    value check and encoding', 'encode', 'writes.ts'],
   ['    rules', 'evaluate', 'index.ts'],
   ['    document row insert', 'put', 'documents.ts'],
@@ -284,7 +284,9 @@ export function breakdown(profile: CpuProfile, writes: number): Breakdown {
       stack.push(byId.get(id)!.callFrame);
     }
     const has = (fn: string, file: string) =>
-      stack.some((f) => fn.split('|').includes(f.functionName) && f.url.endsWith(file));
+      stack.some(
+        (f) => fn.split('|').includes(f.functionName) && file.split('|').some((x) => f.url.endsWith(x)),
+      );
     if (has('slice', 'live_broker.ts')) {
       fanOut += dt;
       continue;
