@@ -79,9 +79,17 @@ async function browserParts(): Promise<void> {
   }
 }
 
-// Asked for browser figures only: the store under load is not started at all.
-const BROWSER_PARTS = ['browser', 'phone'];
-if (only.size > 0 && [...only].every((part) => BROWSER_PARTS.includes(part))) {
+// The write path's cost and profile, on servers of its own.
+async function writePathPart(): Promise<void> {
+  if (!runs('write')) return;
+  const { benchWritePath } = await import('./write_path');
+  await benchWritePath(line, process.env.BENCH_WRITE_BASE);
+}
+
+// Asked for browser or write-path figures only: the store under load is not started at all.
+const STANDALONE_PARTS = ['browser', 'phone', 'write'];
+if (only.size > 0 && [...only].every((part) => STANDALONE_PARTS.includes(part))) {
+  await writePathPart();
   await browserParts();
   process.exit(0);
 }
@@ -460,6 +468,7 @@ server.process.kill('SIGTERM');
 await server.exited;
 fs.rmSync(dataDir, { recursive: true, force: true });
 line(`load average ${load()} at the end`);
+await writePathPart();
 fs.writeFileSync(path.join(os.tmpdir(), 'vornakreel-bench.txt'), `${report.join('\n')}\n`);
 
 await browserParts();

@@ -1,6 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { docListJson, frames } from '../../protocol/frames';
-import { type ClientMessage, clientMessage, type ErrorCode } from '../../protocol/messages';
+import {
+  type ClientMessage,
+  clientMessage,
+  type ErrorCode,
+  plainWriteMessage,
+} from '../../protocol/messages';
 import type { SessionInfo } from '../accounts/types';
 import { StoreError } from '../store/index';
 import type { Store } from '../store/types';
@@ -123,6 +128,8 @@ export class StoreConnection implements Reader, FrameSink {
       this.fail(null, 'invalid-argument', 'The message is not JSON');
       return null;
     }
+    const plain = plainWriteMessage(raw);
+    if (plain) return plain;
     const parsed = clientMessage.safeParse(raw);
     if (parsed.success) return parsed.data;
     const id = typeof (raw as { id?: unknown })?.id === 'number' ? (raw as { id: number }).id : null;
