@@ -34,7 +34,17 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-const gatewaysOf = () => processTree(server.process.pid!).slice(1);
+/** The server's gateway processes (its tree also holds helpers such as a compiler service). */
+const gatewaysOf = () =>
+  processTree(server.process.pid!)
+    .slice(1)
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('store_gateway_process');
+      } catch {
+        return false;
+      }
+    });
 /** The gateway process that holds the server's end of a client's connection. */
 const ownerOf = (c: RawClient) =>
   socketOwner(
