@@ -1,9 +1,50 @@
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const backend = process.env.VITE_BACKEND || 'http://127.0.0.1:8080';
+
+type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
+
+/** Every module `from` reaches through static imports, itself included. */
+function staticGraph(from: string, info: ModuleInfoOf, into = new Set<string>()): Set<string> {
+  const todo = [from];
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (into.has(id)) continue;
+    into.add(id);
+    todo.push(...(info(id)?.importedIds ?? []));
+  }
+  return into;
+}
+
+// Over HTTP/1.1 a browser fetches six files at a time, each a round trip on a mobile link: the home
+// page's code goes as one file, not a dozen small pieces it shares with other pages. What it shares
+// with the pages open to members not signed in is a second file, so those do not fetch the home page.
+const src = (file: string) => path.resolve(import.meta.dirname, 'src', file);
+const HOME_PAGE = src('pages/home_page.tsx');
+const SIGNED_OUT_PAGES = [src('pages/forgetpassword.tsx'), src('pages/reset_password_page.tsx')];
+const graphs = new WeakMap<object, { home: Set<string>; signedOut: Set<string> }>();
+function chunkGraphs(ctx: { getModuleInfo: ModuleInfoOf }) {
+  const page = ctx.getModuleInfo(HOME_PAGE);
+  if (!page) return null;
+  let found = graphs.get(page);
+  if (!found) {
+    const info: ModuleInfoOf = (m) => ctx.getModuleInfo(m);
+    const signedOut = new Set<string>();
+    for (const p of SIGNED_OUT_PAGES) staticGraph(p, info, signedOut);
+    found = { home: staticGraph(HOME_PAGE, info), signedOut };
+    graphs.set(page, found);
+  }
+  return found;
+}
+const homeChunk = (id: string, ctx: { getModuleInfo: ModuleInfoOf }) =>
+  chunkGraphs(ctx)?.home.has(id) ? 'home_page' : null;
+const sharedChunk = (id: string, ctx: { getModuleInfo: ModuleInfoOf }) => {
+  const found = chunkGraphs(ctx);
+  return found?.home.has(id) && found.signedOut.has(id) ? 'shared_pages' : null;
+};
 
 export default defineConfig({
   plugins: [
@@ -70,5 +111,20 @@ export default defineConfig({
       '/ws': { target: backend.replace(/^http/, 'ws'), ws: true },
     },
   },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the first page needs stays with it.
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: sharedChunk, debugName: 'shared pages', priority: 1 },
+            { name: homeChunk, debugName: 'home page', priority: 0 },
+          ],
+        },
+      },
+    },
+  },
 });
