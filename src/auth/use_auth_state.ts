@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { type Account, type CloudError, getAccounts } from '../cloud';
 
 export type AuthState =
@@ -10,8 +10,9 @@ export function useAuthState(): AuthState {
   useEffect(
     () =>
       getAccounts().onAuthStateChanged(
-        (account) => setState({ status: 'active', account, error: null }),
-        (error) => setState({ status: 'active', account: null, error }),
+        // The page that follows (the home page with its feeds) is drawn in parts, yielding between them.
+        (account) => startTransition(() => setState({ status: 'active', account, error: null })),
+        (error) => startTransition(() => setState({ status: 'active', account: null, error })),
       ),
     [],
   );
