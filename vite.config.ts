@@ -1,10 +1,41 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const backend = process.env.VITE_BACKEND || 'http://127.0.0.1:8080';
+
+/**
+ * Brotli and gzip copies of the service worker and its Workbox runtime, which the PWA plugin writes
+ * after the bundle (and so after the compression of the other assets).
+ */
+function compressWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'compress-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        if (!fs.existsSync(outDir)) return;
+        for (const name of fs.readdirSync(outDir)) {
+          if (!/^(sw|workbox-[\w-]+)\.js$/.test(name)) continue;
+          const file = path.join(outDir, name);
+          const bytes = fs.readFileSync(file);
+          fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes));
+          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
 
 type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
 
@@ -103,6 +134,7 @@ export default defineConfig({
       include: /\.(html|css|js|mjs|json|webmanifest|svg|txt)$/,
       logLevel: 'silent',
     }),
+    compressWorker(),
   ],
   server: {
     proxy: {
