@@ -1,4 +1,3 @@
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { fetchHomePageAhead } from './auth/auth';
 import { setDefaultCloud } from './cloud';
@@ -50,15 +49,10 @@ export async function main(): Promise<void> {
   fetchHomePageAhead();
   await lockPortrait();
   await dropDeadOverlayEntries();
-  const root = createRoot(rootElement());
-  // Drawn as a transition, so the first draw yields to the browser between parts instead of holding
-  // the main thread (the waiting circle of the page stays until it is done).
-  startTransition(() =>
-    root.render(
-      <ThemeProviderScope>
-        <MyApp />
-      </ThemeProviderScope>,
-    ),
+  createRoot(rootElement()).render(
+    <ThemeProviderScope>
+      <MyApp />
+    </ThemeProviderScope>,
   );
 }
 

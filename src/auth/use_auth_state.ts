@@ -10,9 +10,14 @@ export function useAuthState(): AuthState {
   useEffect(
     () =>
       getAccounts().onAuthStateChanged(
-        // The page that follows (the home page with its feeds) is drawn in parts, yielding between them.
-        (account) => startTransition(() => setState({ status: 'active', account, error: null })),
-        (error) => startTransition(() => setState({ status: 'active', account: null, error })),
+        (account) => {
+          const next: AuthState = { status: 'active', account, error: null };
+          // The home page with its feeds is drawn in parts, yielding to the browser between them;
+          // the sign-in form is drawn at once.
+          if (account) startTransition(() => setState(next));
+          else setState(next);
+        },
+        (error) => setState({ status: 'active', account: null, error }),
       ),
     [],
   );
