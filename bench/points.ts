@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { processTree } from '../server/testing/raw_store_client';
 import { doc, type Fields, Timestamp } from '../src/cloud/index';
 import type { LocalStore } from '../src/cloud/local/store';
 import { type Account, percentile, sleep, until } from './harness';
@@ -35,8 +36,14 @@ export interface PointResult {
   wrong: number;
   /** From the last acknowledgement until every subscriber held the exact final result. */
   exactAfterMs: number;
+  /** Over the server and its gateway processes; 100 is one core. */
   cpuPercent: number;
+  /** The server process alone. */
+  ownCpuPercent: number;
+  /** Summed over the server and its gateway processes. */
   rssPeakMiB: number;
+  /** The server process alone. */
+  ownRssPeakMiB: number;
   resets: number;
 }
 
@@ -51,20 +58,48 @@ function rssMiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-/** Watches a process's CPU and resident memory while a point runs. */
+/**
+ * Watches a process and its children while a point runs: CPU over all of them (100 % is one
+ * core), the process's own share, and the peak of their summed resident memory.
+ */
 function meter(pid: number) {
   const t0 = now();
-  const c0 = cpuTicks(pid);
-  let peak = rssMiB(pid);
-  const timer = setInterval(() => {
-    peak = Math.max(peak, rssMiB(pid));
-  }, 100);
+  const ticks = new Map<number, { first: number; last: number }>();
+  let peak = 0;
+  let ownPeak = 0;
+  const sample = () => {
+    let rss = 0;
+    for (const p of processTree(pid)) {
+      try {
+        const t = cpuTicks(p);
+        const seen = ticks.get(p);
+        if (seen) seen.last = t;
+        else ticks.set(p, { first: t, last: t });
+        const own = rssMiB(p);
+        if (p === pid) ownPeak = Math.max(ownPeak, own);
+        rss += own;
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    peak = Math.max(peak, rss);
+  };
+  sample();
+  const timer = setInterval(sample, 100);
   return () => {
     clearInterval(timer);
-    peak = Math.max(peak, rssMiB(pid));
+    sample();
     // Clock ticks are 1/100 s on Linux.
-    const cpu = ((cpuTicks(pid) - c0) * 10) / (now() - t0);
-    return { cpuPercent: cpu * 100, rssPeakMiB: peak };
+    const percent = (t: { first: number; last: number } | undefined) =>
+      t ? ((t.last - t.first) * 1000) / (now() - t0) : 0;
+    let all = 0;
+    for (const t of ticks.values()) all += percent(t);
+    return {
+      cpuPercent: all,
+      ownCpuPercent: percent(ticks.get(pid)),
+      rssPeakMiB: peak,
+      ownRssPeakMiB: ownPeak,
+    };
   };
 }
 
@@ -224,7 +259,7 @@ async function collect(
 function summary(
   driven: Awaited<ReturnType<typeof drive>>,
   got: Awaited<ReturnType<typeof collect>>,
-  used: { cpuPercent: number; rssPeakMiB: number },
+  used: { cpuPercent: number; ownCpuPercent: number; rssPeakMiB: number; ownRssPeakMiB: number },
 ): PointResult {
   return {
     p50: percentile(got.lat, 50),
@@ -347,7 +382,7 @@ export function describePoint(
     `store accepted ${store.accepted}/${store.asked} (${store.acceptedPerSecond.toFixed(0)}/s), refused ${store.refused}, failed ${store.failed}, ` +
     `ack p50 ${f(store.ackP50)} p99 ${f(store.ackP99)}; missing ${store.missing}, not exact ${store.wrong} ` +
     `(exact ${f(store.exactAfterMs)} after the last ack, ${store.resets} full results resent); ` +
-    `server CPU ${store.cpuPercent.toFixed(0)} %, RSS peak ${store.rssPeakMiB.toFixed(0)} MiB | ` +
+    `server CPU ${store.cpuPercent.toFixed(0)} % (store process ${store.ownCpuPercent.toFixed(0)} %), RSS peak ${store.rssPeakMiB.toFixed(0)} MiB (store process ${store.ownRssPeakMiB.toFixed(0)} MiB) | ` +
     `floor CPU ${floor.cpuPercent.toFixed(0)} %, RSS peak ${floor.rssPeakMiB.toFixed(0)} MiB`
   );
 }

@@ -79,9 +79,17 @@ async function browserParts(): Promise<void> {
   }
 }
 
-// Asked for browser figures only: the store under load is not started at all.
-const BROWSER_PARTS = ['browser', 'phone'];
-if (only.size > 0 && [...only].every((part) => BROWSER_PARTS.includes(part))) {
+// The write path's cost and profile, on servers of its own.
+async function writePathPart(): Promise<void> {
+  if (!runs('write')) return;
+  const { benchWritePath } = await import('./write_path');
+  await benchWritePath(line, process.env.BENCH_WRITE_BASE);
+}
+
+// Asked for browser or write-path figures only: the store under load is not started at all.
+const STANDALONE_PARTS = ['browser', 'phone', 'write'];
+if (only.size > 0 && [...only].every((part) => STANDALONE_PARTS.includes(part))) {
+  await writePathPart();
   await browserParts();
   process.exit(0);
 }
@@ -90,10 +98,16 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-'));
 // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there.
 const profileDir = process.env.BENCH_SERVER_PROFILE;
 // The bench writes far faster from one account than any member does: past the write quotas.
+const serverEnv = { WRITE_DOCS_PER_MINUTE: '100000000', WRITE_BYTES_PER_MINUTE: '100000000000' };
+// BENCH_GATEWAYS=<n> runs the server with that many gateway processes; unset, with the default.
+const gateways = process.env.BENCH_GATEWAYS;
 const server = await startChildServer(dataDir, {
-  env: { WRITE_DOCS_PER_MINUTE: '100000000', WRITE_BYTES_PER_MINUTE: '100000000000' },
+  env: { ...serverEnv, ...(gateways ? { STORE_GATEWAYS: gateways } : {}) },
   nodeArgs: profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [],
 });
+const sockets = (n: string | undefined) =>
+  Number(n ?? 0) > 0 ? `sockets in ${n} gateway processes` : 'sockets in-process';
+line(`server: ${sockets(gateways)}`);
 const pid = server.process.pid!;
 const rssKiB = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
 
@@ -106,9 +120,9 @@ class CountingWebSocket extends WebSocket {
     });
   }
 }
-const storeFor = (a: Account) =>
+const storeFor = (a: Account, baseUrl = server.url) =>
   new LocalStore(
-    { baseUrl: server.url, token: a.token, onTokenChange: () => () => {} },
+    { baseUrl, token: a.token, onTokenChange: () => () => {} },
     CountingWebSocket as unknown as WebSocketConstructor,
     {
       requestTimeoutMs: 60_000,
@@ -118,7 +132,7 @@ const storeFor = (a: Account) =>
 const accounts: Account[] = await Promise.all(
   Array.from({ length: ACCOUNTS }, (_, i) => signUp(server.url, `bench${i}`)),
 );
-const stores = accounts.map(storeFor);
+const stores = accounts.map((a) => storeFor(a));
 const photos = await Promise.all(accounts.map((a) => uploadPhoto(server.url, a, 'bench')));
 await Promise.all(
   accounts.map((a, i) => stores[i].setDoc(doc('users', a.uid), newUserDoc(a.name, a.uid, a.email))),
@@ -223,27 +237,58 @@ if (runs('a')) {
   await all({ op: 'unsubscribe', tag: 'a' });
 }
 
-// Load points, each against the floor and then the store, interleaved.
+// Load points, each against the floor and then the store, interleaved. The same point also runs
+// on a second server with the other socket path (BENCH_COMPARE=<gateways>, 2 unless the first
+// server has gateways, then 0; BENCH_COMPARE=off skips it), so the two compare in one run.
 if (runs('points')) {
   const floor = await startFloor();
-  const tokens = accounts.map((a) => a.token);
   const pick = process.env.BENCH_POINTS?.split(',');
-  for (const point of POINTS.filter((p) => !pick || pick.includes(p.name))) {
-    const account = await signUp(server.url, `writer${point.name.replace(/\W/g, '')}`);
-    const store = storeFor(account);
-    await store.setDoc(doc('users', account.uid), newUserDoc(account.name, account.uid, account.email));
-    const f: PointResult = await floorPoint(procs, floor, point, point.name);
-    const s: PointResult = await storePoint(
-      procs,
-      { url: server.url, pid },
-      tokens,
-      { account, store },
-      point,
-      point.name,
+  const targets = [
+    {
+      label: `, ${sockets(gateways)}`,
+      url: server.url,
+      pid,
+      tokens: accounts.map((a) => a.token),
+      stop: () => {},
+    },
+  ];
+  const compare = process.env.BENCH_COMPARE ?? (Number(gateways ?? 0) > 0 ? '0' : '2');
+  if (compare !== 'off') {
+    const refDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-ref-'));
+    const ref = await startChildServer(refDir, { env: { ...serverEnv, STORE_GATEWAYS: compare } });
+    const refAccounts = await Promise.all(
+      Array.from({ length: ACCOUNTS }, (_, i) => signUp(ref.url, `ref${i}`)),
     );
-    line(`(p ${point.name}) ${describePoint(point, f, s)}; load ${load()}`);
-    store.close();
+    targets.push({
+      label: `, ${sockets(compare)}`,
+      url: ref.url,
+      pid: ref.process.pid!,
+      tokens: refAccounts.map((a) => a.token),
+      stop: () => {
+        ref.process.kill('SIGTERM');
+        ref.exited.then(() => fs.rmSync(refDir, { recursive: true, force: true }));
+      },
+    });
   }
+  for (const point of POINTS.filter((p) => !pick || pick.includes(p.name))) {
+    const f: PointResult = await floorPoint(procs, floor, point, point.name);
+    for (const [k, target] of targets.entries()) {
+      const account = await signUp(target.url, `writer${k}${point.name.replace(/\W/g, '')}`);
+      const store = storeFor(account, target.url);
+      await store.setDoc(doc('users', account.uid), newUserDoc(account.name, account.uid, account.email));
+      const s: PointResult = await storePoint(
+        procs,
+        { url: target.url, pid: target.pid },
+        target.tokens,
+        { account, store },
+        point,
+        `${point.name}${k}`,
+      );
+      line(`(p ${point.name}${target.label}) ${describePoint(point, f, s)}; load ${load()}`);
+      store.close();
+    }
+  }
+  for (const target of targets) target.stop();
   floor.stop();
 }
 
@@ -423,6 +468,7 @@ server.process.kill('SIGTERM');
 await server.exited;
 fs.rmSync(dataDir, { recursive: true, force: true });
 line(`load average ${load()} at the end`);
+await writePathPart();
 fs.writeFileSync(path.join(os.tmpdir(), 'vornakreel-bench.txt'), `${report.join('\n')}\n`);
 
 await browserParts();

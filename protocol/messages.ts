@@ -76,6 +76,55 @@ export const clientMessage = z.discriminatedUnion('t', [
 ]);
 export type ClientMessage = z.infer<typeof clientMessage>;
 
+// Writes are most of what clients send: one in exactly the schema's shape is checked by hand,
+// without the schema's machinery. Anything else (an extra key, a wrong type) goes to the schema,
+// which has the last word and words the error.
+
+function hasKeys(v: unknown, n: number): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length === n;
+}
+
+const isPath = (v: unknown): v is string => typeof v === 'string' && v.length >= 1 && v.length <= 6000;
+const CHANGE_OPS = new Set(['set', 'arrayUnion', 'arrayRemove']);
+
+function plainOp(op: unknown): boolean {
+  if (typeof op !== 'object' || op === null) return false;
+  switch ((op as { k?: unknown }).k) {
+    case 'set':
+      return hasKeys(op, 3) && isPath(op.path) && wireFieldsError(op.data) === null;
+    case 'add':
+      return hasKeys(op, 3) && isPath(op.collection) && wireFieldsError(op.data) === null;
+    case 'delete':
+      return hasKeys(op, 2) && isPath(op.path);
+    case 'update': {
+      if (!hasKeys(op, 3) || !isPath(op.path)) return false;
+      const changes = op.changes;
+      if (!Array.isArray(changes) || changes.length < 1 || changes.length > LIMITS.fields) return false;
+      return changes.every(
+        (c) =>
+          Array.isArray(c) &&
+          c.length === 3 &&
+          typeof c[0] === 'string' &&
+          CHANGE_OPS.has(c[1]) &&
+          wireValueError(c[2]) === null,
+      );
+    }
+    default:
+      return false;
+  }
+}
+
+/** `raw` as a write message when it has exactly the schema's shape; null leaves it to the schema. */
+export function plainWriteMessage(raw: unknown): ClientMessage | null {
+  if (!hasKeys(raw, 4) || raw.t !== 'write') return null;
+  const { id, wid, ops } = raw;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
+  if (typeof wid !== 'string' || wid.length < 8 || wid.length > 64) return null;
+  if (!Array.isArray(ops) || ops.length < 1 || ops.length > LIMITS.batchWrites || !ops.every(plainOp))
+    return null;
+  return raw as ClientMessage;
+}
+
 /** A document in a result: [id, fields]. */
 export type WireDoc = [string, WireFields];
 

@@ -41,8 +41,18 @@ export function serverHosts(settings: Pick<Settings, 'publicUrl' | 'host'>, port
   return [...hosts];
 }
 
-/** The download token of a photo address of this server, or null when it is not one. */
-export function photoToken(address: string, hosts: ReadonlySet<string>): string | null {
+interface ParsedAddress {
+  readonly host: string;
+  readonly token: string;
+}
+
+// Every new post names its photo: parsing the same few addresses again and again is most of the
+// photo check, so the host-independent part is kept for recent addresses of a usual length.
+const parsed = new Map<string, ParsedAddress | null>();
+const PARSED_KEPT = 1024;
+const PARSED_LONGEST = 512;
+
+function parseAddress(address: string): ParsedAddress | null {
   let url: URL;
   try {
     url = new URL(address);
@@ -50,7 +60,20 @@ export function photoToken(address: string, hosts: ReadonlySet<string>): string 
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username || url.password || url.search || url.hash || !hosts.has(url.host)) return null;
+  if (url.username || url.password || url.search || url.hash) return null;
   const match = /^\/files\/([^/]+)$/.exec(url.pathname);
-  return match && DOWNLOAD_TOKEN_PATTERN.test(match[1]) ? match[1] : null;
+  return match && DOWNLOAD_TOKEN_PATTERN.test(match[1]) ? { host: url.host, token: match[1] } : null;
+}
+
+/** The download token of a photo address of this server, or null when it is not one. */
+export function photoToken(address: string, hosts: ReadonlySet<string>): string | null {
+  let p = parsed.get(address);
+  if (p === undefined) {
+    p = parseAddress(address);
+    if (address.length <= PARSED_LONGEST) {
+      if (parsed.size >= PARSED_KEPT) parsed.clear();
+      parsed.set(address, p);
+    }
+  }
+  return p !== null && hosts.has(p.host) ? p.token : null;
 }

@@ -1,12 +1,16 @@
-import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import type { WebSocket } from 'ws';
 import { docListJson, frames } from '../../protocol/frames';
-import { type ClientMessage, clientMessage, type ErrorCode } from '../../protocol/messages';
+import {
+  type ClientMessage,
+  clientMessage,
+  type ErrorCode,
+  plainWriteMessage,
+} from '../../protocol/messages';
 import type { SessionInfo } from '../accounts/types';
 import { StoreError } from '../store/index';
 import type { Store } from '../store/types';
 import { type ConnectionLimits, LiveHoldings, type MemberUse } from './store_budget';
+import type { FrameSocket } from './store_frame_socket';
 import type { Reader, ReadScheduler } from './store_reads';
 import { FrameSender } from './store_sender';
 import { type FrameSink, LiveChannel } from './store_subscription';
@@ -39,9 +43,7 @@ export class StoreConnection implements Reader, FrameSink {
   private readonly out: FrameSender;
 
   constructor(
-    readonly socket: WebSocket,
-    /** The TCP socket under `socket`. */
-    tcp: Socket | null,
+    readonly socket: FrameSocket,
     readonly session: SessionInfo | null,
     private readonly store: Store,
     private readonly log: FastifyBaseLogger,
@@ -51,7 +53,6 @@ export class StoreConnection implements Reader, FrameSink {
   ) {
     this.out = new FrameSender(
       socket,
-      tcp,
       log,
       limits,
       member,
@@ -100,17 +101,20 @@ export class StoreConnection implements Reader, FrameSink {
 
   // ---- receiving
 
-  receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+  receive(data: string | Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     this.alive = true;
     if (isBinary) {
       this.fail(null, 'invalid-argument', 'Messages are JSON text');
       return;
     }
-    const text = Buffer.isBuffer(data)
-      ? data.toString('utf8')
-      : Array.isArray(data)
-        ? Buffer.concat(data).toString('utf8')
-        : Buffer.from(data).toString('utf8');
+    const text =
+      typeof data === 'string'
+        ? data
+        : Buffer.isBuffer(data)
+          ? data.toString('utf8')
+          : Array.isArray(data)
+            ? Buffer.concat(data).toString('utf8')
+            : Buffer.from(data).toString('utf8');
     const message = this.parse(text);
     if (message) this.handle(message, text.length);
   }
@@ -124,6 +128,8 @@ export class StoreConnection implements Reader, FrameSink {
       this.fail(null, 'invalid-argument', 'The message is not JSON');
       return null;
     }
+    const plain = plainWriteMessage(raw);
+    if (plain) return plain;
     const parsed = clientMessage.safeParse(raw);
     if (parsed.success) return parsed.data;
     const id = typeof (raw as { id?: unknown })?.id === 'number' ? (raw as { id: number }).id : null;

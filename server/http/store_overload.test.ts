@@ -10,23 +10,9 @@ import { newUserDoc } from '../testing/user_doc';
 // Writes coming faster than a subscriber takes them, against the real server process: nothing
 // queues per change, the subscriber ends with the exact result, writers are held back.
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-overload-'));
-let server: ChildServer;
 /** Posts are dated now, in write order. */
 const start = Date.now();
-
-beforeAll(async () => {
-  // Far more writes a minute than any member makes: past the write quotas.
-  server = await startChildServer(dataDir, {
-    env: { WRITE_DOCS_PER_MINUTE: '100000000', WRITE_BYTES_PER_MINUTE: '100000000000' },
-  });
-}, 60_000);
-
-afterAll(async () => {
-  server.process.kill('SIGKILL');
-  await server.exited;
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+let server: ChildServer;
 
 async function author(): Promise<{ member: RawMember; client: RawClient }> {
   const member = await signUpRaw(server.url);
@@ -111,7 +97,30 @@ async function writeAll(client: RawClient, member: RawMember, count: number, siz
 const idsOf = (member: RawMember, outcomes: string[]) =>
   outcomes.flatMap((o, n) => (o === 'done' ? [postId(member, n)] : []));
 
-describe('overload', () => {
+// The same cases with the client sockets in the server process and in gateway processes.
+describe.each([
+  { sockets: 'in the server process', gateways: '0' },
+  { sockets: 'in gateway processes', gateways: '2' },
+])('overload, sockets $sockets', ({ gateways }) => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-overload-'));
+
+  beforeAll(async () => {
+    // Far more writes a minute than any member makes: past the write quotas.
+    server = await startChildServer(dataDir, {
+      env: {
+        WRITE_DOCS_PER_MINUTE: '100000000',
+        WRITE_BYTES_PER_MINUTE: '100000000000',
+        STORE_GATEWAYS: gateways,
+      },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    server.process.kill('SIGKILL');
+    await server.exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it('a subscriber that stops reading during a burst gets what it missed at once, then the exact result', async () => {
     const { member, client } = await author();
     const reader = await openRaw(server.url, await signUpRaw(server.url));

@@ -1,18 +1,13 @@
-import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import type { WebSocket } from 'ws';
-import { SNAP_END } from '../../protocol/frames';
 import { CLOSE } from '../../protocol/messages';
 import type { ConnectionLimits, MemberUse } from './store_budget';
+import type { FrameSocket } from './store_frame_socket';
 import type { FrameSink } from './store_subscription';
 
 // The sending side of one connection: it counts the bytes handed to the network that have not
 // left yet (for the connection and its member), says when no more should be built for it, and
 // tells the connection once they have left.
 
-/** Every frame is JSON text; no compression is negotiated. */
-const TEXT_FRAME = { binary: false, compress: false, fin: true } as const;
-const TEXT_PART = { binary: false, compress: false, fin: false } as const;
 /** How long a connection closed as too slow has to finish closing before it is cut. */
 const CLOSE_GRACE_MS = 2000;
 
@@ -22,11 +17,10 @@ export class FrameSender implements FrameSink {
   private starved = false;
   private stopped = false;
   private readonly onMemberDrain = () => this.drained();
+  private readonly onSocketDrain = () => this.drained();
 
   constructor(
-    private readonly socket: WebSocket,
-    /** The TCP socket under `socket`, corked around a frame sent in parts. */
-    private readonly tcp: Socket | null,
+    private readonly socket: FrameSocket,
     private readonly log: FastifyBaseLogger,
     private readonly limits: ConnectionLimits,
     private readonly member: MemberUse,
@@ -52,6 +46,10 @@ export class FrameSender implements FrameSink {
       this.member.waiting.add(this.onMemberDrain);
       return false;
     }
+    if (!this.socket.accepts(this.onSocketDrain)) {
+      this.starved = true;
+      return false;
+    }
     return true;
   }
 
@@ -73,14 +71,14 @@ export class FrameSender implements FrameSink {
   }
 
   private open(): boolean {
-    return !this.stopped && this.socket.readyState === this.socket.OPEN;
+    return !this.stopped && this.socket.open;
   }
 
   send(text: string): void {
     if (!this.open()) return;
     const done = this.counted(text.length);
     if (this.stopped) done();
-    else this.socket.send(text, TEXT_FRAME, done);
+    else this.socket.sendText(text, done);
   }
 
   /** Sent as three fragments of one message, so the shared bytes are never copied per socket. */
@@ -91,11 +89,7 @@ export class FrameSender implements FrameSink {
       done();
       return;
     }
-    this.tcp?.cork();
-    this.socket.send(head, TEXT_PART);
-    this.socket.send(body, TEXT_PART);
-    this.socket.send(SNAP_END, TEXT_FRAME, done);
-    this.tcp?.uncork();
+    this.socket.sendShared(head, body, done);
   }
 
   /** The client takes less than it is sent: it is closed, and resumes once it reconnects. */

@@ -4,11 +4,14 @@ import { isStorageFull, STORAGE_FULL_MESSAGE } from '../errors';
 import { QUOTA_MESSAGE, type WriteQuotas } from '../quotas';
 import type { DocumentTable } from './documents';
 import { type Auth, type DocChange, StoreError, type WriteResult } from './types';
+import type { WalSync } from './wal_sync';
 import { applyWrite, type WriteWorld } from './writes';
 
 // Group commit: writes that arrive while the loop is busy (most of all while the previous commit
 // waits for the disk) go into one transaction, one fsync. Each write runs in its own savepoint,
-// so a refused write is rolled back alone and the others still commit.
+// so a refused write is rolled back alone and the others still commit. With a `WalSync` the
+// group's fsync happens off the thread: its acknowledgements and live changes go out once the log
+// is on disk, and the thread meanwhile takes the next group.
 
 type Log = { error(obj: unknown, msg?: string): void };
 
@@ -43,6 +46,7 @@ export class GroupCommitter {
     private readonly world: WriteWorld,
     private readonly quotas: WriteQuotas | null = null,
     private readonly busy: () => boolean = () => false,
+    private readonly walSync: WalSync | null = null,
   ) {}
 
   submit(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult> {
@@ -79,15 +83,25 @@ export class GroupCommitter {
 
   close(): void {
     this.flush();
+    this.walSync?.close();
     this.closed = true;
+  }
+
+  /** The connection's usual syncing inside COMMIT, for everything but the store's groups. */
+  private syncInCommit(): void {
+    this.db.exec('PRAGMA synchronous = FULL');
   }
 
   private commitGroup(group: Pending[]): void {
     const outcomes: Array<{ result: WriteResult } | { error: StoreError }> = [];
     const changed = new Map<string, DocChange>();
+    const syncLater = this.walSync?.ready() ?? false;
+    // A prepared PRAGMA takes effect when compiled, not when run: each is compiled as it runs.
+    if (syncLater) this.db.exec('PRAGMA synchronous = NORMAL');
     try {
       this.db.exec('BEGIN IMMEDIATE');
     } catch (error) {
+      if (syncLater) this.syncInCommit();
       this.log.error({ err: error }, 'could not begin a transaction');
       for (const p of group) p.reject(new StoreError('unavailable', 'The store cannot write just now'));
       return;
@@ -136,17 +150,42 @@ export class GroupCommitter {
       } catch {
         // The transaction is already gone.
       }
+      if (syncLater) this.syncInCommit();
       const message = isStorageFull(error) ? STORAGE_FULL_MESSAGE : 'The write could not be saved';
       for (const p of group) p.reject(new StoreError('unavailable', message));
       return;
     }
+    if (!syncLater) {
+      this.settle(group, outcomes, changed, null);
+      return;
+    }
+    this.syncInCommit();
+    this.walSync!.after((error) => this.settle(group, outcomes, changed, error));
+  }
+
+  /** Once the group is on disk: live queries and writers hear of it. */
+  private settle(
+    group: Pending[],
+    outcomes: Array<{ result: WriteResult } | { error: StoreError }>,
+    changed: Map<string, DocChange>,
+    syncError: Error | null,
+  ): void {
     // Live queries take the commit before the writers' acknowledgements go out (a query with
-    // many listeners may send it a moment later, coalesced with the next commits).
+    // many listeners may send it a moment later, coalesced with the next commits). They take it
+    // even when the sync failed: the database holds it, and the results must match it.
     if (changed.size > 0) this.publish(changed.values());
+    if (syncError) this.log.error({ err: syncError }, 'the write-ahead log could not be synced');
+    const unsaved = syncError
+      ? new StoreError(
+          'unavailable',
+          isStorageFull(syncError) ? STORAGE_FULL_MESSAGE : 'The write could not be saved',
+        )
+      : null;
     group.forEach((p, i) => {
       const o = outcomes[i];
-      if ('result' in o) p.resolve(o.result);
-      else p.reject(o.error);
+      if ('error' in o) p.reject(o.error);
+      else if (unsaved) p.reject(unsaved);
+      else p.resolve(o.result);
     });
   }
 }

@@ -16,6 +16,7 @@ import {
   type StoredDoc,
   StoreError,
 } from './types';
+import { WalSync } from './wal_sync';
 import { denied } from './writes';
 
 export type { Auth, LiveListener, LiveSubscription, ResumePoint, Store, WriteResult } from './types';
@@ -60,6 +61,7 @@ export function createStore({
     { now, photoOwner },
     quotas,
     () => live.sending,
+    WalSync.open(db),
   );
   const prune = setInterval(() => table.pruneLog(Date.now() - WRITE_LOG_KEEP_MS), 10 * 60 * 1000);
   prune.unref();

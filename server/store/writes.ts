@@ -46,6 +46,62 @@ export interface WriteWorld {
   photoOwner(address: string): string | null;
 }
 
+/** The state one write works in; its functions live outside the loop, so none is made per write. */
+interface WriteRun {
+  readonly table: DocumentTable;
+  readonly auth: NonNullable<Auth>;
+  readonly world: WriteWorld;
+  readonly now: number;
+  /** Reads a document as the write sees it so far. */
+  readonly read: (path: string) => WireFields | null;
+  readonly changes: DocChange[];
+}
+
+function readDoc(this: DocumentTable, path: string): WireFields | null {
+  const json = this.get(path);
+  return json === null ? null : (JSON.parse(json) as WireFields);
+}
+
+function verdictOf(
+  run: WriteRun,
+  action: Action,
+  collection: string[],
+  id: string,
+  before: WireFields | null,
+  after: WireFields | null,
+) {
+  return evaluate(action, {
+    uid: run.auth.uid,
+    email: run.auth.email,
+    collection,
+    id,
+    before,
+    after,
+    getDoc: run.read,
+    now: run.now,
+    photoOwner: run.world.photoOwner,
+  });
+}
+
+function put(
+  run: WriteRun,
+  segments: string[],
+  action: Action,
+  before: WireFields | null,
+  after: WireFields,
+) {
+  const json = encode(after);
+  const collection = segments.slice(0, -1);
+  const id = segments[segments.length - 1];
+  const verdict = verdictOf(run, action, collection, id, before, after);
+  if (!verdict.allowed) throw denied(verdict.reason);
+  const path = segments.join('/');
+  const parent = collection.join('/');
+  run.table.put(path, parent, id, after, json);
+  // `after` is this write's own object (the parsed message or a fresh merge), never changed later.
+  run.changes.push({ path, parent, id, doc: { id, json, fields: after } });
+}
+
 /**
  * Applies one write (a single op or a whole batch) inside the open transaction, checking the
  * rules for each op against the state the earlier ops left. Throws on the first refusal.
@@ -60,58 +116,30 @@ export function applyWrite(
   if (ops.length === 0 || ops.length > LIMITS.batchWrites) {
     throw new StoreError('invalid-argument', `a batch holds 1 to ${LIMITS.batchWrites} writes`);
   }
-  const read = (path: string): WireFields | null => {
-    const json = table.get(path);
-    return json === null ? null : (JSON.parse(json) as WireFields);
-  };
   const paths: string[] = [];
-  const changes: DocChange[] = [];
-  const now = world.now();
-
-  const put = (segments: string[], action: Action, before: WireFields | null, after: WireFields) => {
-    const json = encode(after);
-    const collection = segments.slice(0, -1);
-    const id = segments[segments.length - 1];
-    const verdict = evaluate(action, {
-      uid: auth.uid,
-      email: auth.email,
-      collection,
-      id,
-      before,
-      after,
-      getDoc: read,
-      now,
-      photoOwner: world.photoOwner,
-    });
-    if (!verdict.allowed) throw denied(verdict.reason);
-    const path = segments.join('/');
-    const parent = collection.join('/');
-    table.put(path, parent, id, after, json);
-    // `after` is this write's own object (the parsed message or a fresh merge), never changed later.
-    changes.push({ path, parent, id, doc: { id, json, fields: after } });
-  };
+  const run: WriteRun = { table, auth, world, now: world.now(), read: readDoc.bind(table), changes: [] };
 
   for (const op of ops) {
     if (op.k === 'add') {
       const collection = collectionPath(op.collection);
       if (typeof collection === 'string') throw new StoreError('invalid-argument', collection);
       const segments = [...collection, newDocumentId()];
-      put(segments, 'create', null, op.data);
+      put(run, segments, 'create', null, op.data);
       paths.push(segments.join('/'));
       continue;
     }
     const segments = docSegments(op.path);
     const collection = segments.slice(0, -1);
-    const before = read(op.path);
+    const before = run.read(op.path);
     if (op.k === 'set') {
-      put(segments, before ? 'update' : 'create', before, op.data);
+      put(run, segments, before ? 'update' : 'create', before, op.data);
     } else if (op.k === 'update') {
       if (!before) {
         if (!allowsAction(collection, 'update'))
           throw denied(`update is not allowed on "${collection.join('/')}"`);
         throw new StoreError('not-found', `No document to update: ${op.path}`);
       }
-      put(segments, 'update', before, applyChanges(before, op.changes));
+      put(run, segments, 'update', before, applyChanges(before, op.changes));
     } else {
       if (!before) {
         // Deleting what is not there changes nothing; only the right to delete is checked.
@@ -120,21 +148,11 @@ export function applyWrite(
         continue;
       }
       const id = segments[segments.length - 1];
-      const verdict = evaluate('delete', {
-        uid: auth.uid,
-        email: auth.email,
-        collection,
-        id,
-        before,
-        after: null,
-        getDoc: read,
-        now,
-        photoOwner: world.photoOwner,
-      });
+      const verdict = verdictOf(run, 'delete', collection, id, before, null);
       if (!verdict.allowed) throw denied(verdict.reason);
       table.delete(op.path);
-      changes.push({ path: op.path, parent: collection.join('/'), id, doc: null });
+      run.changes.push({ path: op.path, parent: collection.join('/'), id, doc: null });
     }
   }
-  return { paths, changes };
+  return { paths, changes: run.changes };
 }

@@ -22,13 +22,15 @@ export interface ChildOptions {
   nodeArgs?: string[];
   /** Where the server's log goes: a file descriptor, or nowhere (the default). */
   stdout?: number;
+  /** The source tree to run (another checkout, to compare two versions); this one by default. */
+  root?: string;
 }
 
 /** Starts the server with `dataDir` and resolves once it listens, with the port it reported. */
 export async function startChildServer(dataDir: string, options: ChildOptions = {}): Promise<ChildServer> {
   // Node itself runs the server (tsx only as its loader), so a signal reaches the server, not a wrapper.
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
+    cwd: options.root ?? root,
     env: {
       ...process.env,
       DATA_DIR: dataDir,

@@ -79,8 +79,57 @@ export async function openDeaf(url: string, member: RawMember) {
   return { socket, send };
 }
 
-/** Resident memory of a process, in MiB. */
+/** A process and every process below it (a server's gateway processes). */
+export function processTree(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    try {
+      for (const task of fs.readdirSync(`/proc/${out[i]}/task`)) {
+        const children = fs.readFileSync(`/proc/${out[i]}/task/${task}/children`, 'utf8').trim();
+        if (children) for (const c of children.split(' ')) out.push(Number(c));
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/** Resident memory of a process and its children, in MiB. */
 export function rssMiB(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  let kib = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const status = fs.readFileSync(`/proc/${p}/status`, 'utf8');
+      kib += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kib / 1024;
+}
+
+/**
+ * The process below `serverPid` that holds the server's end (on `serverPort`) of the TCP
+ * connection from local port `clientPort`, or null when none does.
+ */
+export function socketOwner(serverPid: number, serverPort: number, clientPort: number): number | null {
+  const hex = (port: number) => `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  let inode: string | null = null;
+  for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const cols = line.trim().split(/\s+/);
+    if (cols[1]?.endsWith(hex(serverPort)) && cols[2]?.endsWith(hex(clientPort)) && cols[9] !== '0')
+      inode = cols[9];
+  }
+  if (inode === null) return null;
+  for (const pid of processTree(serverPid).slice(1)) {
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        if (fs.readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`) return pid;
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  }
+  return null;
 }
