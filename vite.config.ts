@@ -1,9 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const backend = process.env.VITE_BACKEND || 'http://127.0.0.1:8080';
+
+/**
+ * Brotli and gzip copies of the service worker and its Workbox runtime, which the PWA plugin writes
+ * after the bundle (and so after the compression of the other assets).
+ */
+function compressWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'compress-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        if (!fs.existsSync(outDir)) return;
+        for (const name of fs.readdirSync(outDir)) {
+          if (!/^(sw|workbox-[\w-]+)\.js$/.test(name)) continue;
+          const file = path.join(outDir, name);
+          const bytes = fs.readFileSync(file);
+          fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes));
+          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
+
+/** Every module `from` reaches through static imports, itself included. */
+function staticGraph(from: string, info: ModuleInfoOf, into = new Set<string>()): Set<string> {
+  const todo = [from];
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (into.has(id)) continue;
+    into.add(id);
+    todo.push(...(info(id)?.importedIds ?? []));
+  }
+  return into;
+}
+
+// Over HTTP/1.1 a browser fetches six files at a time, each a round trip on a mobile link: the home
+// page's code goes as one file, not a dozen small pieces it shares with other pages. What it shares
+// with the pages open to members not signed in is a second file, so those do not fetch the home page.
+const src = (file: string) => path.resolve(import.meta.dirname, 'src', file);
+const HOME_PAGE = src('pages/home_page.tsx');
+const SIGNED_OUT_PAGES = [src('pages/forgetpassword.tsx'), src('pages/reset_password_page.tsx')];
+const graphs = new WeakMap<object, { home: Set<string>; signedOut: Set<string> }>();
+function chunkGraphs(ctx: { getModuleInfo: ModuleInfoOf }) {
+  const page = ctx.getModuleInfo(HOME_PAGE);
+  if (!page) return null;
+  let found = graphs.get(page);
+  if (!found) {
+    const info: ModuleInfoOf = (m) => ctx.getModuleInfo(m);
+    const signedOut = new Set<string>();
+    for (const p of SIGNED_OUT_PAGES) staticGraph(p, info, signedOut);
+    found = { home: staticGraph(HOME_PAGE, info), signedOut };
+    graphs.set(page, found);
+  }
+  return found;
+}
+const homeChunk = (id: string, ctx: { getModuleInfo: ModuleInfoOf }) =>
+  chunkGraphs(ctx)?.home.has(id) ? 'home_page' : null;
+const sharedChunk = (id: string, ctx: { getModuleInfo: ModuleInfoOf }) => {
+  const found = chunkGraphs(ctx);
+  return found?.home.has(id) && found.signedOut.has(id) ? 'shared_pages' : null;
+};
 
 export default defineConfig({
   plugins: [
@@ -62,6 +134,7 @@ export default defineConfig({
       include: /\.(html|css|js|mjs|json|webmanifest|svg|txt)$/,
       logLevel: 'silent',
     }),
+    compressWorker(),
   ],
   server: {
     proxy: {
@@ -70,5 +143,20 @@ export default defineConfig({
       '/ws': { target: backend.replace(/^http/, 'ws'), ws: true },
     },
   },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the first page needs stays with it.
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: sharedChunk, debugName: 'shared pages', priority: 1 },
+            { name: homeChunk, debugName: 'home page', priority: 0 },
+          ],
+        },
+      },
+    },
+  },
 });

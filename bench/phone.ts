@@ -200,8 +200,18 @@ async function newPhone(
   return context.newPage();
 }
 
-/** Renderer processes of the browser, by resident memory (the page's own is the largest). */
-function rendererRss(browserPid: number): number {
+interface Resident {
+  rss: number;
+  /** Private pages (JS heap, DOM, style, malloc). */
+  anon: number;
+  /** Pages of Chromium's own mapped files (its code), shared by all of its processes. */
+  file: number;
+  /** Shared memory: decoded pictures and the picture cache's segments. */
+  shmem: number;
+}
+
+/** The largest renderer process of the browser by resident memory (the page's own), with its parts. */
+function rendererRss(browserPid: number): Resident {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -221,13 +231,16 @@ function rendererRss(browserPid: number): number {
     }
   };
   walk(browserPid);
-  let largest = 0;
+  let largest: Resident = { rss: 0, anon: 0, file: 0, shmem: 0 };
   for (const pid of all) {
     try {
       if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      const rss =
-        Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-      largest = Math.max(largest, rss);
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
+      const rss = field('VmRSS');
+      if (rss > largest.rss) {
+        largest = { rss, anon: field('RssAnon'), file: field('RssFile'), shmem: field('RssShmem') };
+      }
     } catch {
       // gone meanwhile
     }
@@ -396,7 +409,7 @@ export async function benchPhone(): Promise<void> {
       const lastTaskEnd = Math.max(0, ...tasks.map(([s, d]) => s + d));
       const interactive = signIn === undefined ? undefined : Math.max(signIn, lastTaskEnd);
       const bytes = link.bytesUntil(interactive ?? WAIT_MS);
-      const memory = { rss: rendererRss(browserPid), ...(await heapAndNodes(link.cdp)) };
+      const memory = { ...rendererRss(browserPid), ...(await heapAndNodes(link.cdp)) };
       await page.context().close();
       return { fcp, interactive, tbt: blockingTime(tasks, fcp), bytes, memory };
     };
@@ -468,12 +481,18 @@ export async function benchPhone(): Promise<void> {
     await waitMark(walker, 'photo');
     const walked = (await walker.evaluate(SCROLL_TO_END)) as { screens: number; cards: number };
     await sleep(2000);
-    const walkMemory = { rss: rendererRss(browserPid), ...(await heapAndNodes(walkLink.cdp)) };
+    const walkMemory = { ...rendererRss(browserPid), ...(await heapAndNodes(walkLink.cdp)) };
     await walker.context().close();
     console.log(
       `  page memory after scrolling the whole feed (${walked.screens} screens, ${walked.cards} cards in the page at the end): ` +
         `renderer ${mb(walkMemory.rss)}, JS heap ${mb(walkMemory.heap)}, ${walkMemory.nodes} DOM nodes ` +
         `(the login page: renderer ${mb(login.memory.rss)}, JS heap ${mb(login.memory.heap)}; target <= 300 MB)`,
+    );
+    const parts = (r: Resident) =>
+      `${mb(r.anon)} private, ${mb(r.file)} Chromium's mapped code, ${mb(r.shmem)} shared memory`;
+    console.log(
+      `    of which: ${parts(walkMemory)} (the login page: ${parts(login.memory)}; shared memory holds the decoded ` +
+        `pictures and the picture cache's segments)`,
     );
 
     // --- Lighthouse 12, mobile (its own simulated Slow 4G and 4x CPU)

@@ -57,6 +57,33 @@ describe('first load', () => {
     await phone.context().close();
   });
 
+  it('a saved sign-in brings the home page code in one wave of a few files, not a chain of small ones', async () => {
+    const member = await seedMember(app, { name: 'Kofi', email: 'kofi@example.com', password: 'secret1' });
+    const phone = await newPhone(browser, app);
+    await signInPhone(phone, member);
+    const responses: Response[] = [];
+    phone.on('response', (r) => responses.push(r));
+    await phone.reload();
+    await phone.getByRole('tab', { name: 'V WISH' }).waitFor();
+    const scripts = watchAssets(responses)
+      .map((a) => a.file)
+      .filter((f) => f.endsWith('.js') && !f.startsWith('index-'));
+    expect(scripts.some((f) => f.startsWith('home_page-'))).toBe(true);
+    expect(scripts.length).toBeLessThanOrEqual(2);
+    await phone.context().close();
+  });
+
+  it.each(['sw.js', 'workbox'])('serves the service worker file %s compressed', async (start) => {
+    const file = fs.readdirSync(inject('appDir')).find((f) => f.startsWith(start) && f.endsWith('.js'));
+    expect(file).toBeDefined();
+    for (const encoding of ['br', 'gzip']) {
+      const res = await fetch(`${app.url}/${file}`, { headers: { 'accept-encoding': encoding } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding'), `${file} ${encoding}`).toBe(encoding);
+      expect((await res.text()).length).toBeGreaterThan(100);
+    }
+  });
+
   it('serves a real robots.txt', async () => {
     const res = await fetch(`${app.url}/robots.txt`);
     expect(res.status).toBe(200);

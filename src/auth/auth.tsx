@@ -1,10 +1,24 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
+import { getAccounts } from '../cloud';
 import { LazyBoundary, lazyComponent } from '../components/lazy_component';
 import { LoginOrRegister } from './login_or_register';
 import { useAuthState } from './use_auth_state';
 
 // The home page and its feeds are a chunk of their own: the sign-in page does not wait for them.
-const HomePage = lazyComponent(() => import('../pages/home_page').then((m) => m.HomePage));
+let homePage: Promise<typeof import('../pages/home_page')> | null = null;
+const loadHomePage = () => {
+  homePage ??= import('../pages/home_page');
+  return homePage;
+};
+const HomePage = lazyComponent(() => loadHomePage().then((m) => m.HomePage));
+
+/**
+ * Starts fetching the home page while a saved sign-in is still being checked, so its code arrives
+ * with the answer instead of one round trip after it.
+ */
+export function fetchHomePageAhead(): void {
+  if (getAccounts().restoringSignIn?.()) void loadHomePage().catch(() => {});
+}
 
 const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '100vh' };
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { type Account, type CloudError, getAccounts } from '../cloud';
 
 export type AuthState =
@@ -10,7 +10,13 @@ export function useAuthState(): AuthState {
   useEffect(
     () =>
       getAccounts().onAuthStateChanged(
-        (account) => setState({ status: 'active', account, error: null }),
+        (account) => {
+          const next: AuthState = { status: 'active', account, error: null };
+          // The home page with its feeds is drawn in parts, yielding to the browser between them;
+          // the sign-in form is drawn at once.
+          if (account) startTransition(() => setState(next));
+          else setState(next);
+        },
         (error) => setState({ status: 'active', account: null, error }),
       ),
     [],

@@ -36,6 +36,10 @@ export class LocalAccounts implements AccountService {
     return this.state;
   }
 
+  restoringSignIn(): boolean {
+    return !this.ready && this.session.token !== null;
+  }
+
   /** Resolves once the first sign-in state is known. */
   authStateReady(): Promise<void> {
     return this.readyPromise;
