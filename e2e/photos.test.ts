@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { cameraPhoto } from '../server/testing/camera_photo';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { type App, newPhone, seedMember, shot, signInPhone, withBrowserApp } from './harness/index';
 
@@ -12,33 +13,15 @@ withBrowserApp((started) => {
 });
 
 /** A camera photo as phones write it: stored sideways with orientation 6, GPS and the camera's name. */
-async function cameraPhoto(): Promise<Buffer> {
-  const red = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#ff0000' } })
-    .png()
-    .toBuffer();
-  return sharp({
-    create: {
-      width: 2400,
-      height: 1800,
-      channels: 3,
-      background: '#3060a0',
-      noise: { type: 'gaussian', mean: 120, sigma: 20 },
-    },
-  })
-    .composite([{ input: red, left: 0, top: 0 }])
-    .jpeg({ quality: 85 })
-    .withExif({
-      IFD0: { Make: 'PhoneCam', Model: 'P1' },
-      IFD3: {
-        GPSLatitudeRef: 'N',
-        GPSLatitude: '52/1 31/1 12/1',
-        GPSLongitudeRef: 'E',
-        GPSLongitude: '13/1 24/1 0/1',
-      },
-    })
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
-}
+const sidewaysPhoto = () =>
+  cameraPhoto({
+    width: 2400,
+    height: 1800,
+    background: '#3060a0',
+    quality: 85,
+    corner: 300,
+    noise: { mean: 120, sigma: 20 },
+  });
 
 interface Sent {
   url: string;
@@ -68,7 +51,7 @@ function watchPhotos(phone: Page): Sent[] {
 describe('photos on a phone', () => {
   it('a feed loads display sizes, the viewer its largest, the original only on request; none carries the location', async () => {
     const author = await seedMember(app, { name: 'Lens', email: 'lens@example.com', password: 'secret1' });
-    const photo = await cameraPhoto();
+    const photo = await sidewaysPhoto();
     for (const text of ['First wish', 'Second wish', 'Third wish']) {
       expect(await author.run(() => new FireStoreMethods().uploadPost(text, photo))).toBe('success');
     }
@@ -123,7 +106,7 @@ describe('photos on a phone', () => {
 
   it("the first card's photo is requested while the feed is still held back, and the card shows that rendition", async () => {
     const author = await seedMember(app, { name: 'Early', email: 'early@example.com', password: 'secret1' });
-    const photo = await cameraPhoto();
+    const photo = await sidewaysPhoto();
     expect(await author.run(() => new FireStoreMethods().uploadPost('Early wish', photo))).toBe('success');
 
     const phone = await newPhone(browser, app);

@@ -7,6 +7,7 @@ import { PHOTO_WIDTHS } from '../../protocol/photo_sizes';
 import type { LocalCloud } from '../../src/cloud/local/index';
 import type { Account } from '../../src/cloud/types';
 import { connectCloud } from '../../src/testing/test_cloud';
+import { cameraPhoto } from '../testing/camera_photo';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let server: TestServer;
@@ -41,26 +42,15 @@ const sizeOf = (url: string, width: number) => cloud.files.sizedURL?.(url, width
  * A landscape camera photo stored sideways (orientation 6: shown turned a quarter clockwise), red in
  * its stored top-left corner, with GPS coordinates and XMP.
  */
-async function cameraPhoto(): Promise<Buffer> {
-  const red = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#ff0000' } })
-    .png()
-    .toBuffer();
-  return sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#2040a0' } })
-    .composite([{ input: red, left: 0, top: 0 }])
-    .jpeg({ quality: 90 })
-    .withExif({
-      IFD0: { Make: 'PhoneCam', Model: 'P1' },
-      IFD3: {
-        GPSLatitudeRef: 'N',
-        GPSLatitude: '52/1 31/1 12/1',
-        GPSLongitudeRef: 'E',
-        GPSLongitude: '13/1 24/1 0/1',
-      },
-    })
-    .withMetadata({ orientation: 6 })
-    .withXmp('<x:xmpmeta xmlns:x="adobe:ns:meta/"><exif:GPSLatitude>52,31N</exif:GPSLatitude></x:xmpmeta>')
-    .toBuffer();
-}
+const sidewaysPhoto = () =>
+  cameraPhoto({
+    width: 1600,
+    height: 1200,
+    background: '#2040a0',
+    quality: 90,
+    corner: 200,
+    xmp: '<x:xmpmeta xmlns:x="adobe:ns:meta/"><exif:GPSLatitude>52,31N</exif:GPSLatitude></x:xmpmeta>',
+  });
 
 async function upload(folder: string, name: string | null, bytes: Buffer): Promise<string> {
   const ref = name ? cloud.files.ref(folder, me.uid, name) : cloud.files.ref(folder, me.uid);
@@ -91,7 +81,7 @@ const near = (actual: number[], expected: number[]) =>
 
 describe('photos as they are sent', () => {
   it('keeps a camera photo as uploaded and sends no form of it with its location', async () => {
-    const photo = await cameraPhoto();
+    const photo = await sidewaysPhoto();
     expect(firstDirectoryTags((await sharp(photo).metadata()).exif)).toContain(GPS_POINTER);
     const url = await upload('posts', 'trip', photo);
     expect(url).toMatch(new RegExp(`^${server.url}/files/[A-Za-z0-9_-]{32}$`));
@@ -130,7 +120,7 @@ describe('photos as they are sent', () => {
   it('makes the sizes of an upload right after it, before anyone asks', async () => {
     const dir = path.join(server.dataDir, 'files');
     const before = new Set(fs.readdirSync(dir));
-    await upload('posts', 'ahead', await cameraPhoto());
+    await upload('posts', 'ahead', await sidewaysPhoto());
     const [diskName] = fs.readdirSync(dir).filter((name) => !before.has(name));
     const made = () =>
       fs
@@ -142,7 +132,7 @@ describe('photos as they are sent', () => {
   });
 
   it('makes each size once and sends the same bytes again', async () => {
-    const url = await upload('posts', 'again', await cameraPhoto());
+    const url = await upload('posts', 'again', await sidewaysPhoto());
     const sized = sizeOf(url, 480)!;
     const [a, b] = await Promise.all([fetchPhoto(sized), fetchPhoto(sized)]);
     const c = await fetchPhoto(sized);
@@ -194,7 +184,7 @@ describe('photos as they are sent', () => {
   });
 
   it.each(['500', 'abc', '0480', '480&w=96', ''])('refuses the size "%s"', async (width) => {
-    const url = await upload('posts', 'sizes', await cameraPhoto());
+    const url = await upload('posts', 'sizes', await sidewaysPhoto());
     const res = await fetch(`${url}?w=${width}`);
     expect(res.status).toBe(400);
   });
