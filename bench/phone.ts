@@ -530,8 +530,8 @@ export async function benchPhone(): Promise<void> {
     const parts = (r: Resident) =>
       `${mb(r.anon)} private, ${mb(r.file)} Chromium's mapped code, ${mb(r.shmem)} shared memory`;
     console.log(
-      `    of which: ${parts(walkMemory)} (the login page: ${parts(login.memory)}; shared memory holds the decoded ` +
-        `pictures and the picture cache's segments)`,
+      `    of which: ${parts(walkMemory)} (the login page: ${parts(login.memory)}; shared memory is the compositor's ` +
+        `cache of decoded pictures, kept after they leave the screen up to Chromium's budget)`,
     );
     console.log(
       `    the same page after a memory-pressure signal (as a phone's Chrome sends before it discards a tab; not the figure ` +

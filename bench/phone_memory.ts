@@ -112,11 +112,6 @@ async function memoryDump(browser: Browser, rendererPid: number): Promise<string
     .join(', ');
 }
 
-const TINY_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 interface Variant {
   /** Further Chromium switches. */
   args?: string[];
@@ -145,26 +140,11 @@ const CLEAR_REMOVED = `new MutationObserver((changes) => {
 }).observe(document, { childList: true, subtree: true });`;
 
 const VARIANTS: Record<string, Variant> = {
-  'clear-src': { scroll: true, setup: (page) => page.addInitScript(CLEAR_REMOVED) },
-  // The decoded-image budget Chromium gives a renderer on Android (128 MB) instead of a desktop's
-  // with 4 GB or more (256 MB).
-  'phone-budget': {
-    scroll: true,
-    args: [
-      '--enable-features=ImageDecodeConfigurableFeature:DecodedImageWorkingSetBudgetBytesForAboveThreshold/134217728',
-    ],
-  },
-  'low-end': { scroll: true, args: ['--enable-low-end-device-mode'] },
   scroll: { scroll: true, after: pressure },
+  'clear-src': { scroll: true, setup: (page) => page.addInitScript(CLEAR_REMOVED) },
+  // Chromium's low-end device policy: a 32 MB decoded-image budget in place of a desktop's 256 MB.
+  'low-end': { scroll: true, args: ['--enable-low-end-device-mode'] },
   'first-screen': { scroll: false },
-  'no-photos': {
-    scroll: true,
-    setup: (page) =>
-      page.route(
-        (u) => u.pathname.includes('/photos/') || u.search.includes('w='),
-        (route) => route.fulfill({ body: TINY_PNG, contentType: 'image/png' }),
-      ),
-  },
   'small-rendition': {
     scroll: true,
     setup: (page) =>
