@@ -1,6 +1,7 @@
 // A quick probe of the phone's page memory after scrolling the feed (`npx tsx bench/phone_memory.ts
 // [variant ...]`): seeds the wishes feed once, then runs each variant in a browser of its own and
 // prints the renderer's resident size with its parts, and where its shared memory sits.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -205,7 +206,6 @@ async function main() {
   const appDir = path.join(work, 'app');
   const dataDir = path.join(work, 'data');
   fs.mkdirSync(dataDir);
-  const { execFileSync } = await import('node:child_process');
   execFileSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: { ...process.env, NODE_ENV: 'production' },
