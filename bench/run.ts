@@ -284,7 +284,9 @@ if (runs('points')) {
         point,
         `${point.name}${k}`,
       );
-      line(`(p ${point.name}${target.label}) ${describePoint(point, f, s)}; load ${load()}`);
+      line(
+        `(p ${point.name}${target.label}) ${describePoint(point, f, s, procs.list.length)}; load ${load()}`,
+      );
       store.close();
     }
   }
