@@ -239,7 +239,8 @@ if (runs('a')) {
 
 // Load points, each against the floor and then the store, interleaved. The same point also runs
 // on a second server with the other socket path (BENCH_COMPARE=<gateways>, 2 unless the first
-// server has gateways, then 0; BENCH_COMPARE=off skips it), so the two compare in one run.
+// server has gateways, then 0; BENCH_COMPARE=off skips it), so the two compare in one run;
+// with BENCH_COMPARE_REF=<git ref> that second server runs a checkout of that commit.
 if (runs('points')) {
   const floor = await startFloor();
   const pick = process.env.BENCH_POINTS?.split(',');
@@ -255,18 +256,26 @@ if (runs('points')) {
   const compare = process.env.BENCH_COMPARE ?? (Number(gateways ?? 0) > 0 ? '0' : '2');
   if (compare !== 'off') {
     const refDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-ref-'));
-    const ref = await startChildServer(refDir, { env: { ...serverEnv, STORE_GATEWAYS: compare } });
+    const refName = process.env.BENCH_COMPARE_REF;
+    const tree = refName ? (await import('./write_path')).checkout(refName) : null;
+    const ref = await startChildServer(refDir, {
+      env: { ...serverEnv, STORE_GATEWAYS: compare },
+      ...(tree ? { root: tree.tree } : {}),
+    });
     const refAccounts = await Promise.all(
       Array.from({ length: ACCOUNTS }, (_, i) => signUp(ref.url, `ref${i}`)),
     );
     targets.push({
-      label: `, ${sockets(compare)}`,
+      label: `, ${sockets(compare)}${refName ? ` (${refName})` : ''}`,
       url: ref.url,
       pid: ref.process.pid!,
       tokens: refAccounts.map((a) => a.token),
       stop: () => {
         ref.process.kill('SIGTERM');
-        ref.exited.then(() => fs.rmSync(refDir, { recursive: true, force: true }));
+        ref.exited.then(() => {
+          fs.rmSync(refDir, { recursive: true, force: true });
+          tree?.remove();
+        });
       },
     });
   }
