@@ -391,6 +391,7 @@ export const POINTS: Array<Point & { name: string }> = [
   { name: '1k-10', subscribers: 1000, rate: 10, durationMs: 4000 },
   { name: '1k-100', subscribers: 1000, rate: 100, durationMs: 4000 },
   { name: '1k-500', subscribers: 1000, rate: 500, durationMs: 3000 },
+  { name: '1k-1000', subscribers: 1000, rate: 1000, durationMs: 3000 },
   { name: '1k-2000', subscribers: 1000, rate: 2000, durationMs: 3000 },
   { name: '5k-100', subscribers: 5000, rate: 100, durationMs: 4000 },
 ];

@@ -60,7 +60,7 @@ export function createStore({
     log,
     { now, photoOwner },
     quotas,
-    () => live.sending,
+    () => live.roundAgeMs,
     WalSync.open(db),
   );
   const prune = setInterval(() => table.pruneLog(Date.now() - WRITE_LOG_KEEP_MS), 10 * 60 * 1000);
