@@ -146,6 +146,8 @@ class Gateway {
   private batchBytes = 0;
   private readonly inFlight: number[] = [];
   private backlog = 0;
+  /** Since when the backlog has been at its bound; 0 while under it. */
+  private fullSince = 0;
   /** Connections waiting for the backlog to shrink. */
   private readonly waiting = new Set<() => void>();
   private flushing: ReturnType<typeof setImmediate> | null = null;
@@ -188,6 +190,7 @@ class Gateway {
       this.batchBytes = 0;
       this.inFlight.length = 0;
       this.backlog = 0;
+      this.fullSince = 0;
       this.waiting.clear();
       for (const socket of this.sockets.values()) socket.gone();
       this.sockets.clear();
@@ -255,6 +258,7 @@ class Gateway {
         case EV.ran:
           i += 2;
           this.backlog -= this.inFlight.shift() ?? 0;
+          if (this.backlog < GATEWAY_BACKLOG_BYTES) this.fullSince = 0;
           if (this.backlog < GATEWAY_BACKLOG_BYTES && this.waiting.size > 0) {
             const waiting = [...this.waiting];
             this.waiting.clear();
@@ -273,6 +277,11 @@ class Gateway {
           throw new Error(`unknown gateway event ${kind}`);
       }
     }
+  }
+
+  /** How long the backlog has been at its bound; 0 while under it. */
+  get fullForMs(): number {
+    return this.fullSince === 0 ? 0 : performance.now() - this.fullSince;
   }
 
   accepts(wake: () => void): boolean {
@@ -320,6 +329,7 @@ class Gateway {
     this.ops = [];
     this.inFlight.push(this.batchBytes);
     this.backlog += this.batchBytes;
+    if (this.backlog >= GATEWAY_BACKLOG_BYTES && this.fullSince === 0) this.fullSince = performance.now();
     this.batchBytes = 0;
     this.child?.send(batch);
   }
@@ -364,6 +374,13 @@ export class GatewayPool {
     opened: (socket: RemoteSocket, req: UpgradeRequest) => RemoteHandlers,
   ) {
     this.gateways = Array.from({ length: count }, () => new Gateway(config, log, opened));
+  }
+
+  /** How long some gateway has held more than it may; 0 while none does. */
+  get fullForMs(): number {
+    let most = 0;
+    for (const g of this.gateways) most = Math.max(most, g.fullForMs);
+    return most;
   }
 
   /** Hands an upgraded socket to the next running gateway in turn. */

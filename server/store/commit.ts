@@ -42,7 +42,7 @@ export class GroupCommitter {
   private heldSince = 0;
 
   /**
-   * `roundAge` tells how long live queries have been sending earlier commits (0: they are
+   * `sendLag` tells how long live queries have been sending earlier commits (0: they are
    * not): the next group waits for them (up to a bound), so writers' acknowledgements slow to
    * the pace listeners are sent at, and each round of sends carries all the writes that came
    * meanwhile.
@@ -54,13 +54,13 @@ export class GroupCommitter {
     private readonly log: Log,
     private readonly world: WriteWorld,
     private readonly quotas: WriteQuotas | null = null,
-    private readonly roundAge: () => number = () => 0,
+    private readonly sendLag: () => number = () => 0,
     private readonly walSync: WalSync | null = null,
   ) {}
 
   submit(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is shutting down'));
-    if (this.roundAge() > MAX_ROUND_MS)
+    if (this.sendLag() > MAX_ROUND_MS)
       return Promise.reject(new StoreError('resource-exhausted', BEHIND_MESSAGE));
     return new Promise((resolve, reject) => {
       this.queue.push({ auth, ops, writeId, resolve, reject });
@@ -75,7 +75,7 @@ export class GroupCommitter {
     if (this.closed) return;
     const now = performance.now();
     if (this.heldSince === 0) this.heldSince = now;
-    if (this.roundAge() > 0 && now - this.heldSince < MAX_HOLD_MS) {
+    if (this.sendLag() > 0 && now - this.heldSince < MAX_HOLD_MS) {
       setImmediate(() => this.flushWhenFree());
       return;
     }
