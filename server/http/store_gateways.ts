@@ -146,7 +146,10 @@ class Gateway {
   private batchBytes = 0;
   private readonly inFlight: number[] = [];
   private backlog = 0;
-  /** Since when the backlog has been at its bound; 0 while under it. */
+  /**
+   * Since when connections have been turned away for the backlog, until it falls to half its
+   * bound: a backlog that refills as soon as it drains counts as full all along.
+   */
   private fullSince = 0;
   /** Connections waiting for the backlog to shrink. */
   private readonly waiting = new Set<() => void>();
@@ -258,7 +261,7 @@ class Gateway {
         case EV.ran:
           i += 2;
           this.backlog -= this.inFlight.shift() ?? 0;
-          if (this.backlog < GATEWAY_BACKLOG_BYTES) this.fullSince = 0;
+          if (this.backlog < GATEWAY_BACKLOG_BYTES / 2) this.fullSince = 0;
           if (this.backlog < GATEWAY_BACKLOG_BYTES && this.waiting.size > 0) {
             const waiting = [...this.waiting];
             this.waiting.clear();
@@ -279,13 +282,14 @@ class Gateway {
     }
   }
 
-  /** How long the backlog has been at its bound; 0 while under it. */
+  /** How long connections have been turned away for the backlog; 0 while they are not. */
   get fullForMs(): number {
     return this.fullSince === 0 ? 0 : performance.now() - this.fullSince;
   }
 
   accepts(wake: () => void): boolean {
     if (this.backlog < GATEWAY_BACKLOG_BYTES) return true;
+    if (this.fullSince === 0) this.fullSince = performance.now();
     this.waiting.add(wake);
     return false;
   }
@@ -329,7 +333,6 @@ class Gateway {
     this.ops = [];
     this.inFlight.push(this.batchBytes);
     this.backlog += this.batchBytes;
-    if (this.backlog >= GATEWAY_BACKLOG_BYTES && this.fullSince === 0) this.fullSince = performance.now();
     this.batchBytes = 0;
     this.child?.send(batch);
   }
