@@ -141,7 +141,9 @@ function run(batch: FrameBatch): void {
         if (client) {
           const body = bodies.get(ops[i + 3] as number);
           if (!body) throw new Error(`gateway body ${ops[i + 3]} unknown`);
-          writeShared(client.ws, null, ops[i + 2] as string, body, client.sent);
+          if (client.ws.readyState === client.ws.OPEN)
+            writeShared(client.tcp, ops[i + 2] as string, body, client.sent);
+          else process.nextTick(client.sent);
         }
         i += 4;
         break;
