@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SESSION_STORAGE_KEY } from './src/cloud/local/session_types';
 
 const backend = process.env.VITE_BACKEND || 'http://127.0.0.1:8080';
 
@@ -32,6 +33,38 @@ function compressWorker(): Plugin {
           fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes));
           fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
         }
+      },
+    },
+  };
+}
+
+/**
+ * A small script the page loads beside the app's: on a phone with a saved sign-in it starts the home
+ * page's code and style at once, in parallel with the app's script, instead of after it has run.
+ * (A file, not inline, so the page's script policy stays `'self'`.)
+ */
+function homePageAhead(): Plugin {
+  return {
+    name: 'home-page-ahead',
+    apply: 'build',
+    generateBundle: {
+      // After the page shell is written, before its compressed copies are.
+      order: 'post',
+      handler(_options, bundle) {
+        const html = bundle['index.html'];
+        const home = Object.values(bundle).find((f) => f.type === 'chunk' && f.name === 'home_page');
+        if (html?.type !== 'asset' || home?.type !== 'chunk') return;
+        const entry = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry);
+        const scripts = [home.fileName, ...home.imports.filter((f) => f !== entry?.fileName)];
+        const styles = [...(home.viteMetadata?.importedCss ?? [])];
+        const links = [
+          ...scripts.map((f) => ['modulepreload', `/${f}`]),
+          ...styles.map((f) => ['preload', `/${f}`]),
+        ];
+        const code = `try{if(localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)}))for(const[r,h]of ${JSON.stringify(links)}){const l=document.createElement("link");l.rel=r;l.href=h;if(r==="preload")l.as="style";document.head.append(l)}}catch(e){}\n`;
+        const fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'home-ahead.js', source: code }));
+        const tag = `<script src="/${fileName}" async></script>`;
+        html.source = String(html.source).replace('</title>', `</title>\n    ${tag}`);
       },
     },
   };
@@ -135,6 +168,7 @@ export default defineConfig({
       logLevel: 'silent',
     }),
     compressWorker(),
+    homePageAhead(),
   ],
   server: {
     proxy: {
