@@ -1,5 +1,5 @@
 import { type Account, CloudError, type CloudService } from '../types';
-import { SESSION_STORAGE_KEY as STORAGE_KEY, type SessionSource, type TokenStorage } from './session_types';
+import { type SessionSource, SESSION_STORAGE_KEY as STORAGE_KEY, type TokenStorage } from './session_types';
 
 /** What outlasts a reload: the bearer token and the account it signed in. */
 export interface StoredSession {
