@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SESSION_STORAGE_KEY } from './src/cloud/local/session_types';
 
 const backend = process.env.VITE_BACKEND || 'http://127.0.0.1:8080';
 
@@ -33,6 +34,92 @@ function compressWorker(): Plugin {
           fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
         }
       },
+    },
+  };
+}
+
+/**
+ * A small script the page loads beside the app's: on a phone with a saved sign-in it starts the home
+ * page's code and style at once, in parallel with the app's script, instead of after it has run.
+ * (A file, not inline, so the page's script policy stays `'self'`.)
+ */
+function homePageAhead(): Plugin {
+  return {
+    name: 'home-page-ahead',
+    apply: 'build',
+    generateBundle: {
+      // After the page shell is written, before its compressed copies are.
+      order: 'post',
+      handler(_options, bundle) {
+        const html = bundle['index.html'];
+        const home = Object.values(bundle).find((f) => f.type === 'chunk' && f.name === 'home_page');
+        if (html?.type !== 'asset' || home?.type !== 'chunk') return;
+        const entry = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry);
+        const scripts = [home.fileName, ...home.imports.filter((f) => f !== entry?.fileName)];
+        const styles = [...(home.viteMetadata?.importedCss ?? [])];
+        const links = [
+          ...scripts.map((f) => ['modulepreload', `/${f}`]),
+          ...styles.map((f) => ['preload', `/${f}`]),
+        ];
+        const code = `try{if(localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)}))for(const[r,h]of ${JSON.stringify(links)}){const l=document.createElement("link");l.rel=r;l.href=h;if(r==="preload")l.as="style";document.head.append(l)}}catch(e){}\n`;
+        const fileName = this.getFileName(
+          this.emitFile({ type: 'asset', name: 'home-ahead.js', source: code }),
+        );
+        const tag = `<script src="/${fileName}" async></script>`;
+        html.source = String(html.source).replace('</title>', `</title>\n    ${tag}`);
+      },
+    },
+  };
+}
+
+const muiRoot = path.resolve(import.meta.dirname, 'node_modules/@mui/material');
+const muiComponents = new Map<string, boolean>();
+const isMuiComponent = (name: string) => {
+  let found = muiComponents.get(name);
+  if (found === undefined) {
+    found = /^[A-Z]\w*$/.test(name) && fs.existsSync(path.join(muiRoot, name, 'index.js'));
+    muiComponents.set(name, found);
+  }
+  return found;
+};
+
+/**
+ * `import { Box, Tabs } from '@mui/material'` becomes one import per component's own module. The
+ * chunk groups below follow static imports, and through the library's index every page would seem
+ * to import every component: the home page's files then carried the select, menu and dialog code of
+ * screens that load later.
+ */
+function muiComponentImports(): Plugin {
+  return {
+    name: 'mui-component-imports',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/src\/[^?]*\.tsx?$/.test(id) || !code.includes("from '@mui/material'")) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*'@mui\/material';/g, (_whole, names: string) => {
+        const kept: string[] = [];
+        const own: string[] = [];
+        for (const spec of names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)) {
+          const [name, alias] = spec.split(/\s+as\s+/);
+          if (spec.startsWith('type ')) kept.push(spec);
+          else if (isMuiComponent(name)) own.push(`import ${alias ?? name} from '@mui/material/${name}';`);
+          else if (name === 'useTheme')
+            own.push(`import { useTheme${alias ? ` as ${alias}` : ''} } from '@mui/material/styles';`);
+          else kept.push(spec);
+        }
+        const typesOnly = kept.every((n) => n.startsWith('type '));
+        const rest =
+          kept.length === 0
+            ? []
+            : typesOnly
+              ? [`import type { ${kept.map((n) => n.slice(5)).join(', ')} } from '@mui/material';`]
+              : [`import { ${kept.join(', ')} } from '@mui/material';`];
+        // On one line, so the lines of the module stay where they were.
+        return [...rest, ...own].join(' ');
+      });
     },
   };
 }
@@ -79,6 +166,7 @@ const sharedChunk = (id: string, ctx: { getModuleInfo: ModuleInfoOf }) => {
 
 export default defineConfig({
   plugins: [
+    muiComponentImports(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -135,6 +223,7 @@ export default defineConfig({
       logLevel: 'silent',
     }),
     compressWorker(),
+    homePageAhead(),
   ],
   server: {
     proxy: {

@@ -45,6 +45,9 @@ export interface PointResult {
   /** The server process alone. */
   ownRssPeakMiB: number;
   resets: number;
+  /** Load generators: CPU summed over their processes and of the busiest one (100 is one core). */
+  generatorCpuPercent: number;
+  generatorMaxCpuPercent: number;
 }
 
 function cpuTicks(pid: number): number {
@@ -99,6 +102,21 @@ function meter(pid: number) {
       ownCpuPercent: percent(ticks.get(pid)),
       rssPeakMiB: peak,
       ownRssPeakMiB: ownPeak,
+    };
+  };
+}
+
+/** CPU of the load-generator processes over a point: summed, and the busiest one's. */
+function generatorMeter(procs: Procs) {
+  const t0 = now();
+  const pids = procs.list.map((p) => p.pid!);
+  const first = pids.map(cpuTicks);
+  return () => {
+    const ms = now() - t0;
+    const each = pids.map((p, k) => ((cpuTicks(p) - first[k]) * 1000) / ms);
+    return {
+      generatorCpuPercent: each.reduce((x, y) => x + y, 0),
+      generatorMaxCpuPercent: Math.max(...each),
     };
   };
 }
@@ -259,7 +277,14 @@ async function collect(
 function summary(
   driven: Awaited<ReturnType<typeof drive>>,
   got: Awaited<ReturnType<typeof collect>>,
-  used: { cpuPercent: number; ownCpuPercent: number; rssPeakMiB: number; ownRssPeakMiB: number },
+  used: {
+    cpuPercent: number;
+    ownCpuPercent: number;
+    rssPeakMiB: number;
+    ownRssPeakMiB: number;
+    generatorCpuPercent: number;
+    generatorMaxCpuPercent: number;
+  },
 ): PointResult {
   return {
     p50: percentile(got.lat, 50),
@@ -292,6 +317,7 @@ export async function floorPoint(
   const pub = new WebSocket(`${floor.url}/pub`);
   await new Promise((resolve) => pub.once('open', resolve));
   const used = meter(floor.pid);
+  const generators = generatorMeter(procs);
   const prefix = `f${tag}-`;
   const driven = await drive(
     point,
@@ -302,7 +328,7 @@ export async function floorPoint(
     prefix,
   );
   const got = await collect(procs, point, driven, prefix, 30_000);
-  const result = summary(driven, got, used());
+  const result = summary(driven, got, { ...used(), ...generators() });
   pub.close();
   await Promise.all(procs.list.map((p) => procs.call(p, { op: 'raw-close' })));
   return result;
@@ -331,6 +357,7 @@ export async function storePoint(
     query,
   );
   const used = meter(server.pid);
+  const generators = generatorMeter(procs);
   const prefix = `s${tag}-`;
   // Dated now, in write order: the rules take dates near the server's clock only.
   const base = Date.now();
@@ -355,7 +382,7 @@ export async function storePoint(
     prefix,
   );
   const got = await collect(procs, point, driven, prefix, 30_000);
-  const result = summary(driven, got, used());
+  const result = summary(driven, got, { ...used(), ...generators() });
   await Promise.all(procs.list.map((p) => procs.call(p, { op: 'raw-close' })));
   return result;
 }
@@ -364,6 +391,7 @@ export const POINTS: Array<Point & { name: string }> = [
   { name: '1k-10', subscribers: 1000, rate: 10, durationMs: 4000 },
   { name: '1k-100', subscribers: 1000, rate: 100, durationMs: 4000 },
   { name: '1k-500', subscribers: 1000, rate: 500, durationMs: 3000 },
+  { name: '1k-1000', subscribers: 1000, rate: 1000, durationMs: 3000 },
   { name: '1k-2000', subscribers: 1000, rate: 2000, durationMs: 3000 },
   { name: '5k-100', subscribers: 5000, rate: 100, durationMs: 4000 },
 ];
@@ -372,6 +400,7 @@ export function describePoint(
   point: Point & { name: string },
   floor: PointResult,
   store: PointResult,
+  procs: number,
 ): string {
   const f = (x: number) => (Number.isFinite(x) ? `${x.toFixed(0)} ms` : '—');
   const ratio = (x: number, y: number) => (Number.isFinite(x / y) ? (x / y).toFixed(2) : '—');
@@ -383,6 +412,8 @@ export function describePoint(
     `ack p50 ${f(store.ackP50)} p99 ${f(store.ackP99)}; missing ${store.missing}, not exact ${store.wrong} ` +
     `(exact ${f(store.exactAfterMs)} after the last ack, ${store.resets} full results resent); ` +
     `server CPU ${store.cpuPercent.toFixed(0)} % (store process ${store.ownCpuPercent.toFixed(0)} %), RSS peak ${store.rssPeakMiB.toFixed(0)} MiB (store process ${store.ownRssPeakMiB.toFixed(0)} MiB) | ` +
-    `floor CPU ${floor.cpuPercent.toFixed(0)} %, RSS peak ${floor.rssPeakMiB.toFixed(0)} MiB`
+    `floor CPU ${floor.cpuPercent.toFixed(0)} %, RSS peak ${floor.rssPeakMiB.toFixed(0)} MiB, exact ${f(floor.exactAfterMs)} after the last send | ` +
+    `load generators (${procs} processes) CPU store ${store.generatorCpuPercent.toFixed(0)} % (busiest ${store.generatorMaxCpuPercent.toFixed(0)} %), ` +
+    `floor ${floor.generatorCpuPercent.toFixed(0)} % (busiest ${floor.generatorMaxCpuPercent.toFixed(0)} %)`
   );
 }

@@ -239,7 +239,8 @@ if (runs('a')) {
 
 // Load points, each against the floor and then the store, interleaved. The same point also runs
 // on a second server with the other socket path (BENCH_COMPARE=<gateways>, 2 unless the first
-// server has gateways, then 0; BENCH_COMPARE=off skips it), so the two compare in one run.
+// server has gateways, then 0; BENCH_COMPARE=off skips it), so the two compare in one run;
+// with BENCH_COMPARE_REF=<git ref> that second server runs a checkout of that commit.
 if (runs('points')) {
   const floor = await startFloor();
   const pick = process.env.BENCH_POINTS?.split(',');
@@ -255,41 +256,69 @@ if (runs('points')) {
   const compare = process.env.BENCH_COMPARE ?? (Number(gateways ?? 0) > 0 ? '0' : '2');
   if (compare !== 'off') {
     const refDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-ref-'));
-    const ref = await startChildServer(refDir, { env: { ...serverEnv, STORE_GATEWAYS: compare } });
+    const refName = process.env.BENCH_COMPARE_REF;
+    const tree = refName ? (await import('./write_path')).checkout(refName) : null;
+    const ref = await startChildServer(refDir, {
+      env: { ...serverEnv, STORE_GATEWAYS: compare },
+      ...(tree ? { root: tree.tree } : {}),
+    });
     const refAccounts = await Promise.all(
       Array.from({ length: ACCOUNTS }, (_, i) => signUp(ref.url, `ref${i}`)),
     );
     targets.push({
-      label: `, ${sockets(compare)}`,
+      label: `, ${sockets(compare)}${refName ? ` (${refName})` : ''}`,
       url: ref.url,
       pid: ref.process.pid!,
       tokens: refAccounts.map((a) => a.token),
       stop: () => {
         ref.process.kill('SIGTERM');
-        ref.exited.then(() => fs.rmSync(refDir, { recursive: true, force: true }));
+        ref.exited.then(() => {
+          fs.rmSync(refDir, { recursive: true, force: true });
+          tree?.remove();
+        });
       },
     });
   }
-  for (const point of POINTS.filter((p) => !pick || pick.includes(p.name))) {
-    const f: PointResult = await floorPoint(procs, floor, point, point.name);
+  // Deliveries a second decide how many generator processes a point gets (about 200,000 each,
+  // at least the usual 5, leaving the server and the floor cores of their own), the same for the
+  // floor and the store; BENCH_POINT_PROCESSES sets the number.
+  const chosen = POINTS.filter((p) => !pick || pick.includes(p.name));
+  const generatorsFor = (p: (typeof POINTS)[number]) =>
+    Number(process.env.BENCH_POINT_PROCESSES ?? 0) ||
+    Math.min(
+      Math.max(PROCESSES, Math.ceil((p.subscribers * p.rate) / 200_000)),
+      Math.max(PROCESSES, os.cpus().length - 5),
+    );
+  const extra = await clientProcesses(Math.max(0, ...chosen.map(generatorsFor)) - PROCESSES);
+  const generators = [...procs.list, ...extra.list];
+  const callers = new Map(generators.map((c, i) => [c, i < procs.list.length ? procs : extra]));
+  for (const point of chosen) {
+    const list = generators.slice(0, generatorsFor(point));
+    const pointProcs = {
+      list,
+      call: <T>(c: (typeof list)[number], cmd: Parameters<typeof procs.call>[1]) =>
+        callers.get(c)!.call<T>(c, cmd),
+    };
+    const f: PointResult = await floorPoint(pointProcs, floor, point, point.name);
     for (const [k, target] of targets.entries()) {
       const account = await signUp(target.url, `writer${k}${point.name.replace(/\W/g, '')}`);
       const store = storeFor(account, target.url);
       await store.setDoc(doc('users', account.uid), newUserDoc(account.name, account.uid, account.email));
       const s: PointResult = await storePoint(
-        procs,
+        pointProcs,
         { url: target.url, pid: target.pid },
         target.tokens,
         { account, store },
         point,
         `${point.name}${k}`,
       );
-      line(`(p ${point.name}${target.label}) ${describePoint(point, f, s)}; load ${load()}`);
+      line(`(p ${point.name}${target.label}) ${describePoint(point, f, s, list.length)}; load ${load()}`);
       store.close();
     }
   }
   for (const target of targets) target.stop();
   floor.stop();
+  extra.stop();
 }
 
 // (b) sustained likes (arrayUnion / arrayRemove) on 100 posts with 1,000 live queries attached.

@@ -398,7 +398,7 @@ function print(name: string, m: Measure, line: (s: string) => void): void {
 }
 
 /** A checkout of `ref` beside this tree, sharing its node_modules. */
-function checkout(ref: string): { tree: string; remove(): void } {
+export function checkout(ref: string): { tree: string; remove(): void } {
   const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-base-'));
   execFileSync('git', ['worktree', 'add', '--detach', tree, ref], { cwd: root, stdio: 'ignore' });
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(tree, 'node_modules'));

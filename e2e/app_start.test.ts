@@ -32,12 +32,12 @@ describe('app start', () => {
     await phone.context().close();
   });
 
-  it('comes back signed in: spinner while the saved session is checked, then the home page', async () => {
+  it('comes back signed in: the home page at once, while the saved session is still being checked', async () => {
     const member = await seedMember(app, { name: 'Esi', email: 'esi@example.com', password: 'secret1' });
     const phone = await newPhone(browser, app);
     await signInPhone(phone, member);
 
-    // Hold the session check of the next start, to see what the gate shows meanwhile.
+    // Hold the session check of the next start: the home page does not wait for it.
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -47,13 +47,13 @@ describe('app start', () => {
       await route.continue();
     });
     await phone.reload();
-    await phone.getByRole('progressbar').waitFor();
-    expect(await phone.getByRole('button', { name: 'Sign In' }).count()).toBe(0);
-    await shot(phone, 'app_start_checking_session');
-    release();
     await waitForHome(phone);
     expect(await phone.getByRole('button', { name: 'Sign In' }).count()).toBe(0);
     await shot(phone, 'app_start_signed_in');
+    const answered = phone.waitForResponse('**/api/accounts/me');
+    release();
+    expect((await answered).status()).toBe(200);
+    expect(await phone.getByRole('button', { name: 'Sign In' }).count()).toBe(0);
 
     // The theme switch twice: dark, then the light theme again.
     await phone.goto(routes.profile(member.uid));
@@ -64,5 +64,26 @@ describe('app start', () => {
     await toggle.click();
     await expect.poll(() => bodyBackground(phone)).toBe('rgb(224, 224, 224)');
     await phone.context().close();
+  });
+
+  it('a saved session ended elsewhere goes back to the login page on the next start', async () => {
+    const member = await seedMember(app, { name: 'Kwame', email: 'kwame@example.com', password: 'secret1' });
+    const phone = await newPhone(browser, app);
+    await signInPhone(phone, member);
+    const token = await phone.evaluate(
+      () => JSON.parse(localStorage.getItem('vornakreel.session') ?? '{}').token as string,
+    );
+    await phone.close();
+    const ended = await fetch(`${app.url}/api/accounts/signout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(ended.ok).toBe(true);
+
+    const again = await phone.context().newPage();
+    await again.goto('/');
+    await again.getByRole('button', { name: 'Sign In' }).waitFor();
+    expect(await again.evaluate(() => localStorage.getItem('vornakreel.session'))).toBeNull();
+    await again.context().close();
   });
 });

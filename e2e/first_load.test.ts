@@ -68,8 +68,11 @@ describe('first load', () => {
     const scripts = watchAssets(responses)
       .map((a) => a.file)
       .filter((f) => f.endsWith('.js') && !f.startsWith('index-'));
-    expect(scripts.some((f) => f.startsWith('home_page-'))).toBe(true);
-    expect(scripts.length).toBeLessThanOrEqual(2);
+    // The page's small start-up script asks for them beside the app's own, not after it has run.
+    expect(scripts.some((f) => f.startsWith('home-ahead-'))).toBe(true);
+    const code = scripts.filter((f) => !f.startsWith('home-ahead-'));
+    expect(code.some((f) => f.startsWith('home_page-'))).toBe(true);
+    expect(code.length).toBeLessThanOrEqual(2);
     await phone.context().close();
   });
 

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { fetchHomePageAhead } from './auth/auth';
+import { startHomePageAhead } from './auth/auth';
 import { setDefaultCloud } from './cloud';
 import { createLocalCloud } from './cloud/local/index';
 import { dropDeadOverlayEntries } from './components/back_closable';
@@ -46,7 +46,7 @@ function rootElement(): HTMLElement {
 export async function main(): Promise<void> {
   // The browser needs no UI binding set up before platform calls.
   await initializeCloud(DefaultFirebaseOptions.currentPlatform);
-  fetchHomePageAhead();
+  startHomePageAhead();
   await lockPortrait();
   await dropDeadOverlayEntries();
   createRoot(rootElement()).render(

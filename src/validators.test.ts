@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { validateemoji } from './emoji_validators';
 import {
   announcementValidators,
   blogPostValidators,
@@ -13,7 +14,6 @@ import {
   validatedesc,
   validatedescription,
   validateEmail,
-  validateemoji,
   validateName,
   validatename,
   validatepassword,

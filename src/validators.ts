@@ -1,5 +1,3 @@
-import emojiRegex from 'emoji-regex';
-
 // Form field validators: each takes the field's text and returns the message to show, or undefined
 // when the text is accepted. Texts are never trimmed, except by the bio rule. Lengths count UTF-16
 // code units. Patterns are searched (a match anywhere passes), without Unicode mode.
@@ -7,11 +5,11 @@ import emojiRegex from 'emoji-regex';
 export type Validator = (value: string | null | undefined) => string | undefined;
 
 /** Absent or empty fails; anything else passes, blanks included. */
-function required(message: string): Validator {
+export function required(message: string): Validator {
   return (value) => (value === null || value === undefined || value === '' ? message : undefined);
 }
 
-function requiredThen(message: string, rule: (value: string) => string | undefined): Validator {
+export function requiredThen(message: string, rule: (value: string) => string | undefined): Validator {
   const present = required(message);
   return (value) => present(value) ?? rule(value as string);
 }
@@ -20,8 +18,6 @@ function requiredThen(message: string, rule: (value: string) => string | undefin
 const emailPattern = /\w+@\w+\.\w+/;
 // The "&amp;" inside both classes is deliberate: those classes accept "&", "a", "m", "p" and ";".
 const linkPattern = /(http|https):\/\/[\w-]+(\.[\w-]+)+([\w.,@?^=%&amp;:/~+#-]*[\w@?^=%&amp;/~+#-])?/;
-// One RGI emoji (Emoji 15.0), over UTF-16 code units.
-const emojiPattern = new RegExp(emojiRegex().source);
 
 /** E-mail of the login, sign-up and reset pages and the search-post contact e-mail. */
 export const validateEmail: Validator = requiredThen('E-mail address is required', (value) =>
@@ -51,11 +47,6 @@ export const validateblog: Validator = required('Blog description  is required')
 export const validatephone: Validator = required('Phone number  is required');
 export const validatedesc: Validator = required('Descriptiion  is required');
 
-/** Emoji caption of the contain and meme posts: at least one emoji somewhere. */
-export const validateemoji: Validator = requiredThen('Emoji is required', (value) =>
-  emojiPattern.test(value) ? undefined : 'Invalid emoji format.',
-);
-
 /** Bio of the edit-profile page: two characters or more once trimmed. */
 export const validatebio: Validator = (value) =>
   (value ?? '').trim().length < 2 ? 'please enter valid bio' : undefined;
@@ -82,7 +73,6 @@ export const searchPostValidators = {
     linkPattern.test(value) ? undefined : 'Invalid link (url) format.',
   ),
 } as const;
-export const emojiPostValidators = { validateemoji } as const;
 export const announcementValidators = {
   validatetitle,
   validatedescription,

@@ -151,14 +151,16 @@ describe('sessions', () => {
     expect(states).toEqual([account]);
   });
 
-  it('starts signed out when the saved token is no longer known', async () => {
+  it('holds a saved sign-in at once, and signs out once the server no longer knows its token', async () => {
     const storage = new MemoryStorage();
-    storage.setItem(
-      'vornakreel.session',
-      JSON.stringify({ token: 'stale-token', account: { uid: 'x', email: 'x@example.com' } }),
-    );
+    const saved = { uid: 'x', email: 'x@example.com' };
+    storage.setItem('vornakreel.session', JSON.stringify({ token: 'stale-token', account: saved }));
     const cloud = client(storage);
-    await ready(cloud);
+    // No round trip before the first state: a phone on a slow link shows the home page at once.
+    expect(cloud.accounts.currentUser).toEqual(saved);
+    const states: (Account | null)[] = [];
+    cloud.accounts.onAuthStateChanged((a) => states.push(a));
+    await expect.poll(() => states).toEqual([saved, null]);
     expect(cloud.accounts.currentUser).toBeNull();
     expect(storage.getItem('vornakreel.session')).toBeNull();
   });

@@ -97,12 +97,30 @@ function upgrade(m: Handoff, socket: Socket | undefined): void {
   });
 }
 
+/**
+ * Sockets written to since the loop turn began, corked until it ends: the batches read in one
+ * turn (several queue up in the pipe while the gateway is busy) leave in one write per socket.
+ */
+const corked = new Set<Socket>();
+/** Batches run this turn, reported as written out once their sockets are uncorked. */
+let ran = 0;
+let uncorkDue = false;
+
+function uncorkAll(): void {
+  uncorkDue = false;
+  for (const tcp of corked) tcp.uncork();
+  corked.clear();
+  for (; ran > 0; ran--) emit(EV.ran, 0);
+}
+
 function run(batch: FrameBatch): void {
   const { ops } = batch;
-  // Every socket written to is corked until the whole batch is written: one write per socket.
+  if (!uncorkDue) {
+    uncorkDue = true;
+    setImmediate(uncorkAll);
+  }
   // An answer (a text frame) goes out at once, with what was corked before it on its socket,
   // so an acknowledgement does not wait behind the sends to every other socket.
-  const corked = new Set<Socket>();
   let i = 0;
   while (i < ops.length) {
     const kind = ops[i] as number;
@@ -115,8 +133,7 @@ function run(batch: FrameBatch): void {
       case OP.text:
         if (client) {
           client.ws.send(ops[i + 2] as string, TEXT_FRAME, client.sent);
-          corked.delete(client.tcp);
-          client.tcp.uncork();
+          if (corked.delete(client.tcp)) client.tcp.uncork();
         }
         i += 3;
         break;
@@ -124,7 +141,9 @@ function run(batch: FrameBatch): void {
         if (client) {
           const body = bodies.get(ops[i + 3] as number);
           if (!body) throw new Error(`gateway body ${ops[i + 3]} unknown`);
-          writeShared(client.ws, null, ops[i + 2] as string, body, client.sent);
+          if (client.ws.readyState === client.ws.OPEN)
+            writeShared(client.tcp, ops[i + 2] as string, body, client.sent);
+          else process.nextTick(client.sent);
         }
         i += 4;
         break;
@@ -153,8 +172,7 @@ function run(batch: FrameBatch): void {
         throw new Error(`unknown gateway op ${kind}`);
     }
   }
-  for (const tcp of corked) tcp.uncork();
-  emit(EV.ran, 0);
+  ran++;
 }
 
 process.on('message', (m: Handoff | FrameBatch, handle: unknown) => {

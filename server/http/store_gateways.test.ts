@@ -172,6 +172,39 @@ describe('gateways', () => {
     for (const c of [a.client, b, ...readers]) c.ws.close();
   }, 60_000);
 
+  it('a burst of writes reaches readers on both gateways whole and in order, however the frames are merged', async () => {
+    const a = await author('gwb');
+    const query: WireQuery = {
+      c: 'vorna posts',
+      f: [{ field: 'uid', op: '==', value: a.member.uid }],
+      o: 'datePublished',
+    };
+    const readers: RawClient[] = [];
+    for (let k = 0; k < 4; k++) readers.push(await open(await signUpRaw(server.url)));
+    expect(new Set(readers.map(ownerOf)).size).toBe(2);
+    const views = readers.map((r) => follow(r, 1));
+    for (const r of readers) r.send({ t: 'sub', id: 1, q: query });
+    await Promise.all(readers.map((r) => r.next((m) => m.t === 'snap')));
+
+    // Sent without waiting: the frames of many commits pile up at the gateways at once. One
+    // connection's writes commit in the order sent.
+    const order: string[] = [];
+    for (let k = 0; k < 300; k++) {
+      const p = post(a.member, 'gwb');
+      order.push(p.id);
+      a.client.send({ t: 'write', id: 2000 + k, wid: `w-${p.id}`, ops: [p.op] });
+    }
+    await a.client.next((m) => m.t === 'done' && m.id === 2299);
+    for (const view of views) {
+      await expect.poll(() => view.ids.length, { timeout: 30_000 }).toBe(order.length);
+      expect(view.ids).toEqual(order);
+      expect(view.arrived).toEqual(order);
+      expect(view.versions).toEqual([...view.versions].sort((x, y) => x - y));
+      expect(new Set(view.versions).size).toBe(view.versions.length);
+    }
+    for (const c of [a.client, ...readers]) c.ws.close();
+  }, 60_000);
+
   it('resumes a subscription on another gateway with exactly the changes it missed', async () => {
     const a = await author('gwr');
     const query: WireQuery = {

@@ -146,6 +146,11 @@ class Gateway {
   private batchBytes = 0;
   private readonly inFlight: number[] = [];
   private backlog = 0;
+  /**
+   * Since when connections have been turned away for the backlog, until it falls to half its
+   * bound: a backlog that refills as soon as it drains counts as full all along.
+   */
+  private fullSince = 0;
   /** Connections waiting for the backlog to shrink. */
   private readonly waiting = new Set<() => void>();
   private flushing: ReturnType<typeof setImmediate> | null = null;
@@ -188,6 +193,7 @@ class Gateway {
       this.batchBytes = 0;
       this.inFlight.length = 0;
       this.backlog = 0;
+      this.fullSince = 0;
       this.waiting.clear();
       for (const socket of this.sockets.values()) socket.gone();
       this.sockets.clear();
@@ -255,6 +261,7 @@ class Gateway {
         case EV.ran:
           i += 2;
           this.backlog -= this.inFlight.shift() ?? 0;
+          if (this.backlog < GATEWAY_BACKLOG_BYTES / 2) this.fullSince = 0;
           if (this.backlog < GATEWAY_BACKLOG_BYTES && this.waiting.size > 0) {
             const waiting = [...this.waiting];
             this.waiting.clear();
@@ -275,8 +282,14 @@ class Gateway {
     }
   }
 
+  /** How long connections have been turned away for the backlog; 0 while they are not. */
+  get fullForMs(): number {
+    return this.fullSince === 0 ? 0 : performance.now() - this.fullSince;
+  }
+
   accepts(wake: () => void): boolean {
     if (this.backlog < GATEWAY_BACKLOG_BYTES) return true;
+    if (this.fullSince === 0) this.fullSince = performance.now();
     this.waiting.add(wake);
     return false;
   }
@@ -364,6 +377,13 @@ export class GatewayPool {
     opened: (socket: RemoteSocket, req: UpgradeRequest) => RemoteHandlers,
   ) {
     this.gateways = Array.from({ length: count }, () => new Gateway(config, log, opened));
+  }
+
+  /** How long some gateway has held more than it may; 0 while none does. */
+  get fullForMs(): number {
+    let most = 0;
+    for (const g of this.gateways) most = Math.max(most, g.fullForMs);
+    return most;
   }
 
   /** Hands an upgraded socket to the next running gateway in turn. */

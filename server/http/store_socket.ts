@@ -80,6 +80,9 @@ export async function registerStoreSocket(
       (socket, req) => accept(socket, req.headers, app.log),
     );
     pool = gatewayPool;
+    // A gateway full for long is the same sign as a long round of sends: writes come faster
+    // than the gateways get them out.
+    store.addSendLag(() => gatewayPool.fullForMs);
     app.server.on('upgrade', (req, socket: Socket, head: Buffer) => {
       // The HTTP server has let go of the socket: a reset before the hand-over is ours to take.
       socket.on('error', () => socket.destroy());

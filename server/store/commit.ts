@@ -26,6 +26,14 @@ interface Pending {
 const MAX_GROUP = 2000;
 /** Longest a commit waits for live queries to finish sending the previous ones. */
 const MAX_HOLD_MS = 100;
+/**
+ * A round of sends still going after this long means writes come faster than listeners can be
+ * sent them (each round carries every write since the last, so it grows with the rate): new
+ * writes are refused at once until it ends, rather than queued, so what is accepted is
+ * delivered within a bounded time.
+ */
+const MAX_ROUND_MS = 500;
+export const BEHIND_MESSAGE = 'Too many writes at once';
 
 export class GroupCommitter {
   private queue: Pending[] = [];
@@ -34,9 +42,10 @@ export class GroupCommitter {
   private heldSince = 0;
 
   /**
-   * `busy` tells whether live queries are still sending earlier commits: the next group waits
-   * for them (up to a bound), so writers' acknowledgements slow to the pace listeners are sent
-   * at, and each round of sends carries all the writes that came meanwhile.
+   * `sendLag` tells how long live queries have been sending earlier commits (0: they are
+   * not): the next group waits for them (up to a bound), so writers' acknowledgements slow to
+   * the pace listeners are sent at, and each round of sends carries all the writes that came
+   * meanwhile.
    */
   constructor(
     private readonly db: Db,
@@ -45,12 +54,14 @@ export class GroupCommitter {
     private readonly log: Log,
     private readonly world: WriteWorld,
     private readonly quotas: WriteQuotas | null = null,
-    private readonly busy: () => boolean = () => false,
+    private readonly sendLag: () => number = () => 0,
     private readonly walSync: WalSync | null = null,
   ) {}
 
   submit(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is shutting down'));
+    if (this.sendLag() > MAX_ROUND_MS)
+      return Promise.reject(new StoreError('resource-exhausted', BEHIND_MESSAGE));
     return new Promise((resolve, reject) => {
       this.queue.push({ auth, ops, writeId, resolve, reject });
       if (!this.scheduled) {
@@ -64,7 +75,7 @@ export class GroupCommitter {
     if (this.closed) return;
     const now = performance.now();
     if (this.heldSince === 0) this.heldSince = now;
-    if (this.busy() && now - this.heldSince < MAX_HOLD_MS) {
+    if (this.sendLag() > 0 && now - this.heldSince < MAX_HOLD_MS) {
       setImmediate(() => this.flushWhenFree());
       return;
     }

@@ -53,6 +53,12 @@ export function createStore({
 }: StoreOptions): Store {
   const table = new DocumentTable(db);
   const live = new LiveRegistry(log);
+  const sendLags: Array<() => number> = [];
+  const sendLag = () => {
+    let lag = live.roundAgeMs;
+    for (const other of sendLags) lag = Math.max(lag, other());
+    return lag;
+  };
   const committer = new GroupCommitter(
     db,
     table,
@@ -60,7 +66,7 @@ export function createStore({
     log,
     { now, photoOwner },
     quotas,
-    () => live.sending,
+    sendLag,
     WalSync.open(db),
   );
   const prune = setInterval(() => table.pruneLog(Date.now() - WRITE_LOG_KEEP_MS), 10 * 60 * 1000);
@@ -110,6 +116,10 @@ export function createStore({
 
   const store: Store = {
     getJson,
+
+    addSendLag(lagMs) {
+      sendLags.push(lagMs);
+    },
 
     get(auth, path): WireFields | null {
       const json = getJson(auth, path);

@@ -30,7 +30,7 @@ class Evaluation {
     readonly plan: PlannedQuery,
     initial: StoredDoc[],
     log: Log,
-    onRound: (busy: boolean) => void,
+    onRound: (busy: boolean, of: object) => void,
   ) {
     this.result = new LiveResult(initial, (d) => plan.matches(d.fields), plan.compare);
     this.fanOut = new FanOut(
@@ -80,10 +80,11 @@ export class LiveRegistry {
   private readonly byParent = new Map<string, Set<Evaluation>>();
   /** Evaluations without listeners, least recently left first. */
   private readonly idle = new Set<Evaluation>();
-  /** Evaluations in the middle of a round of sends. */
-  private rounds = 0;
-  private readonly onRound = (busy: boolean) => {
-    this.rounds += busy ? 1 : -1;
+  /** Rounds of sends going on, with when each started. */
+  private readonly rounds = new Map<object, number>();
+  private readonly onRound = (busy: boolean, of: object) => {
+    if (busy) this.rounds.set(of, performance.now());
+    else this.rounds.delete(of);
   };
 
   constructor(
@@ -106,7 +107,14 @@ export class LiveRegistry {
 
   /** True while some evaluation is still sending a commit round. */
   get sending(): boolean {
-    return this.rounds > 0;
+    return this.rounds.size > 0;
+  }
+
+  /** How long the oldest round of sends still going has taken so far; 0 when none is. */
+  get roundAgeMs(): number {
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const started of this.rounds.values()) oldest = Math.min(oldest, started);
+    return this.rounds.size > 0 ? performance.now() - oldest : 0;
   }
 
   /**

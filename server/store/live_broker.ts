@@ -29,8 +29,8 @@ export class FanOut<R extends Receiver> {
     private readonly version: () => number,
     private readonly deliver: (receiver: R, held: number) => void,
     private readonly log: Log,
-    /** Told when a round starts (true) and when it ends (false). */
-    private readonly onRound: (busy: boolean) => void = () => {},
+    /** Told when a round starts (true) and when it ends (false), with the fan-out it is of. */
+    private readonly onRound: (busy: boolean, of: object) => void = () => {},
   ) {}
 
   get size(): number {
@@ -68,12 +68,12 @@ export class FanOut<R extends Receiver> {
         if (!this.dirty) break;
         this.dirty = false;
         this.cursor = this.held.entries();
-        this.onRound(true);
+        this.onRound(true, this);
       }
       const step = this.cursor.next();
       if (step.done) {
         this.cursor = null;
-        this.onRound(false);
+        this.onRound(false, this);
         continue;
       }
       const [receiver, held] = step.value;
@@ -91,7 +91,7 @@ export class FanOut<R extends Receiver> {
 
   stop(): void {
     if (this.timer) clearImmediate(this.timer);
-    if (this.cursor) this.onRound(false);
+    if (this.cursor) this.onRound(false, this);
     this.timer = null;
     this.cursor = null;
     this.dirty = false;

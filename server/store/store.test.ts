@@ -256,4 +256,22 @@ describe('live queries', () => {
     expect(() => store.subscribe(A, { c: 'Report awpost', f: [] }, recorder())).toThrow(/permissions/);
     expect(() => store.subscribe(null, posts(), recorder())).toThrow(/sign in/);
   });
+
+  it('refuses writes at once while sends lag past their bound, holds them while they lag a little', async () => {
+    let lag = 600;
+    store.addSendLag(() => lag);
+    await expect(store.write(A, [set('posts/n1', wishPost(users.alice, 'n1'))])).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: 'Too many writes at once',
+    });
+    expect(store.get(A, 'posts/n1')).toBeNull();
+
+    // Under the bound the write waits for the sends (up to a moment), then commits.
+    lag = 50;
+    const held = store.write(A, [set('posts/n2', wishPost(users.alice, 'n2'))]);
+    lag = 0;
+    await held;
+    await store.write(A, [set('posts/n1', wishPost(users.alice, 'n1'))]);
+    expect(ids(store.query(A, posts())).sort()).toEqual(['n1', 'n2']);
+  });
 });

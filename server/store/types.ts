@@ -96,5 +96,10 @@ export interface Store {
    * point that the evaluation still covers, only the changes since are handed back.
    */
   subscribe(auth: Auth, q: WireQuery, listener: LiveListener, resume?: ResumePoint): LiveSubscription;
+  /**
+   * Another place sends may wait in (gateway processes): `lagMs` says for how long it has held
+   * more than it takes, and counts like a round of sends still going.
+   */
+  addSendLag(lagMs: () => number): void;
   close(): void;
 }

@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { getAccounts } from '../cloud';
+import { connectAhead, getAccounts } from '../cloud';
 import { LazyBoundary, lazyComponent } from '../components/lazy_component';
 import { LoginOrRegister } from './login_or_register';
 import { useAuthState } from './use_auth_state';
@@ -13,11 +13,13 @@ const loadHomePage = () => {
 const HomePage = lazyComponent(() => loadHomePage().then((m) => m.HomePage));
 
 /**
- * Starts fetching the home page while a saved sign-in is still being checked, so its code arrives
- * with the answer instead of one round trip after it.
+ * A start signed in goes to the home page: its code and the store's connection are on their way
+ * while the app's first draw is still being made.
  */
-export function fetchHomePageAhead(): void {
-  if (getAccounts().restoringSignIn?.()) void loadHomePage().catch(() => {});
+export function startHomePageAhead(): void {
+  if (!getAccounts().currentUser) return;
+  void loadHomePage().catch(() => {});
+  connectAhead();
 }
 
 const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '100vh' };

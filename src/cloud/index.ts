@@ -18,6 +18,8 @@ export interface Cloud {
    * that cannot tell leaves it out and counts as always online.
    */
   onConnectionChange?(listener: (online: boolean) => void): Unsubscribe;
+  /** Opens the store's connection ahead of the first query, where the adapter has one to open. */
+  connectAhead?(): void;
 }
 
 let current: Cloud | null = null;
@@ -55,6 +57,11 @@ export function onConnectionChange(listener: (online: boolean) => void): Unsubsc
   if (current?.onConnectionChange) return current.onConnectionChange(listener);
   listener(true);
   return () => {};
+}
+
+/** Opens the store's connection ahead of the first query (a signed-in start). */
+export function connectAhead(): void {
+  current?.connectAhead?.();
 }
 
 /** The address of a display size about `width` pixels wide of the photo at `url`; null if none. */

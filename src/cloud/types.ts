@@ -127,12 +127,6 @@ export interface AccountService {
   ): Unsubscribe;
   /** The signed-in account, or null. Known once the first state has been delivered. */
   readonly currentUser: Account | null;
-  /**
-   * Whether a sign-in saved by an earlier run is being checked, before the first state: the
-   * signed-in pages are then the likely next, and may be fetched ahead. A service that cannot tell
-   * leaves it out.
-   */
-  restoringSignIn?(): boolean;
   /** Creates the account and signs it in. */
   createUser(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;

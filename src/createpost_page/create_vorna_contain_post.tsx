@@ -1,5 +1,5 @@
+import { emojiPostValidators } from '../emoji_validators';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { emojiPostValidators } from '../validators';
 import { PhotoFirstScreen } from './photo_first_screen';
 
 const { validateemoji } = emojiPostValidators;

@@ -1,5 +1,5 @@
-import { Box, InputAdornment, TextField, type Theme } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Box, FormControl, FormHelperText, InputAdornment, OutlinedInput, type Theme } from '@mui/material';
+import { type ReactNode, useId } from 'react';
 import { useWideScreen } from '../theme/wide_screen';
 
 // Pieces the login, sign-up and password-reset forms share.
@@ -62,33 +62,13 @@ export function AccountField({
 }: AccountFieldProps): React.JSX.Element {
   const invalid = Boolean(error);
   const border = invalid ? redAccent : grey;
+  const helperId = `${useId()}-helper-text`;
+  // The parts of an outlined text field, without the select machinery a text field brings along:
+  // these forms are on the first page a phone loads.
   return (
-    <TextField
+    <FormControl
       fullWidth
-      // A text input for e-mail too: an e-mail input would trim what the member typed.
-      type={kind === 'password' ? 'password' : 'text'}
-      placeholder={hint}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key !== 'Enter' || event.nativeEvent.isComposing || !onSubmit) return;
-        event.preventDefault();
-        onSubmit();
-      }}
       error={invalid}
-      helperText={error || undefined}
-      slotProps={{
-        htmlInput: {
-          'aria-label': hint.trim(),
-          inputMode: kind === 'email' ? 'email' : 'text',
-          autoCapitalize: kind === 'text' ? 'words' : 'none',
-          autoCorrect: 'off',
-          spellCheck: false,
-          autoComplete,
-          enterKeyHint: 'go',
-        },
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
-      }}
       sx={{
         '& .MuiOutlinedInput-root': {
           borderRadius: invalid ? '5px' : '10px',
@@ -96,6 +76,32 @@ export function AccountField({
             { borderColor: border },
         },
       }}
-    />
+    >
+      <OutlinedInput
+        fullWidth
+        // A text input for e-mail too: an e-mail input would trim what the member typed.
+        type={kind === 'password' ? 'password' : 'text'}
+        placeholder={hint}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.nativeEvent.isComposing || !onSubmit) return;
+          event.preventDefault();
+          onSubmit();
+        }}
+        aria-describedby={error ? helperId : undefined}
+        inputProps={{
+          'aria-label': hint.trim(),
+          inputMode: kind === 'email' ? 'email' : 'text',
+          autoCapitalize: kind === 'text' ? 'words' : 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          autoComplete,
+          enterKeyHint: 'go',
+        }}
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+      />
+      {error && <FormHelperText id={helperId}>{error}</FormHelperText>}
+    </FormControl>
   );
 }

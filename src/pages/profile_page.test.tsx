@@ -87,9 +87,9 @@ describe('Profilepage of the signed-in member', () => {
     expect(icon()).toBe('sun');
     expect(themeProvider.themeData).toBe(lightMode);
     for (const [theme, shown] of [
-      [darkMode, 'moon'],
+      [darkMode(), 'moon'],
       [lightMode, 'sun'],
-      [darkMode, 'moon'],
+      [darkMode(), 'moon'],
     ] as const) {
       fireEvent.click(themeSwitch);
       expect(themeProvider.themeData).toBe(theme);

@@ -1,8 +1,9 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { themeChangeStyles } from './theme_change';
 
-// The two colour schemes of the app. Each is built once here and shared, so "which theme is in force"
-// is an identity check on these two values.
+// The two colour schemes of the app. Each is built once and shared, so "which theme is in force"
+// is an identity check on these two values. The dark one is built when first asked for: building a
+// theme takes tens of milliseconds of a phone's start-up, and most starts show only the light one.
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -107,19 +108,24 @@ export const lightMode: Theme = buildTheme({
   appBarTitle: '#000000',
 });
 
-export const darkMode: Theme = buildTheme({
-  brightness: 'dark',
-  primary: '#212121', // grey 900
-  onPrimary: '#000000',
-  secondary: '#F5F5F5', // grey 100
-  onSecondary: '#000000',
-  error: '#CF6679',
-  onError: '#000000',
-  background: '#000000',
-  onBackground: '#FFFFFF',
-  surface: '#121212',
-  onSurface: '#FFFFFF',
-  appBarBackground: '#000000',
-  appBarIcons: '#FFFFFF',
-  appBarTitle: '#FFFFFF',
-});
+let dark: Theme | null = null;
+
+export function darkMode(): Theme {
+  dark ??= buildTheme({
+    brightness: 'dark',
+    primary: '#212121', // grey 900
+    onPrimary: '#000000',
+    secondary: '#F5F5F5', // grey 100
+    onSecondary: '#000000',
+    error: '#CF6679',
+    onError: '#000000',
+    background: '#000000',
+    onBackground: '#FFFFFF',
+    surface: '#121212',
+    onSurface: '#FFFFFF',
+    appBarBackground: '#000000',
+    appBarIcons: '#FFFFFF',
+    appBarTitle: '#FFFFFF',
+  });
+  return dark;
+}

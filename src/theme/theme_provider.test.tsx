@@ -26,7 +26,7 @@ describe('ThemeProvider', () => {
     expect(provider.themeData).toBe(lightMode);
     provider.toggleTheme();
     provider.toggleTheme();
-    expect(seen).toEqual([darkMode, lightMode]);
+    expect(seen).toEqual([darkMode(), lightMode]);
     expect(provider.themeData).toBe(lightMode);
   });
 
@@ -41,7 +41,7 @@ describe('ThemeProvider', () => {
     expect(toggle.textContent).toBe('light');
     await userEvent.click(toggle);
     expect(toggle.textContent).toBe('dark');
-    expect(provider.themeData).toBe(darkMode);
+    expect(provider.themeData).toBe(darkMode());
     await userEvent.click(toggle);
     expect(toggle.textContent).toBe('light');
     expect(provider.themeData).toBe(lightMode);

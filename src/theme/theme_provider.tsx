@@ -26,7 +26,7 @@ export class ThemeProvider {
   }
 
   toggleTheme(): void {
-    this.themeData = this.current === lightMode ? darkMode : lightMode;
+    this.themeData = this.current === lightMode ? darkMode() : lightMode;
   }
 
   /** Calls `listener` after every change of `themeData`; returns the unsubscribe. */

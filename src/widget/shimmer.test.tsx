@@ -16,7 +16,7 @@ describe('loading placeholders', () => {
   ] as const)(
     'post placeholder with %s bars: a 100 square, then four text bars, the same in both themes',
     (fill, colour) => {
-      for (const theme of [lightMode, darkMode]) {
+      for (const theme of [lightMode, darkMode()]) {
         const { unmount } = render(
           <ThemeProvider theme={theme}>{shimerloadingeffect({ fill })}</ThemeProvider>,
         );
@@ -36,7 +36,7 @@ describe('loading placeholders', () => {
 
   it.each([
     [lightMode, 'rgb(33, 33, 33)'],
-    [darkMode, 'rgb(245, 245, 245)'],
+    [darkMode(), 'rgb(245, 245, 245)'],
   ])(
     'member row follows the theme’s secondary colour; the member list stays light grey',
     (theme, secondary) => {

@@ -36,10 +36,6 @@ export class LocalAccounts implements AccountService {
     return this.state;
   }
 
-  restoringSignIn(): boolean {
-    return !this.ready && this.session.token !== null;
-  }
-
   /** Resolves once the first sign-in state is known. */
   authStateReady(): Promise<void> {
     return this.readyPromise;
@@ -112,13 +108,15 @@ export class LocalAccounts implements AccountService {
     return account;
   }
 
-  /** The saved token is checked with the server before the first state goes out. */
+  /**
+   * A saved sign-in holds at once, as the app was left, so the home page need not wait a round trip
+   * on a slow link; the server's answer follows, and a session it no longer knows ends here too.
+   */
   private async checkSavedSession(): Promise<void> {
     const token = this.session.token;
-    if (!token) {
-      this.deliver(null);
-      return;
-    }
+    const saved = this.session.account;
+    this.deliver(token ? saved : null);
+    if (!token) return;
     const before = this.changes;
     try {
       const { account } = await this.session.request<{ account: Account }>(
@@ -131,13 +129,11 @@ export class LocalAccounts implements AccountService {
       );
       if (this.changes !== before) return;
       this.session.confirmAccount(account);
-      this.deliver(account);
+      if (account.uid !== saved?.uid || account.email !== saved.email) this.deliver(account);
     } catch (error) {
       if (this.closed || this.changes !== before) return;
-      const code = (error as CloudError).code;
-      // Unreachable server: stay signed in with the saved account, as the app was left.
-      if (code === 'network-request-failed') this.deliver(this.session.account);
-      else this.session.setSession(null);
+      // Unreachable server: stay signed in with the saved account.
+      if ((error as CloudError).code !== 'network-request-failed') this.session.setSession(null);
     }
   }
 

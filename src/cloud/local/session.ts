@@ -1,7 +1,5 @@
 import { type Account, CloudError, type CloudService } from '../types';
-import type { SessionSource, TokenStorage } from './session_types';
-
-const STORAGE_KEY = 'vornakreel.session';
+import { type SessionSource, SESSION_STORAGE_KEY as STORAGE_KEY, type TokenStorage } from './session_types';
 
 /** What outlasts a reload: the bearer token and the account it signed in. */
 export interface StoredSession {

@@ -1,3 +1,6 @@
+/** Where the saved session lives in the browser's storage (the page's start-up script reads it too). */
+export const SESSION_STORAGE_KEY = 'vornakreel.session';
+
 /** What the store adapter needs to know of the signed-in session. */
 export interface SessionSource {
   /** Address of the embedded server, e.g. "http://127.0.0.1:8080" (no trailing slash). */

@@ -247,6 +247,10 @@ export class LocalStore implements DocumentStore {
 
   /** Closes the connection, fails waiting requests and stops every timer. */
   /** Whether the server can be reached, at once and after every change. */
+  connectAhead(): void {
+    this.channel.connectAhead();
+  }
+
   onConnectionChange(listener: (online: boolean) => void): Unsubscribe {
     return this.channel.onConnectionChange(listener);
   }

@@ -235,6 +235,11 @@ export class StoreChannel {
     this.ws?.send(JSON.stringify(message));
   }
 
+  /** Opens the connection before anything is asked, so the first query does not wait for it. */
+  connectAhead(): void {
+    this.ensureConnected();
+  }
+
   private ensureConnected(): void {
     if (!this.ws && !this.retryTimer && !this.closed) this.connect();
   }
