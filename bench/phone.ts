@@ -20,9 +20,9 @@ import { AuthMethods } from '../src/services/auth_methods';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { connectCloud } from '../src/testing/test_cloud';
 
-const POSTS = 205;
+export const POSTS = 205;
 const DISTINCT_PHOTOS = 4;
-const CARD = 'article[aria-label="Wishes post"]';
+export const CARD = 'article[aria-label="Wishes post"]';
 const PHONE = { width: 412, height: 915 };
 /** The DevTools "Slow 4G" preset: 1.6 Mbit/s down, 750 kbit/s up, 150 ms x 3.75 latency. */
 const SLOW_4G = {
@@ -37,17 +37,17 @@ const MEMBER = { name: 'Phone Bench', email: 'phone@example.com', password: 'pho
 
 const sec = (ms: number | undefined) =>
   ms === undefined ? `not within ${WAIT_MS / 1000} s` : `${(ms / 1000).toFixed(2)} s`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-const load = () =>
+export const load = () =>
   os
     .loadavg()
     .map((x) => x.toFixed(2))
     .join(', ');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Camera-sized JPEGs of noise, so they do not compress, with camera EXIF. */
-async function cameraPhotos(): Promise<Uint8Array[]> {
+export async function cameraPhotos(): Promise<Uint8Array[]> {
   const photos: Uint8Array[] = [];
   for (let i = 0; i < DISTINCT_PHOTOS; i++) {
     const noise = await sharp({
@@ -118,7 +118,7 @@ const firstPaint = (page: Page) =>
   page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
 
 /** Waits until `key` is marked or the wait runs out. */
-async function waitMark(page: Page, key: 'signIn' | 'photo' | 'screen'): Promise<number | undefined> {
+export async function waitMark(page: Page, key: 'signIn' | 'photo' | 'screen'): Promise<number | undefined> {
   try {
     await page.waitForFunction(
       (k) => (window as unknown as { __phone: Record<string, unknown> }).__phone[k] !== undefined,
@@ -154,7 +154,7 @@ function blockingTime(longTasks: [number, number][], from: number): number {
 }
 
 /** Throttles one page as a phone on Slow 4G, and counts every byte it receives with when. */
-async function phoneLink(page: Page, throttled: boolean) {
+export async function phoneLink(page: Page, throttled: boolean) {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   if (throttled) {
@@ -180,7 +180,7 @@ async function phoneLink(page: Page, throttled: boolean) {
   };
 }
 
-async function newPhone(
+export async function newPhone(
   browser: Browser,
   url: string,
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
@@ -200,7 +200,8 @@ async function newPhone(
   return context.newPage();
 }
 
-interface Resident {
+export interface Resident {
+  pid: number;
   rss: number;
   /** Private pages (JS heap, DOM, style, malloc). */
   anon: number;
@@ -211,7 +212,7 @@ interface Resident {
 }
 
 /** The largest renderer process of the browser by resident memory (the page's own), with its parts. */
-function rendererRss(browserPid: number): Resident {
+export function rendererRss(browserPid: number): Resident {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -231,7 +232,7 @@ function rendererRss(browserPid: number): Resident {
     }
   };
   walk(browserPid);
-  let largest: Resident = { rss: 0, anon: 0, file: 0, shmem: 0 };
+  let largest: Resident = { pid: 0, rss: 0, anon: 0, file: 0, shmem: 0 };
   for (const pid of all) {
     try {
       if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
@@ -239,7 +240,7 @@ function rendererRss(browserPid: number): Resident {
       const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
       const rss = field('VmRSS');
       if (rss > largest.rss) {
-        largest = { rss, anon: field('RssAnon'), file: field('RssFile'), shmem: field('RssShmem') };
+        largest = { pid, rss, anon: field('RssAnon'), file: field('RssFile'), shmem: field('RssShmem') };
       }
     } catch {
       // gone meanwhile
@@ -248,7 +249,29 @@ function rendererRss(browserPid: number): Resident {
   return largest;
 }
 
-async function heapAndNodes(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+/** The renderer once its resident size has stopped changing (from 2 s on, read every 500 ms, at most 12 s). */
+export async function settledRss(browserPid: number): Promise<Resident> {
+  await sleep(2000);
+  let last = rendererRss(browserPid);
+  for (let i = 0; i < 20; i++) {
+    await sleep(500);
+    const now = rendererRss(browserPid);
+    if (Math.abs(now.rss - last.rss) < 1024 * 1024) return now;
+    last = now;
+  }
+  return last;
+}
+
+/** The renderer after a moderate and then a critical memory-pressure signal to the page. */
+export async function afterPressure(cdp: CDPSession, browserPid: number) {
+  await cdp.send('Memory.simulatePressureNotification', { level: 'moderate' });
+  const moderate = await settledRss(browserPid);
+  await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+  const critical = await settledRss(browserPid);
+  return { moderate, critical };
+}
+
+export async function heapAndNodes(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
   await cdp.send('Performance.enable');
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -257,7 +280,7 @@ async function heapAndNodes(cdp: CDPSession): Promise<{ heap: number; nodes: num
 }
 
 /** Scrolls the feed to its end, waiting at each screen for its photos (bounded). */
-const SCROLL_TO_END = `(async () => {
+export const SCROLL_TO_END = `(async () => {
   const card = document.querySelector(${JSON.stringify(CARD)});
   let box = card;
   while (box && box !== document.body && !(box.scrollHeight > box.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
@@ -340,6 +363,41 @@ async function lighthouseScores(url: string, token: Record<string, string>) {
   }
 }
 
+/** Publishes the wishes posts through the member's own client (signed up here) on `cloud`. */
+export async function seedWishes(
+  cloud: ReturnType<typeof connectCloud>,
+): Promise<{ seedMs: number; photoBytes: number }> {
+  const photos = await cameraPhotos();
+  setDefaultCloud(cloud);
+  const signedUp = await new AuthMethods().signUpUser(MEMBER.email, MEMBER.password, MEMBER.name);
+  if (signedUp !== 'success') throw new Error(`sign-up failed: ${signedUp}`);
+  const seedStart = performance.now();
+  for (let i = 0; i < POSTS; i += 5) {
+    const batch = Array.from({ length: Math.min(5, POSTS - i) }, (_, k) => i + k);
+    const results = await Promise.all(
+      batch.map((n) => new FireStoreMethods().uploadPost(`wish ${n}`, photos[n % photos.length])),
+    );
+    const failed = results.find((r) => r !== 'success');
+    if (failed) throw new Error(`seeding failed: ${failed}`);
+  }
+  const seedMs = performance.now() - seedStart;
+  const photoBytes = photos.reduce((s, p) => s + p.length, 0) / photos.length;
+  return { seedMs, photoBytes };
+}
+
+/** The member signed in on a phone of `browser`: the storage a signed-in page starts from. */
+export async function signedIn(browser: Browser, url: string) {
+  const signInContext = await newPhone(browser, url);
+  await signInContext.goto('/');
+  await signInContext.getByPlaceholder('Enter your email').fill(MEMBER.email);
+  await signInContext.getByPlaceholder('Enter your password').fill(MEMBER.password);
+  await signInContext.getByRole('button', { name: 'Sign In' }).click();
+  await signInContext.getByRole('tab', { name: 'V WISH' }).waitFor({ timeout: 60_000 });
+  const storage = await signInContext.context().storageState();
+  await signInContext.context().close();
+  return storage;
+}
+
 export async function benchPhone(): Promise<void> {
   const root = path.resolve(import.meta.dirname, '..');
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-phone-'));
@@ -365,22 +423,7 @@ export async function benchPhone(): Promise<void> {
   const browserPid = browserServer.process().pid ?? 0;
   const cloud = connectCloud(server.url);
   try {
-    // --- seeding through the member's own client
-    const photos = await cameraPhotos();
-    setDefaultCloud(cloud);
-    const signedUp = await new AuthMethods().signUpUser(MEMBER.email, MEMBER.password, MEMBER.name);
-    if (signedUp !== 'success') throw new Error(`sign-up failed: ${signedUp}`);
-    const seedStart = performance.now();
-    for (let i = 0; i < POSTS; i += 5) {
-      const batch = Array.from({ length: Math.min(5, POSTS - i) }, (_, k) => i + k);
-      const results = await Promise.all(
-        batch.map((n) => new FireStoreMethods().uploadPost(`wish ${n}`, photos[n % photos.length])),
-      );
-      const failed = results.find((r) => r !== 'success');
-      if (failed) throw new Error(`seeding failed: ${failed}`);
-    }
-    const seedMs = performance.now() - seedStart;
-    const photoBytes = photos.reduce((s, p) => s + p.length, 0) / photos.length;
+    const { seedMs, photoBytes } = await seedWishes(cloud);
     console.log(
       `  seeded ${POSTS} wishes posts with ${DISTINCT_PHOTOS} distinct 4000 x 3000 JPEGs of ${mb(photoBytes)} on average in ${sec(seedMs)} ` +
         `(${mb((POSTS * photoBytes) / (seedMs / 1000))}/s uploaded over loopback)`,
@@ -422,14 +465,7 @@ export async function benchPhone(): Promise<void> {
     );
 
     // --- V WISH, signed in: cold (empty cache) and warm (the same phone again)
-    const signInContext = await newPhone(browser, server.url);
-    await signInContext.goto('/');
-    await signInContext.getByPlaceholder('Enter your email').fill(MEMBER.email);
-    await signInContext.getByPlaceholder('Enter your password').fill(MEMBER.password);
-    await signInContext.getByRole('button', { name: 'Sign In' }).click();
-    await signInContext.getByRole('tab', { name: 'V WISH' }).waitFor({ timeout: 60_000 });
-    const storage = await signInContext.context().storageState();
-    await signInContext.context().close();
+    const storage = await signedIn(browser, server.url);
     const token = Object.fromEntries(
       (storage.origins.find((o) => o.origin === server.url)?.localStorage ?? []).map((e) => [
         e.name,
@@ -482,6 +518,9 @@ export async function benchPhone(): Promise<void> {
     const walked = (await walker.evaluate(SCROLL_TO_END)) as { screens: number; cards: number };
     await sleep(2000);
     const walkMemory = { ...rendererRss(browserPid), ...(await heapAndNodes(walkLink.cdp)) };
+    // What a phone's Chrome does before it discards a tab: it signals memory pressure, and the
+    // compositor gives up the decoded pictures that are off screen. Printed beside, never instead.
+    const underPressure = await afterPressure(walkLink.cdp, browserPid);
     await walker.context().close();
     console.log(
       `  page memory after scrolling the whole feed (${walked.screens} screens, ${walked.cards} cards in the page at the end): ` +
@@ -491,8 +530,13 @@ export async function benchPhone(): Promise<void> {
     const parts = (r: Resident) =>
       `${mb(r.anon)} private, ${mb(r.file)} Chromium's mapped code, ${mb(r.shmem)} shared memory`;
     console.log(
-      `    of which: ${parts(walkMemory)} (the login page: ${parts(login.memory)}; shared memory holds the decoded ` +
-        `pictures and the picture cache's segments)`,
+      `    of which: ${parts(walkMemory)} (the login page: ${parts(login.memory)}; shared memory is the compositor's ` +
+        `cache of decoded pictures, kept after they leave the screen up to Chromium's budget)`,
+    );
+    console.log(
+      `    the same page after a memory-pressure signal (as a phone's Chrome sends before it discards a tab; not the figure ` +
+        `above): moderate: renderer ${mb(underPressure.moderate.rss)} (${mb(underPressure.moderate.shmem)} shared), ` +
+        `critical: renderer ${mb(underPressure.critical.rss)} (${mb(underPressure.critical.shmem)} shared); load ${load()}`,
     );
 
     // --- Lighthouse 12, mobile (its own simulated Slow 4G and 4x CPU)
