@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { SESSION_STORAGE_KEY } from './src/cloud/local/session_types';
+import { SESSION_STORAGE_KEY } from './src/cloud/local/session_types.js';
 
 const backend = process.env.VITE_BACKEND || 'http://127.0.0.1:8080';
 
