@@ -46,24 +46,47 @@ export const load = () =>
     .join(', ');
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Camera-sized JPEGs of noise, so they do not compress, with camera EXIF. */
+/** One 4000 x 3000 layer of random values, smoothed up from `cells` across: detail of that scale. */
+async function layer(cells: number, seed: number): Promise<Buffer> {
+  const width = Math.max(2, cells);
+  const height = Math.max(2, Math.round((cells * 3) / 4));
+  const values = Buffer.alloc(width * height * 3);
+  let x = (seed * 2654435761) >>> 0 || 1;
+  for (let i = 0; i < values.length; i++) {
+    // xorshift: the same photos in every run
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    values[i] = x & 255;
+  }
+  return sharp(values, { raw: { width, height, channels: 3 } })
+    .resize(4000, 3000, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
+}
+
+/**
+ * Camera-sized JPEGs (about 2.7 MB at quality 90) with camera EXIF, made of detail at three scales as
+ * a photo has: broad colour fields, texture that survives shrinking (so the display sizes weigh what
+ * a real photo's do: about 100 KB at 840 px, 150 KB at 1080 px), and fine sensor grain.
+ */
 export async function cameraPhotos(): Promise<Uint8Array[]> {
   const photos: Uint8Array[] = [];
   for (let i = 0; i < DISTINCT_PHOTOS; i++) {
-    const noise = await sharp({
-      create: {
-        width: 4000,
-        height: 3000,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 110 + 10 * i, sigma: 13 },
-      },
-    })
-      .raw()
-      .toBuffer();
-    const jpeg = await sharp(noise, { raw: { width: 4000, height: 3000, channels: 3 } })
+    const [broad, texture, grain] = await Promise.all([
+      layer(8, 3 * i + 1),
+      layer(500, 3 * i + 2),
+      layer(4000, 3 * i + 3),
+    ]);
+    const pixels = Buffer.alloc(broad.length);
+    for (let k = 0; k < pixels.length; k++) {
+      pixels[k] = Math.max(0, Math.min(255, 0.8 * broad[k] + 0.2 * texture[k] + 0.07 * (grain[k] - 128)));
+    }
+    const jpeg = await sharp(pixels, { raw: { width: 4000, height: 3000, channels: 3 } })
       .withExif({ IFD0: { Make: 'Bench', Model: `Phone camera ${i}`, Software: 'bench' } })
-      .jpeg({ quality: 85 })
+      .jpeg({ quality: 90 })
       .toBuffer();
     photos.push(new Uint8Array(jpeg));
   }
