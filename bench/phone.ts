@@ -421,6 +421,23 @@ export async function signedIn(browser: Browser, url: string) {
   return storage;
 }
 
+/** CPU seconds a process has used so far, from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Waits until `pid` uses under 5 % of a core over a second (at most 3 minutes); returns how long it took. */
+export async function serverSettled(pid: number): Promise<number> {
+  const start = performance.now();
+  while (performance.now() - start < 180_000) {
+    const before = cpuSeconds(pid);
+    await sleep(1000);
+    if (cpuSeconds(pid) - before < 0.05) break;
+  }
+  return performance.now() - start;
+}
+
 export async function benchPhone(): Promise<void> {
   const root = path.resolve(import.meta.dirname, '..');
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-phone-'));
@@ -451,6 +468,11 @@ export async function benchPhone(): Promise<void> {
       `  seeded ${POSTS} wishes posts with ${DISTINCT_PHOTOS} distinct 4000 x 3000 JPEGs of ${mb(photoBytes)} on average in ${sec(seedMs)} ` +
         `(${mb((POSTS * photoBytes) / (seedMs / 1000))}/s uploaded over loopback)`,
     );
+
+    // The server makes each upload's display sizes ahead of time: the phones are measured once that
+    // work is done, as members would meet a server whose photos arrived over time.
+    const settledMs = await serverSettled(server.process.pid ?? 0);
+    console.log(`  server idle again ${sec(settledMs)} after the seeding (display sizes made)`);
 
     // Reference: the plain HTTP throughput of this machine for one photo, unthrottled.
     const listed = await cloud.store.getDocs(collection(POST_KINDS.wish.collection));
