@@ -245,16 +245,17 @@ export class LocalStore implements DocumentStore {
     };
   }
 
-  /** Closes the connection, fails waiting requests and stops every timer. */
-  /** Whether the server can be reached, at once and after every change. */
+  /** Opens the connection before the first query needs it. */
   connectAhead(): void {
     this.channel.connectAhead();
   }
 
+  /** Whether the server can be reached, at once and after every change. */
   onConnectionChange(listener: (online: boolean) => void): Unsubscribe {
     return this.channel.onConnectionChange(listener);
   }
 
+  /** Closes the connection, fails waiting requests and stops every timer. */
   close(): void {
     this.channel.close();
   }
