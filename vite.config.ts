@@ -5,7 +5,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { SESSION_STORAGE_KEY } from './src/cloud/local/session_types.js';
+import { BEARER_PREFIX, PROTOCOL } from './protocol/handshake.js';
+import { EARLY_SOCKET_GLOBAL, SESSION_STORAGE_KEY } from './src/cloud/local/session_types.js';
 
 const backend = process.env.VITE_BACKEND || 'http://127.0.0.1:8080';
 
@@ -40,7 +41,8 @@ function compressWorker(): Plugin {
 
 /**
  * A small script the page loads beside the app's: on a phone with a saved sign-in it starts the home
- * page's code and style at once, in parallel with the app's script, instead of after it has run.
+ * page's code and style and the store's connection at once, in parallel with the app's script,
+ * instead of after it has run.
  * (A file, not inline, so the page's script policy stays `'self'`.)
  */
 function homePageAhead(): Plugin {
@@ -61,7 +63,14 @@ function homePageAhead(): Plugin {
           ...scripts.map((f) => ['modulepreload', `/${f}`]),
           ...styles.map((f) => ['preload', `/${f}`]),
         ];
-        const code = `try{if(localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)}))for(const[r,h]of ${JSON.stringify(links)}){const l=document.createElement("link");l.rel=r;l.href=h;if(r==="preload")l.as="style";document.head.append(l)}}catch(e){}\n`;
+        // With the session's token it also opens the store's connection, which the app takes over
+        // (with what arrived meanwhile) instead of opening its own a second later.
+        const code =
+          `try{const s=localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)});if(s){` +
+          `for(const[r,h]of ${JSON.stringify(links)}){const l=document.createElement("link");l.rel=r;l.href=h;if(r==="preload")l.as="style";document.head.append(l)}` +
+          `const t=JSON.parse(s).token;if(typeof t==="string"){` +
+          `const w=new WebSocket(location.origin.replace(/^http/,"ws")+"/ws",[${JSON.stringify(PROTOCOL)},${JSON.stringify(BEARER_PREFIX)}+t]);` +
+          `const e=[];w.onmessage=m=>{e.push(m.data)};window[${JSON.stringify(EARLY_SOCKET_GLOBAL)}]={socket:w,token:t,early:e}}}}catch(e){}\n`;
         const fileName = this.getFileName(
           this.emitFile({ type: 'asset', name: 'home-ahead.js', source: code }),
         );

@@ -132,11 +132,14 @@ describe('account screens', () => {
     const member = await seedMember(app, { name: 'Bea', email: 'bea@example.com', password: 'secret1' });
     const phone = await newPhone(browser, app);
     await phone.context().addInitScript(() => {
-      const seen = { login: false, spinner: false };
+      const seen = { login: false, tabsFirst: null as boolean | null };
       (window as unknown as { seen: typeof seen }).seen = seen;
       new MutationObserver(() => {
         if (document.querySelector('input[placeholder="Enter your email"]')) seen.login = true;
-        if (document.querySelector('[role="progressbar"]')) seen.spinner = true;
+        // The first thing the app draws: the home page itself, not a waiting circle before it.
+        if (seen.tabsFirst === null && document.querySelector('#root > *')) {
+          seen.tabsFirst = document.querySelector('[role="tab"]') !== null;
+        }
       }).observe(document, { childList: true, subtree: true });
     });
     await signInPhone(phone, member);
@@ -144,7 +147,7 @@ describe('account screens', () => {
     await waitForHome(phone);
     expect(await phone.evaluate(() => (window as unknown as { seen: object }).seen)).toEqual({
       login: false,
-      spinner: true,
+      tabsFirst: true,
     });
 
     await phone.getByRole('button', { name: 'Search' }).click();

@@ -76,6 +76,42 @@ describe('first load', () => {
     await phone.context().close();
   });
 
+  it('a saved sign-in starts on the connection the start-up script opened, asking for the wishes once', async () => {
+    const member = await seedMember(app, { name: 'Abla', email: 'abla@example.com', password: 'secret1' });
+    const phone = await newPhone(browser, app);
+    await signInPhone(phone, member);
+    const sockets: string[] = [];
+    const wishSubs: number[] = [];
+    // The app's own script is held until a connection is open: only the start-up script can open it.
+    let opened: () => void = () => {};
+    const socketOpen = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    let heldUntilSocket = false;
+    await phone.route('**/assets/index-*.js', async (route) => {
+      heldUntilSocket = await Promise.race([
+        socketOpen.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 10_000)),
+      ]);
+      await route.continue();
+    });
+    phone.on('websocket', (ws) => {
+      opened();
+      sockets.push(ws.url());
+      ws.on('framesent', (frame) => {
+        const m = JSON.parse(String(frame.payload)) as { t?: string; q?: { c?: string } };
+        if (m.t === 'sub' && m.q?.c === 'posts') wishSubs.push(sockets.length);
+      });
+    });
+    await phone.reload();
+    await phone.getByRole('heading', { name: 'Wishes 😊' }).waitFor();
+    await expect.poll(() => wishSubs.length).toBe(1);
+    expect(heldUntilSocket).toBe(true);
+    expect(sockets).toHaveLength(1);
+    expect(new URL(sockets[0]).pathname).toBe('/ws');
+    await phone.context().close();
+  });
+
   it.each(['sw.js', 'workbox'])('serves the service worker file %s compressed', async (start) => {
     const file = fs.readdirSync(inject('appDir')).find((f) => f.startsWith(start) && f.endsWith('.js'));
     expect(file).toBeDefined();

@@ -25,6 +25,9 @@ async function initializeCloud(options: FirebaseOptions | null): Promise<void> {
   setDefaultCloud(createLocalCloud({ baseUrl: window.location.origin }));
 }
 
+/** How long the first draw waits for the home page's code before it shows the waiting circle. */
+const HOME_CODE_WAIT_MS = 1000;
+
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
 
 /** Portrait only. The manifest asks for it when installed; browsers that allow a lock get one too. */
@@ -46,7 +49,11 @@ function rootElement(): HTMLElement {
 export async function main(): Promise<void> {
   // The browser needs no UI binding set up before platform calls.
   await initializeCloud(DefaultFirebaseOptions.currentPlatform);
-  startHomePageAhead();
+  // A saved sign-in starts on the home page: its code (asked for by the page itself, beside this
+  // script) is waited for a moment, so the first draw is the home page in one go rather than a
+  // waiting circle and then, in slices, the home page.
+  const homeCode = startHomePageAhead();
+  await Promise.race([homeCode, new Promise((r) => setTimeout(r, HOME_CODE_WAIT_MS))]);
   await lockPortrait();
   await dropDeadOverlayEntries();
   createRoot(rootElement()).render(

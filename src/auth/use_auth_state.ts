@@ -6,7 +6,11 @@ export type AuthState =
 
 /** Follows the account service's sign-in state stream. */
 export function useAuthState(): AuthState {
-  const [state, setState] = useState<AuthState>({ status: 'waiting' });
+  // A sign-in the service already holds (a saved one) is drawn in the first draw itself.
+  const [state, setState] = useState<AuthState>(() => {
+    const account = getAccounts().currentUser;
+    return account ? { status: 'active', account, error: null } : { status: 'waiting' };
+  });
   useEffect(
     () =>
       getAccounts().onAuthStateChanged(
@@ -14,8 +18,10 @@ export function useAuthState(): AuthState {
           const next: AuthState = { status: 'active', account, error: null };
           // The home page with its feeds is drawn in parts, yielding to the browser between them;
           // the sign-in form is drawn at once.
-          if (account) startTransition(() => setState(next));
-          else setState(next);
+          const update = (s: AuthState) =>
+            s.status === 'active' && s.account === account && !s.error ? s : next;
+          if (account) startTransition(() => setState(update));
+          else setState(update);
         },
         (error) => setState({ status: 'active', account: null, error }),
       ),

@@ -7,6 +7,7 @@ import { useNavigate } from 'react-router';
 import { getAccounts } from '../cloud';
 import { useBackClosable } from '../components/back_closable';
 import { routes } from '../navigation';
+import { TabShownAt } from '../state/delay';
 import { AnnouncementAndWishes } from '../tabview_page/announcement_and_wishes';
 import { VornaAnnouncement } from '../tabview_page/vorna_announcement';
 import { VornaPage } from '../tabview_page/vorna_page';
@@ -47,6 +48,7 @@ export function HomePage(): React.JSX.Element {
   // Read once: the drawer shows the address the account had when this page was made.
   const [user] = useState(() => getAccounts().currentUser);
   const [selected, setSelected] = useState(0);
+  const [shownAt, setShownAt] = useState(() => Date.now());
   const drawer = useBackClosable();
   const dialog = useBackClosable();
   const Page = tabs[selected].page;
@@ -83,7 +85,10 @@ export function HomePage(): React.JSX.Element {
         </Toolbar>
         <Tabs
           value={selected}
-          onChange={(_event, index: number) => setSelected(index)}
+          onChange={(_event, index: number) => {
+            setSelected(index);
+            setShownAt(Date.now());
+          }}
           variant="fullWidth"
           aria-label="Feeds"
           slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF', height: 4 } } }}
@@ -106,7 +111,9 @@ export function HomePage(): React.JSX.Element {
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
         <Box role="tabpanel" aria-label={tabs[selected].label} sx={{ height: '100%' }}>
-          <Page key={selected} />
+          <TabShownAt.Provider value={shownAt}>
+            <Page key={selected} />
+          </TabShownAt.Provider>
         </Box>
       </Box>
       <HomeDrawer

@@ -98,8 +98,9 @@ describe('Profilepage of the signed-in member', () => {
   });
 
   it('keeps both strips empty for 2 seconds, then lists the members; an avatar opens that profile', async () => {
-    // The page's 2-second timer runs on a controlled clock; the server's answers on the real one.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The page's 2-second timer (counted from when the page was made) runs on a controlled clock;
+    // the server's answers on the real one.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     let memberStrip: HTMLElement;
     try {
       renderAt(ama, routes.profile(ama.uid));

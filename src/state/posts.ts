@@ -1,13 +1,21 @@
 import { collection, doc, getStore, orderBy, type QuerySnapshot, query, where } from '../cloud';
 import { POST_KINDS, type PostKind } from '../models';
-import { type ReadState, useLive, useReadOnce } from './reads';
+import { followAhead, type ReadState, useLive, useReadOnce } from './reads';
 
 // Posts: the feeds and strips, a member's own posts, and the two writes a card makes itself.
+
+const feedQuery = (name: string) => query(collection(name), orderBy('datePublished'));
 
 /** Every post of a kind, oldest first, live: the feed tabs' lists and strips. */
 export function usePostFeed(kind: PostKind): ReadState<QuerySnapshot> {
   const name = POST_KINDS[kind].collection;
-  return useLive(query(collection(name), orderBy('datePublished')), name);
+  return useLive(feedQuery(name), name);
+}
+
+/** Opens the feed of a kind before the page that shows it is drawn; the page takes it over. */
+export function followPostFeedAhead(kind: PostKind): void {
+  const name = POST_KINDS[kind].collection;
+  followAhead(feedQuery(name), name);
 }
 
 /** Every meme post, live, once `shown`: the profile page's strip. */

@@ -15,29 +15,90 @@ export interface LiveOptions {
   keepDataOnError?: boolean;
 }
 
+/** A live query opened before its view, for the view to take over: its latest state and its follower. */
+interface AheadLive {
+  state: ReadState<QuerySnapshot>;
+  follower: ((state: ReadState<QuerySnapshot>) => void) | null;
+  unsubscribe: () => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const ahead = new Map<string, AheadLive>();
+
+/**
+ * Opens the live query `key` names before the view that follows it is drawn (a start-up knows
+ * which screen comes first), so its result is on its way meanwhile. The view's `useLive` with the
+ * same key takes it over; unclaimed, it is closed after `forMs`.
+ */
+export function followAhead(source: Query | CollectionRef, key: string, forMs = 15_000): void {
+  if (ahead.has(key)) return;
+  const entry: AheadLive = {
+    state: WAITING,
+    follower: null,
+    unsubscribe: () => {},
+    timer: setTimeout(() => {
+      if (ahead.get(key) !== entry) return;
+      ahead.delete(key);
+      entry.unsubscribe();
+    }, forMs),
+  };
+  const update = (state: ReadState<QuerySnapshot>) => {
+    entry.state = state;
+    entry.follower?.(state);
+  };
+  ahead.set(key, entry);
+  entry.unsubscribe = getStore().onSnapshot(
+    source,
+    (data) => update({ status: 'data', data }),
+    (error) => update({ status: 'error', error }),
+  );
+}
+
+/** Takes over the live query opened ahead under `key`, if any. */
+function takeAhead(key: string): AheadLive | null {
+  const entry = ahead.get(key);
+  if (!entry) return null;
+  ahead.delete(key);
+  clearTimeout(entry.timer);
+  return entry;
+}
+
 /** Follows a live query while `source` is given; `key` names it, so a new key starts a new query. */
 export function useLive(
   source: Query | CollectionRef | null,
   key: string,
   { keepDataOnError = false }: LiveOptions = {},
 ): ReadState<QuerySnapshot> {
-  const [state, setState] = useState<ReadState<QuerySnapshot>>(WAITING);
+  // A query opened ahead may have its result already: the first draw shows it.
+  const [state, setState] = useState<ReadState<QuerySnapshot>>(
+    () => (source && ahead.get(key)?.state) || WAITING,
+  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: `key` stands for `source`, built anew on each render
   useEffect(() => {
     if (!source) return;
-    setState(WAITING);
     let open = true;
-    const unsubscribe = getStore().onSnapshot(
-      source,
-      (snapshot) => {
-        if (open) setState({ status: 'data', data: snapshot });
-      },
-      (error: CloudError) => {
-        console.debug(`live query "${key}" failed:`, error.toString());
-        if (!open) return;
-        setState((s) => (keepDataOnError && s.status === 'data' ? s : { status: 'error', error }));
-      },
-    );
+    const onData = (snapshot: QuerySnapshot) => {
+      if (open) setState({ status: 'data', data: snapshot });
+    };
+    const onError = (error: CloudError) => {
+      console.debug(`live query "${key}" failed:`, error.toString());
+      if (!open) return;
+      setState((s) => (keepDataOnError && s.status === 'data' ? s : { status: 'error', error }));
+    };
+    const taken = takeAhead(key);
+    let unsubscribe: () => void;
+    if (taken) {
+      const follow = (s: ReadState<QuerySnapshot>) => {
+        if (s.status === 'data') onData(s.data);
+        else if (s.status === 'error') onError(s.error as CloudError);
+      };
+      follow(taken.state);
+      taken.follower = follow;
+      unsubscribe = taken.unsubscribe;
+    } else {
+      setState(WAITING);
+      unsubscribe = getStore().onSnapshot(source, onData, onError);
+    }
     return () => {
       open = false;
       unsubscribe();

@@ -189,8 +189,15 @@ export function WindowedCards({
   );
   const made = useRef<ListVirtualizer | null>(null);
   useKeptAnchor(made, docs, listOffset);
+  // The page's size as it stands, so the first drawing already makes the cards on the screen
+  // rather than none and then, once measured, those.
+  const [initialRect] = useState(() => ({
+    width: scroller?.clientWidth ?? 0,
+    height: scroller?.clientHeight ?? 0,
+  }));
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     count,
+    initialRect,
     getScrollElement: () => scroller,
     estimateSize,
     getItemKey,

@@ -1,6 +1,20 @@
 /** Where the saved session lives in the browser's storage (the page's start-up script reads it too). */
 export const SESSION_STORAGE_KEY = 'vornakreel.session';
 
+/**
+ * Where the page's start-up script leaves the store's connection it opened for a saved session,
+ * with the messages that came before the app took it over.
+ */
+export const EARLY_SOCKET_GLOBAL = '__vornakreelEarlySocket';
+
+export interface EarlySocket {
+  socket: WebSocket;
+  /** The session token the connection was opened with. */
+  token: string;
+  /** Messages received before the app took the connection over, in order. */
+  early: unknown[];
+}
+
 /** What the store adapter needs to know of the signed-in session. */
 export interface SessionSource {
   /** Address of the embedded server, e.g. "http://127.0.0.1:8080" (no trailing slash). */

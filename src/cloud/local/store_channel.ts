@@ -8,7 +8,12 @@ import type {
 } from '../../../protocol/messages';
 import { LIMITS, utf8Length } from '../../../protocol/values';
 import { CloudError } from '../types';
-import type { SessionSource, WebSocketConstructor } from './session_types';
+import {
+  EARLY_SOCKET_GLOBAL,
+  type EarlySocket,
+  type SessionSource,
+  type WebSocketConstructor,
+} from './session_types';
 
 // One WebSocket to the store, kept up while there is something to do: requests wait for the
 // connection (up to their timeout) and are sent again after a drop (writes carry an id, so the
@@ -55,6 +60,28 @@ export interface LiveHandle {
   /** `epoch` is set when these are the changes missed while away (a resumed subscription). */
   changes(changes: WireDocChange[], version: number, epoch?: string): void;
   error(error: CloudError): void;
+}
+
+/**
+ * The connection the page's start-up script opened, if it is to `url` with `token` and still
+ * usable; taken once. Any other is closed.
+ */
+const OPEN = 1;
+
+function takeEarlySocket(url: string, token: string): EarlySocket | null {
+  const holder = globalThis as { [EARLY_SOCKET_GLOBAL]?: EarlySocket };
+  const early = holder[EARLY_SOCKET_GLOBAL];
+  if (!early) return null;
+  delete holder[EARLY_SOCKET_GLOBAL];
+  const usable =
+    early.token === token && early.socket.url === new URL(url).href && early.socket.readyState <= OPEN;
+  if (usable) return early;
+  try {
+    early.socket.close();
+  } catch {
+    // already closing
+  }
+  return null;
 }
 
 export const unavailable = (message: string) => new CloudError('firestore', 'unavailable', message);
@@ -249,9 +276,12 @@ export class StoreChannel {
     this.retryTimer = null;
     const url = `${this.session.baseUrl.replace(/^http/, 'ws')}/ws`;
     const token = this.session.token;
+    const early = token ? takeEarlySocket(url, token) : null;
     let ws: WebSocket;
     try {
-      ws = new this.WebSocketCtor(url, token ? [PROTOCOL, `${BEARER_PREFIX}${token}`] : [PROTOCOL]);
+      ws =
+        early?.socket ??
+        new this.WebSocketCtor(url, token ? [PROTOCOL, `${BEARER_PREFIX}${token}`] : [PROTOCOL]);
     } catch {
       this.lost();
       return;
@@ -272,6 +302,10 @@ export class StoreChannel {
       if (this.ws === ws) this.lost();
     };
     this.heartbeat ??= setInterval(() => this.beat(), this.options.heartbeatMs);
+    for (const message of early?.early ?? []) {
+      if (this.ws !== ws) break;
+      this.receive(typeof message === 'string' ? message : String(message));
+    }
   }
 
   private beat(): void {
