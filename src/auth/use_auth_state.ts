@@ -6,10 +6,14 @@ export type AuthState =
 
 /** Follows the account service's sign-in state stream. */
 export function useAuthState(): AuthState {
-  // A sign-in the service already holds (a saved one) is drawn in the first draw itself.
+  // A state the service knows already (a saved sign-in, or none saved) is drawn in the first draw
+  // itself, without a waiting circle before it.
   const [state, setState] = useState<AuthState>(() => {
-    const account = getAccounts().currentUser;
-    return account ? { status: 'active', account, error: null } : { status: 'waiting' };
+    const accounts = getAccounts();
+    const account = accounts.currentUser;
+    return account || accounts.stateKnown
+      ? { status: 'active', account, error: null }
+      : { status: 'waiting' };
   });
   useEffect(
     () =>

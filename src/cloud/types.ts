@@ -127,6 +127,12 @@ export interface AccountService {
   ): Unsubscribe;
   /** The signed-in account, or null. Known once the first state has been delivered. */
   readonly currentUser: Account | null;
+  /**
+   * Whether the first sign-in state is known already (so a null `currentUser` means signed out),
+   * for a start that can draw the right page at once; absent where that is not known before the
+   * first delivery.
+   */
+  readonly stateKnown?: boolean;
   /** Creates the account and signs it in. */
   createUser(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;

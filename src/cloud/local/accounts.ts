@@ -36,6 +36,11 @@ export class LocalAccounts implements AccountService {
     return this.state;
   }
 
+  /** Known from the saved session as soon as the service is made. */
+  get stateKnown(): boolean {
+    return this.ready;
+  }
+
   /** Resolves once the first sign-in state is known. */
   authStateReady(): Promise<void> {
     return this.readyPromise;
