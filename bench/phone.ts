@@ -32,6 +32,17 @@ const SLOW_4G = {
   uploadThroughput: ((750 * 1000) / 8) * 0.9,
 };
 const CPU_SLOWDOWN = 4;
+/**
+ * Raster on the GPU, as a phone's Chrome does (here on SwiftShader, in software): decoded pictures
+ * then go to the GPU process, shared by every tab, instead of the page's renderer.
+ */
+export const GPU_RASTER_ARGS = [
+  ...CHROMIUM_ARGS.filter((a) => a !== '--disable-gpu'),
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--enable-gpu-rasterization',
+  '--ignore-gpu-blocklist',
+];
 const WAIT_MS = 120_000;
 const MEMBER = { name: 'Phone Bench', email: 'phone@example.com', password: 'phone-bench-pass' };
 
@@ -236,6 +247,11 @@ export interface Resident {
 
 /** The largest renderer process of the browser by resident memory (the page's own), with its parts. */
 export function rendererRss(browserPid: number): Resident {
+  return processRss(browserPid, '--type=renderer') ?? { pid: 0, rss: 0, anon: 0, file: 0, shmem: 0 };
+}
+
+/** The largest process of the browser whose command line has `type`, by resident memory, with its parts. */
+export function processRss(browserPid: number, type: string): Resident | null {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -255,14 +271,14 @@ export function rendererRss(browserPid: number): Resident {
     }
   };
   walk(browserPid);
-  let largest: Resident = { pid: 0, rss: 0, anon: 0, file: 0, shmem: 0 };
+  let largest: Resident | null = null;
   for (const pid of all) {
     try {
-      if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(type)) continue;
       const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
       const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
       const rss = field('VmRSS');
-      if (rss > largest.rss) {
+      if (rss > (largest?.rss ?? 0)) {
         largest = { pid, rss, anon: field('RssAnon'), file: field('RssFile'), shmem: field('RssShmem') };
       }
     } catch {
@@ -583,6 +599,35 @@ export async function benchPhone(): Promise<void> {
         `above): moderate: renderer ${mb(underPressure.moderate.rss)} (${mb(underPressure.moderate.shmem)} shared), ` +
         `critical: renderer ${mb(underPressure.critical.rss)} (${mb(underPressure.critical.shmem)} shared); load ${load()}`,
     );
+
+    // --- the same walk with raster on the GPU, as on a phone: where the decoded pictures go then
+    const gpuServer = await chromium.launchServer({
+      executablePath: findChromium(),
+      headless: true,
+      args: GPU_RASTER_ARGS,
+    });
+    try {
+      const gpuBrowser = await chromium.connect(gpuServer.wsEndpoint());
+      const gpuPid = gpuServer.process().pid ?? 0;
+      const gpuWalker = await newPhone(gpuBrowser, server.url, storage);
+      const gpuLink = await phoneLink(gpuWalker, false);
+      await gpuWalker.goto('/', { waitUntil: 'commit' });
+      await waitMark(gpuWalker, 'photo');
+      await sleep(2000);
+      const gpuAtStart = processRss(gpuPid, '--type=gpu-process');
+      await gpuWalker.evaluate(SCROLL_TO_END);
+      await sleep(2000);
+      const onGpu = { ...rendererRss(gpuPid), ...(await heapAndNodes(gpuLink.cdp)) };
+      const gpuAtEnd = processRss(gpuPid, '--type=gpu-process');
+      await gpuBrowser.close();
+      console.log(
+        `    with raster on the GPU, as a phone's Chrome does (SwiftShader here): renderer ${mb(onGpu.rss)} (${parts(onGpu)}); ` +
+          `the GPU process, which every tab shares, ${mb(gpuAtEnd?.rss ?? 0)} after the walk, ${mb(gpuAtStart?.rss ?? 0)} at the first screen ` +
+          `(the decoded pictures are held there then); load ${load()}`,
+      );
+    } finally {
+      await gpuServer.close();
+    }
 
     // --- Lighthouse 12, mobile (its own simulated Slow 4G and 4x CPU)
     const lh = await lighthouseScores(server.url, token);

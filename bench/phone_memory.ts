@@ -11,11 +11,13 @@ import { startChildServer } from '../server/testing/child_server';
 import { connectCloud } from '../src/testing/test_cloud';
 import {
   CARD,
+  GPU_RASTER_ARGS,
   heapAndNodes,
   load,
   mb,
   newPhone,
   phoneLink,
+  processRss,
   type Resident,
   rendererRss,
   SCROLL_TO_END,
@@ -116,6 +118,8 @@ async function memoryDump(browser: Browser, rendererPid: number): Promise<string
 interface Variant {
   /** Further Chromium switches. */
   args?: string[];
+  /** Raster on the GPU (`GPU_RASTER_ARGS`) in place of the shared switches. */
+  gpu?: boolean;
   /** Before the page loads. */
   setup?: (page: Page) => Promise<unknown>;
   scroll: boolean;
@@ -145,6 +149,9 @@ const VARIANTS: Record<string, Variant> = {
   'clear-src': { scroll: true, setup: (page) => page.addInitScript(CLEAR_REMOVED) },
   // Chromium's low-end device policy: a 32 MB decoded-image budget in place of a desktop's 256 MB.
   'low-end': { scroll: true, args: ['--enable-low-end-device-mode'] },
+  // Raster on the GPU, as a phone's Chrome does (here SwiftShader's, in software): decoded pictures
+  // then go to the GPU process, which every tab shares, instead of the page's renderer.
+  'gpu-raster': { scroll: true, gpu: true },
   'first-screen': { scroll: false },
   'small-rendition': {
     scroll: true,
@@ -168,7 +175,7 @@ async function run(url: string, storage: Awaited<ReturnType<typeof signedIn>>, n
   const server = await chromium.launchServer({
     executablePath: findChromium(),
     headless: true,
-    args: [...CHROMIUM_ARGS, ...(variant.args ?? [])],
+    args: [...(variant.gpu ? GPU_RASTER_ARGS : CHROMIUM_ARGS), ...(variant.args ?? [])],
   });
   const browser = await chromium.connect(server.wsEndpoint());
   const browserPid = server.process().pid ?? 0;
@@ -189,6 +196,11 @@ async function run(url: string, storage: Awaited<ReturnType<typeof signedIn>>, n
         `  ${name} (${walked.screens} screens, ${walked.cards} cards), ${label}: renderer ${mb(r.rss)} = ` +
           `${mb(r.anon)} private + ${mb(r.file)} mapped code + ${mb(r.shmem)} shared; JS heap ${mb(heap)}, ${nodes} nodes; load ${load()}`,
       );
+      const gpu = processRss(browserPid, '--type=gpu-process');
+      if (gpu)
+        console.log(
+          `    GPU process: ${mb(gpu.rss)} = ${mb(gpu.anon)} private + ${mb(gpu.file)} mapped code + ${mb(gpu.shmem)} shared`,
+        );
       console.log(`    shared mappings: ${sharedMappings(r.pid)}`);
       console.log(`    Chromium's dump: ${await memoryDump(browser, r.pid)}`);
     };
