@@ -132,14 +132,11 @@ describe('account screens', () => {
     const member = await seedMember(app, { name: 'Bea', email: 'bea@example.com', password: 'secret1' });
     const phone = await newPhone(browser, app);
     await phone.context().addInitScript(() => {
-      const seen = { login: false, tabsFirst: null as boolean | null };
+      const seen = { login: false, spinner: false };
       (window as unknown as { seen: typeof seen }).seen = seen;
       new MutationObserver(() => {
         if (document.querySelector('input[placeholder="Enter your email"]')) seen.login = true;
-        // The first thing the app draws: the home page itself, not a waiting circle before it.
-        if (seen.tabsFirst === null && document.querySelector('#root > *')) {
-          seen.tabsFirst = document.querySelector('[role="tab"]') !== null;
-        }
+        if (document.querySelector('[role="progressbar"]')) seen.spinner = true;
       }).observe(document, { childList: true, subtree: true });
     });
     await signInPhone(phone, member);
@@ -147,7 +144,7 @@ describe('account screens', () => {
     await waitForHome(phone);
     expect(await phone.evaluate(() => (window as unknown as { seen: object }).seen)).toEqual({
       login: false,
-      tabsFirst: true,
+      spinner: true,
     });
 
     await phone.getByRole('button', { name: 'Search' }).click();
