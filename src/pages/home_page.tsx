@@ -1,7 +1,7 @@
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
 import SearchIcon from '@mui/icons-material/Search';
-import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { getAccounts } from '../cloud';
@@ -12,6 +12,7 @@ import { AnnouncementAndWishes } from '../tabview_page/announcement_and_wishes';
 import { VornaAnnouncement } from '../tabview_page/vorna_announcement';
 import { VornaPage } from '../tabview_page/vorna_page';
 import { Vornablog } from '../tabview_page/vornablog';
+import { FeedTabs } from './feed_tabs';
 import { HomeDrawer } from './home_drawer';
 import { LogoutDialog } from './logout_dialog';
 
@@ -21,8 +22,7 @@ const tabs = [
   { label: 'V BLOG', page: Vornablog },
   { label: '📢', page: VornaAnnouncement },
 ] as const;
-
-const unselectedGrey = '#7A7676';
+const tabLabels = tabs.map((t) => t.label);
 
 function RoundAction({ label, onTap, icon }: { label: string; onTap: () => void; icon: React.ReactNode }) {
   return (
@@ -83,31 +83,15 @@ export function HomePage(): React.JSX.Element {
             <RoundAction label="Menu" onTap={drawer.show} icon={<MenuIcon sx={{ fontSize: 17 }} />} />
           </Box>
         </Toolbar>
-        <Tabs
-          value={selected}
-          onChange={(_event, index: number) => {
+        <FeedTabs
+          labels={tabLabels}
+          selected={selected}
+          onSelect={(index) => {
             setSelected(index);
             setShownAt(Date.now());
           }}
-          variant="fullWidth"
-          aria-label="Feeds"
-          slotProps={{ indicator: { sx: { bgcolor: '#FFFFFF', height: 4 } } }}
-        >
-          {tabs.map((tab) => (
-            <Tab
-              key={tab.label}
-              label={tab.label}
-              disableRipple
-              sx={{
-                minWidth: 0,
-                textTransform: 'none',
-                fontSize: 14,
-                color: unselectedGrey,
-                '&.Mui-selected': { color: '#FFFFFF', fontWeight: 700 },
-              }}
-            />
-          ))}
-        </Tabs>
+          label="Feeds"
+        />
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
         <Box role="tabpanel" aria-label={tabs[selected].label} sx={{ height: '100%' }}>
