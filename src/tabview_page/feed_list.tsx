@@ -3,7 +3,7 @@
 // collection costs what the screen shows, not its length.
 import { Box } from '@mui/material';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../cloud';
 import type { PostKind } from '../models';
 import { FirstPhoto } from '../post/post_image';
@@ -68,7 +68,7 @@ type ListVirtualizer = Virtualizer<HTMLElement, HTMLDivElement>;
 
 /**
  * A row (or tile) keeps the size it last had while its page is hidden (kept under a pushed page),
- * so the layout is the same when the page shows again.
+ * so the layout is the same when the page shows again; one never seen keeps its estimate.
  */
 export function measureShown(
   row: HTMLDivElement,
@@ -77,8 +77,8 @@ export function measureShown(
 ) {
   const size = measureElement(row, entry, list);
   if (size > 0) return size;
-  const key = list.options.getItemKey(list.indexFromElement(row));
-  return list.itemSizeCache.get(key) ?? size;
+  const index = list.indexFromElement(row);
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
 }
 
 /** Where the list starts in the page's scroll, following what stands above it. */
@@ -189,6 +189,19 @@ export function WindowedCards({
   );
   const made = useRef<ListVirtualizer | null>(null);
   useKeptAnchor(made, docs, listOffset);
+  // The first drawing makes only the cards on the screen, so they (and the first photo) come
+  // sooner and alone; those beyond the edges follow once it has been painted.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(OVERSCAN));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   // The page's size as it stands, so the first drawing already makes the cards on the screen
   // rather than none and then, once measured, those.
   const [initialRect] = useState(() => ({
@@ -201,7 +214,7 @@ export function WindowedCards({
     getScrollElement: () => scroller,
     estimateSize,
     getItemKey,
-    overscan: OVERSCAN,
+    overscan,
     scrollMargin: listOffset,
     // A list made again inside a page already scrolled starts where the page is.
     initialOffset: () => scroller?.scrollTop ?? 0,
