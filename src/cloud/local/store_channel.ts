@@ -62,12 +62,13 @@ export interface LiveHandle {
   error(error: CloudError): void;
 }
 
+/** `WebSocket.OPEN`, which Node's test clients do not carry as a global. */
+const OPEN = 1;
+
 /**
  * The connection the page's start-up script opened, if it is to `url` with `token` and still
  * usable; taken once. Any other is closed.
  */
-const OPEN = 1;
-
 function takeEarlySocket(url: string, token: string): EarlySocket | null {
   const holder = globalThis as { [EARLY_SOCKET_GLOBAL]?: EarlySocket };
   const early = holder[EARLY_SOCKET_GLOBAL];
