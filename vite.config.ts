@@ -81,6 +81,28 @@ function homePageAhead(): Plugin {
   };
 }
 
+/**
+ * Marks the app's script and the home page's code for eager compilation: the browser then compiles
+ * their functions on a background thread while the files are still coming in, instead of on the
+ * main thread when the first draw first calls each one.
+ */
+function compileAhead(): Plugin {
+  return {
+    name: 'compile-ahead',
+    apply: 'build',
+    generateBundle: {
+      // After minification (which drops comments), before the compressed copies are written.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !(file.isEntry || file.name === 'home_page')) continue;
+          file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+        }
+      },
+    },
+  };
+}
+
 const muiRoot = path.resolve(import.meta.dirname, 'node_modules/@mui/material');
 const muiComponents = new Map<string, boolean>();
 const isMuiComponent = (name: string) => {
@@ -176,6 +198,7 @@ const sharedChunk = (id: string, ctx: { getModuleInfo: ModuleInfoOf }) => {
 export default defineConfig({
   plugins: [
     muiComponentImports(),
+    compileAhead(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
