@@ -112,6 +112,22 @@ describe('first load', () => {
     await phone.context().close();
   });
 
+  it("marks the app's script and the home page's code to be compiled while they download", () => {
+    const dir = inject('appDir');
+    const entry = /<script type="module"[^>]* src="\/(assets\/index-[\w-]+\.js)"/.exec(
+      fs.readFileSync(path.join(dir, 'index.html'), 'utf8'),
+    )?.[1];
+    const home = fs.readdirSync(path.join(dir, 'assets')).find((f) => /^home_page-[\w-]+\.js$/.test(f));
+    expect(entry).toBeDefined();
+    expect(home).toBeDefined();
+    for (const file of [entry ?? '', `assets/${home}`]) {
+      expect(
+        fs.readFileSync(path.join(dir, file), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'),
+        file,
+      ).toBe(true);
+    }
+  });
+
   it.each(['sw.js', 'workbox'])('serves the service worker file %s compressed', async (start) => {
     const file = fs.readdirSync(inject('appDir')).find((f) => f.startsWith(start) && f.endsWith('.js'));
     expect(file).toBeDefined();
