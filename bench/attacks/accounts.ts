@@ -1,0 +1,3 @@
+import type { Attack } from './types';
+
+export const attacks: Attack[] = [];

@@ -1,0 +1,43 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+// Every bench part writes what it measured beside the code it measured: bench/results/<date>-<commit>-<part>.md.
+
+const dir = path.join(import.meta.dirname, 'results');
+
+function commit(): string {
+  try {
+    const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain'], { encoding: 'utf8' }).trim() !== '';
+    return dirty ? `${head}-dirty` : head;
+  } catch {
+    return 'unknown';
+  }
+}
+
+export const machineLine = (when: string) =>
+  `machine: ${os.cpus().length} cores, load average ${os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(', ')} ${when}`;
+
+/** Writes one part's lines as a Markdown file and gives its path. */
+export function writeResults(part: string, lines: string[]): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const date = new Date().toISOString().slice(0, 10);
+  const file = path.join(dir, `${date}-${commit()}-${part}.md`);
+  const body = [
+    `# ${part}`,
+    '',
+    `commit ${commit()}, ${new Date().toISOString()}`,
+    '',
+    '```',
+    ...lines,
+    '```',
+    '',
+  ];
+  fs.writeFileSync(file, body.join('\n'));
+  return file;
+}
