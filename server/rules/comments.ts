@@ -8,10 +8,10 @@ import {
   signedIn,
   texts,
 } from './checks';
-import { POST_KINDS } from './posts';
+import { POST_RULE_KINDS } from './posts';
 import type { CollectionRules } from './types';
 
-const postCollections = new Set(POST_KINDS.map((k) => k.collection));
+const postCollections = new Set(POST_RULE_KINDS.map((k) => k.collection));
 
 /** Comments of any kind of post: written once by their commenter, never changed or deleted. */
 export const commentRules: CollectionRules = {

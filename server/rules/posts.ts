@@ -1,4 +1,4 @@
-import { POST_KINDS as NAMES, POST_KIND_LIST } from '../../protocol/names';
+import { POST_KIND_LIST, POST_KINDS } from '../../protocol/names';
 import {
   byAuthor,
   changedByOwnUid,
@@ -15,8 +15,8 @@ import {
 } from './checks';
 import type { CollectionRules } from './types';
 
-/** One kind of post: its collection, record id key, keys and the author's details it copies. */
-export interface PostKind {
+/** What the rules check of one kind of post: its collection, record id key, keys and the author's details it copies. */
+export interface PostRuleKind {
   readonly collection: string;
   readonly idKey: string;
   readonly keys: readonly string[];
@@ -24,8 +24,8 @@ export interface PostKind {
 }
 
 // The e-mail of a search post is a typed contact address, not a copy.
-export const POST_KINDS: readonly PostKind[] = POST_KIND_LIST.map((k) => {
-  const info = NAMES[k];
+export const POST_RULE_KINDS: readonly PostRuleKind[] = POST_KIND_LIST.map((k) => {
+  const info = POST_KINDS[k];
   return {
     collection: info.collection,
     idKey: info.idField,
@@ -34,7 +34,7 @@ export const POST_KINDS: readonly PostKind[] = POST_KIND_LIST.map((k) => {
   };
 });
 
-function rulesFor(kind: PostKind): CollectionRules {
+function rulesFor(kind: PostRuleKind): CollectionRules {
   const checked = new Set(['uid', 'likes', 'datePublished', 'postUrl', kind.idKey, ...kind.copies]);
   const photo = kind.keys.includes('postUrl') ? [ownPhoto('postUrl')] : [];
   const plainTexts = kind.keys.filter((k) => !checked.has(k));
@@ -59,4 +59,4 @@ function rulesFor(kind: PostKind): CollectionRules {
   };
 }
 
-export const postRules: readonly CollectionRules[] = POST_KINDS.map(rulesFor);
+export const postRules: readonly CollectionRules[] = POST_RULE_KINDS.map(rulesFor);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../protocol/messages';
-import { POST_KINDS as KIND_NAMES, POST_KIND_LIST } from '../../protocol/names';
+import { POST_KIND_LIST, POST_KINDS } from '../../protocol/names';
 import type { WireFields } from '../../protocol/values';
 import { BACKEND_START_TIMEOUT } from '../../src/testing/backends';
 import {
@@ -11,7 +11,7 @@ import {
   type RulesBackend,
 } from '../../src/testing/rules_backends';
 import { comment, set, userDoc, wishPost } from '../testing/store';
-import { POST_KINDS, type PostKind } from './posts';
+import { POST_RULE_KINDS, type PostRuleKind } from './posts';
 
 // One table of allowed and denied writes, run against the embedded rules and against
 // firestore.rules on the emulators.
@@ -20,7 +20,7 @@ let backend: RulesBackend;
 let users: Record<string, WireFields>;
 
 const photoFolderOf = (collection: string) =>
-  KIND_NAMES[POST_KIND_LIST.find((k) => KIND_NAMES[k].collection === collection)!].photoFolder;
+  POST_KINDS[POST_KIND_LIST.find((k) => POST_KINDS[k].collection === collection)!].photoFolder;
 
 /** A wishes post dated now, with a photo address of the backend's own file store. */
 function wish(user: WireFields, id: string): WireFields {
@@ -35,7 +35,7 @@ function note(user: WireFields, id: string, text?: string): WireFields {
   return { ...comment(user, id, text), datePublished: { $ts: Date.now() } };
 }
 
-function postOf(kind: PostKind, user: WireFields, id: string): WireFields {
+function postOf(kind: PostRuleKind, user: WireFields, id: string): WireFields {
   const folder = photoFolderOf(kind.collection);
   const doc: WireFields = {};
   for (const key of kind.keys) {
@@ -310,7 +310,10 @@ const honestyRows: Row[] = [
     'a swag post with its photo in the swag folder',
     'bob',
     () => [
-      set('swag posts/s1', postOf(POST_KINDS.find((k) => k.collection === 'swag posts')!, users.bob, 's1')),
+      set(
+        'swag posts/s1',
+        postOf(POST_RULE_KINDS.find((k) => k.collection === 'swag posts')!, users.bob, 's1'),
+      ),
     ],
     true,
   ],
@@ -356,7 +359,7 @@ describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, c
         });
     });
 
-    it.each(POST_KINDS.map((k) => [k.collection, k] as const))(
+    it.each(POST_RULE_KINDS.map((k) => [k.collection, k] as const))(
       '"%s": own post allowed, under another name denied',
       async (_c, kind) => {
         const own = postOf(kind, users.bob, 'k1');
@@ -369,7 +372,7 @@ describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, c
     );
 
     it('checks the e-mail copy only where the record copies it', async () => {
-      const search = POST_KINDS.find((k) => k.collection === 'vorna search')!;
+      const search = POST_RULE_KINDS.find((k) => k.collection === 'vorna search')!;
       const typed = { ...postOf(search, users.bob, 's1'), email: 'contact@elsewhere.org' };
       await expect(backend.write('bob', [set('vorna search/s1', typed)])).resolves.toBeDefined();
       const wished = { ...wish(users.bob, 'w1'), email: 'contact@elsewhere.org' };
