@@ -103,58 +103,6 @@ function compileAhead(): Plugin {
   };
 }
 
-const muiRoot = path.resolve(import.meta.dirname, 'node_modules/@mui/material');
-const muiComponents = new Map<string, boolean>();
-const isMuiComponent = (name: string) => {
-  let found = muiComponents.get(name);
-  if (found === undefined) {
-    found = /^[A-Z]\w*$/.test(name) && fs.existsSync(path.join(muiRoot, name, 'index.js'));
-    muiComponents.set(name, found);
-  }
-  return found;
-};
-
-/**
- * `import { Box, Tabs } from '@mui/material'` becomes one import per component's own module. The
- * chunk groups below follow static imports, and through the library's index every page would seem
- * to import every component: the home page's files then carried the select, menu and dialog code of
- * screens that load later.
- */
-function muiComponentImports(): Plugin {
-  return {
-    name: 'mui-component-imports',
-    apply: 'build',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/\/src\/[^?]*\.tsx?$/.test(id) || !code.includes("from '@mui/material'")) return null;
-      return code.replace(/import\s*\{([^}]*)\}\s*from\s*'@mui\/material';/g, (_whole, names: string) => {
-        const kept: string[] = [];
-        const own: string[] = [];
-        for (const spec of names
-          .split(',')
-          .map((n) => n.trim())
-          .filter(Boolean)) {
-          const [name, alias] = spec.split(/\s+as\s+/);
-          if (spec.startsWith('type ')) kept.push(spec);
-          else if (isMuiComponent(name)) own.push(`import ${alias ?? name} from '@mui/material/${name}';`);
-          else if (name === 'useTheme')
-            own.push(`import { useTheme${alias ? ` as ${alias}` : ''} } from '@mui/material/styles';`);
-          else kept.push(spec);
-        }
-        const typesOnly = kept.every((n) => n.startsWith('type '));
-        const rest =
-          kept.length === 0
-            ? []
-            : typesOnly
-              ? [`import type { ${kept.map((n) => n.slice(5)).join(', ')} } from '@mui/material';`]
-              : [`import { ${kept.join(', ')} } from '@mui/material';`];
-        // On one line, so the lines of the module stay where they were.
-        return [...rest, ...own].join(' ');
-      });
-    },
-  };
-}
-
 type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
 
 /** Every module `from` reaches through static imports, itself included. */
@@ -197,7 +145,6 @@ const sharedChunk = (id: string, ctx: { getModuleInfo: ModuleInfoOf }) => {
 
 export default defineConfig({
   plugins: [
-    muiComponentImports(),
     compileAhead(),
     react(),
     VitePWA({

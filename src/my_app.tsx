@@ -1,4 +1,5 @@
-import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { BrowserRouter } from 'react-router';
 import { OfflineNotice } from './components/offline_notice';

@@ -1,4 +1,4 @@
-import { CircularProgress } from '@mui/material';
+import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 import { type Location, Navigate, Route, Routes, useParams, useSearchParams } from 'react-router';
 import { AuthPage } from './auth/auth';

@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 import { ExpandableText } from '../widget/expandable_text';
 import css from './text_tile.module.css';
 

@@ -1,4 +1,6 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import type { Fields } from '../cloud';
 import { photoSources } from '../post/post_image';
 import { useMemberPosts } from '../state/posts';

@@ -1,4 +1,6 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { type ComponentType, useState } from 'react';
 import { connectAhead, getAccounts } from '../cloud';
 import { LazyBoundary, lazyComponent } from '../components/lazy_component';

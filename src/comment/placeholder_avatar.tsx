@@ -1,5 +1,5 @@
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 
 /** The same brown avatar for every member where their own photo is not shown. */
 export function PlaceholderAvatar({ size = 40, iconSize = 24 }: { size?: number; iconSize?: number }) {

@@ -1,4 +1,5 @@
-import { ButtonBase, Typography } from '@mui/material';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
 
 /** The wide button of the account forms: as wide as its form, secondary fill, primary label. */
 export function Mybutton({ onTap, text }: { onTap: () => void; text: string }): React.JSX.Element {

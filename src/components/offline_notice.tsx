@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 import { useOnline } from '../state/connection';
 
 export const OFFLINE_NOTICE = 'No connection to the server';

@@ -1,4 +1,4 @@
-import { Snackbar } from '@mui/material';
+import Snackbar from '@mui/material/Snackbar';
 import { useEffect, useState } from 'react';
 
 // One host for the whole app, so a message stays when the screen that showed it closes.

@@ -1,5 +1,8 @@
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import { Box, MenuItem, Select, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { useWideScreen } from '../theme/wide_screen';

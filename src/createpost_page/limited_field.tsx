@@ -1,4 +1,6 @@
-import { Box, TextField, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { countChars, limitChars, limitedPaste } from './text_limit';
 

@@ -1,5 +1,6 @@
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import { Box, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
 const grey = '#9E9E9E';

@@ -1,4 +1,6 @@
-import { Box, Dialog, DialogTitle } from '@mui/material';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackClosable } from '../components/back_closable';
 import { pickImage } from '../utilis';

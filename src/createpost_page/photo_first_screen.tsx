@@ -1,4 +1,5 @@
-import { Box, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { PlaceholderAvatar } from '../comment/placeholder_avatar';
 import { useWideScreen } from '../theme/wide_screen';
 import { type FormField, useCreateForm } from './create_form';

@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import HighQualityIcon from '@mui/icons-material/HighQualityOutlined';
-import { Box, IconButton } from '@mui/material';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
 import { type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { LARGEST_PHOTO_WIDTH } from '../../protocol/photo_sizes';

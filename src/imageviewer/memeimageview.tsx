@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 import { ImageViewPage } from './image_view_page';
 
 /** The meme, full screen, with its description under it. */

@@ -1,4 +1,7 @@
-import { Box, CircularProgress, Link, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
 import { Mybutton } from '../components/button';
 import { darkGrey, linkBlue } from './account_fields';
 

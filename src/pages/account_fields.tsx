@@ -1,4 +1,9 @@
-import { Box, FormControl, FormHelperText, InputAdornment, OutlinedInput, type Theme } from '@mui/material';
+import Box from '@mui/material/Box';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputAdornment from '@mui/material/InputAdornment';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import type { Theme } from '@mui/material/styles';
 import { type ReactNode, useId } from 'react';
 import { useWideScreen } from '../theme/wide_screen';
 

@@ -1,5 +1,9 @@
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import { Box, ButtonBase, CircularProgress, TextField, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useSheetClose } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';

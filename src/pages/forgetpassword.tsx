@@ -1,5 +1,10 @@
 import EmailIcon from '@mui/icons-material/Email';
-import { Box, Button, CircularProgress, Dialog, DialogContent, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { CloudError, getAccounts } from '../cloud';

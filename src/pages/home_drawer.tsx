@@ -1,6 +1,10 @@
 import AddIcon from '@mui/icons-material/Add';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { Box, ButtonBase, Divider, Drawer, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import Typography from '@mui/material/Typography';
 import { routes } from '../navigation';
 
 /** The drawer's create entries, in order; announcements start from the profile page instead. */

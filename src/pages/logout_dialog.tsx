@@ -1,4 +1,8 @@
-import { Box, Dialog, DialogTitle, Link, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
 import { AuthMethods } from '../services/auth_methods';
 import { useMounted } from './use_mounted';
 

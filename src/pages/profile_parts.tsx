@@ -1,14 +1,12 @@
 import AddIcon from '@mui/icons-material/Add';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
-import {
-  Box,
-  ButtonBase,
-  CircularProgress,
-  createSvgIcon,
-  IconButton,
-  Paper,
-  Typography,
-} from '@mui/material';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { createSvgIcon } from '@mui/material/utils';
 import { useState } from 'react';
 import { POST_KINDS } from '../models';
 import { photoSources } from '../post/post_image';

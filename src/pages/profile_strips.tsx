@@ -1,4 +1,7 @@
-import { Box, ButtonBase, Divider, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
 import { useNavigate } from 'react-router';
 import type { Fields } from '../cloud';
 import { routes } from '../navigation';

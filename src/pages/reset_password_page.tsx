@@ -1,5 +1,7 @@
 import LockIcon from '@mui/icons-material/Lock';
-import { Box, CircularProgress, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { CloudError, getAccounts } from '../cloud';

@@ -1,5 +1,5 @@
 // The bulletin board: ten photos that move on by themselves every 2 seconds, with page dots.
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useRef, useState } from 'react';
 import { BOARD_PAGE_COUNT, carouselItems, dotlist } from '../widget/bboard_items';

@@ -1,7 +1,7 @@
 // The list of full cards under a feed page's strip, windowed inside the page's own scroll: only the
 // cards near the screen exist, each created (and its comment count read) as it comes near, so a long
 // collection costs what the screen shows, not its length.
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../cloud';

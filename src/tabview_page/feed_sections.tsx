@@ -1,5 +1,7 @@
 // The building blocks of the four feed pages: the scrolling frame, headings, strips and lists.
-import { Box, Typography, useTheme } from '@mui/material';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { getAccounts, type QueryDocumentSnapshot, type QuerySnapshot } from '../cloud';
 import type { PostKind } from '../models';

@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 import { LazyBoundary, lazyComponent } from '../components/lazy_component';
 import { Announcementpost } from '../post/announcementpost';
 import { useDelay } from '../state/delay';

@@ -1,5 +1,5 @@
 // The bulletin board's pages and page dots.
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { BOARD_PHOTO_COUNT, useBoardPhotoUrls, usePlaceholderUrl } from '../deployment';
 import { photoSources } from '../post/post_image';

@@ -1,5 +1,6 @@
 // Static loading placeholders: plain rounded boxes in the shape of the list that is on its way.
-import { Box, useTheme } from '@mui/material';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 
 const RADIUS = '16px';
 const LIST_ROWS = Array.from({ length: 10 }, (_, i) => i);
