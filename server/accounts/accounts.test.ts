@@ -6,7 +6,7 @@ import { LocalAccounts } from '../../src/cloud/local/accounts';
 import type { LocalCloud } from '../../src/cloud/local/index';
 import { LocalSession } from '../../src/cloud/local/session';
 import { type Account, CloudError } from '../../src/cloud/types';
-import { connectCloud, MemoryStorage } from '../../src/testing/test_cloud';
+import { connectCloud, firstAuthState, fullCodeOf, MemoryStorage } from '../../src/testing/test_cloud';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let server: TestServer;
@@ -21,7 +21,7 @@ function client(storage?: MemoryStorage): LocalCloud {
 }
 
 async function ready(cloud: LocalCloud): Promise<void> {
-  await (cloud.accounts as LocalAccounts).authStateReady();
+  await firstAuthState(cloud.accounts);
 }
 
 async function failure(promise: Promise<unknown>): Promise<CloudError> {
@@ -73,7 +73,7 @@ describe('sign-up and sign-in', () => {
     opened.push(accounts);
     const seen: [string | undefined, string | null][] = [];
     accounts.onAuthStateChanged((a) => seen.push([a?.uid, session.token]));
-    await accounts.authStateReady();
+    await firstAuthState(accounts);
     const account = await accounts.createUser(newEmail(), 'secret1');
     expect(seen).toEqual([
       [undefined, null],
@@ -99,7 +99,7 @@ describe('sign-up and sign-in', () => {
     },
   ])('refuses $name', async ({ email, password, code }) => {
     const error = await failure(client().accounts.createUser(email, password));
-    expect(error.fullCode).toBe(`auth/${code}`);
+    expect(fullCodeOf(error)).toBe(`auth/${code}`);
     expect(error.toString()).toBe(`[auth/${code}] ${error.message}`);
   });
 
@@ -117,7 +117,7 @@ describe('sign-up and sign-in', () => {
     const cloud = connectCloud('http://127.0.0.1:1');
     opened.push(cloud);
     const error = await failure(cloud.accounts.signIn('a@example.com', 'secret1'));
-    expect(error.fullCode).toBe('auth/network-request-failed');
+    expect(fullCodeOf(error)).toBe('auth/network-request-failed');
   });
 });
 

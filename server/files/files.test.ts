@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../src/cloud/local/index';
 import { type Account, CloudError } from '../../src/cloud/types';
-import { connectCloud } from '../../src/testing/test_cloud';
+import { connectCloud, fullCodeOf } from '../../src/testing/test_cloud';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 const MAX = 64 * 1024;
@@ -179,7 +179,7 @@ describe('refused uploads write nothing', () => {
   ])('refuses $name', async ({ path: p, bytes, code }) => {
     const before = storedFiles();
     const error = await failure(cloud.files.uploadBytes(raw(p()), bytes()));
-    expect(error.fullCode).toBe(`storage/${code}`);
+    expect(fullCodeOf(error)).toBe(`storage/${code}`);
     expect(error.message.length).toBeGreaterThan(10);
     expect(storedFiles()).toEqual(before);
   });
@@ -197,7 +197,7 @@ describe('refused uploads write nothing', () => {
 
   it('has no address for a path never uploaded, nor a file for an unknown token', async () => {
     const error = await failure(cloud.files.getDownloadURL(cloud.files.ref('posts', me.uid, 'never')));
-    expect(error.fullCode).toBe('storage/object-not-found');
+    expect(fullCodeOf(error)).toBe('storage/object-not-found');
     const res = await fetch(`${server.url}/files/${'A'.repeat(32)}`);
     expect(res.status).toBe(404);
   });

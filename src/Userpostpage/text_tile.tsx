@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { ExpandableText } from '../widget/expandable_text';
+import { ExpandableText } from '../components/expandable_text';
 import css from './text_tile.module.css';
 
 /** A square cell holding a light grey box with the post's text, collapsed to 2 lines. */

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Fields } from '../cloud';
-import { photoSources } from '../post/post_image';
+import { photoSources } from '../components/photo_sources';
 import { useMemberPosts } from '../state/posts';
 import { SheetPage } from './sheet_page';
 import { TextTile } from './text_tile';

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_START_TIMEOUT, bothBackends } from '../testing/backends';
+import { fullCodeOf } from '../testing/test_cloud';
 import { type Account, CloudError } from './index';
 
 // The account service and the file store, against the embedded server and the Firebase
@@ -93,7 +94,7 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
       ];
       for (const [work, code] of cases) {
         const error = await failure(work());
-        expect(error.fullCode).toBe(code);
+        expect(fullCodeOf(error)).toBe(code);
         expect(String(error)).toMatch(new RegExp(`^\\[${code}\\] \\S`));
       }
     });
@@ -139,12 +140,13 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
       await b.accounts.createUser(address(), PASSWORD);
       // The hosted rules answer every refusal as unauthorized; the embedded server tells a bad
       // path and a missing sign-in apart.
-      expect((await failure(b.files.uploadBytes(b.files.ref('posts', uid, 'x'), PHOTO))).fullCode).toBe(
+      expect(fullCodeOf(await failure(b.files.uploadBytes(b.files.ref('posts', uid, 'x'), PHOTO)))).toBe(
         'storage/unauthorized',
       );
       expect(
-        (await failure(b.files.uploadBytes(b.files.ref('secrets', b.accounts.currentUser!.uid, 'x'), PHOTO)))
-          .fullCode,
+        fullCodeOf(
+          await failure(b.files.uploadBytes(b.files.ref('secrets', b.accounts.currentUser!.uid, 'x'), PHOTO)),
+        ),
       ).toBe(hosted ? 'storage/unauthorized' : 'storage/invalid-argument');
       const text = new TextEncoder().encode('not a photo at all');
       expect(

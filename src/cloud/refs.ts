@@ -23,14 +23,9 @@ export function doc(path: string, ...more: string[]): DocumentRef {
   return { type: 'document', path: parts.join('/'), id: parts[parts.length - 1] };
 }
 
-/** The parent collection of a document, or a subcollection of it. */
+/** A subcollection of a document. */
 export function subcollection(ref: DocumentRef, name: string): CollectionRef {
   return collection(ref.path, name);
-}
-
-export function parentOf(ref: DocumentRef): CollectionRef {
-  const parts = ref.path.split('/');
-  return collection(parts.slice(0, -1).join('/'));
 }
 
 export type QueryPart = { kind: 'where'; filter: Filter } | { kind: 'orderBy'; field: string };

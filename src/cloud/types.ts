@@ -177,10 +177,6 @@ export class CloudError extends Error {
     super(message);
     this.name = 'CloudError';
   }
-  /** e.g. "auth/invalid-credential" */
-  get fullCode(): string {
-    return `${this.service}/${this.code}`;
-  }
   override toString(): string {
     return `[${this.service}/${this.code}] ${this.message}`;
   }

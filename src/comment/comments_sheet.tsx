@@ -6,10 +6,11 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { errorText } from '../cloud';
 import { useSheetClose } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
+import { useMounted } from '../components/use_mounted';
 import type { PostKind } from '../models';
 import { useComments } from '../state/comments';
 import { CommentCard } from '../widget/comment_card';
@@ -27,13 +28,7 @@ export function CommentsSheet({ kind, postId }: CommentsSheetProps): React.JSX.E
   const state = useComments(kind, postId);
   const [text, setText] = useState('');
   const sending = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   // One write at a time: a tap while one is under way is ignored.
   const postComment = async (): Promise<void> => {

@@ -17,7 +17,7 @@ import { usePublish } from './use_publish';
 const { validatetitle, validateName, validateDate, validatedescription, validatesaying } =
   announcementValidators;
 
-export const CATEGORIES = [
+const CATEGORIES = [
   'Death and funeral announcement',
   'Death announcement',
   'Celebration of life',

@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useBackClosable } from '../components/back_closable';
+import { useMounted } from '../components/use_mounted';
 import { pickImage } from '../utilis';
 
 type Source = 'camera' | 'gallery';
@@ -40,13 +41,7 @@ function Option({ text, onClick, blue }: { text: string; onClick: () => void; bl
 export function usePhotoChooser() {
   const [photo, setPhoto] = useState<Uint8Array | null>(null);
   const chooser = useBackClosable();
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const { show } = chooser;
   const takeImage = useCallback(async () => {

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { errorText } from '../cloud';
 import { showSnackBar } from '../components/snackbar_host';
+import { useMounted } from '../components/use_mounted';
 
 export const NO_PHOTO = 'Please choose a photo';
 
@@ -22,13 +23,7 @@ export interface PublishSteps {
 export function usePublish(steps: PublishSteps) {
   const [publishing, setPublishing] = useState(false);
   const busy = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const publish = async (): Promise<void> => {
     if (busy.current) return;

@@ -95,20 +95,3 @@ export const AnnouncementPost = recordClass<AnnouncementPostFields>(
   POST_KINDS.announcement.keys,
 );
 export type AnnouncementPost = RecordOf<AnnouncementPostFields>;
-
-/** The announcement categories; "Other" unless one is chosen. */
-export const ANNOUNCEMENT_CATEGORIES = [
-  'Death and funeral announcement',
-  'Death announcement',
-  'Celebration of life',
-  'Celebration of a life well lived',
-  'Anniversary',
-  'Fare thee Well',
-  'Promotion to Glory',
-  'Public notice',
-  'Tender notice',
-  'Tender Invitation',
-  'Personal notice',
-  'Vacancies',
-  'Other',
-] as const;

@@ -4,11 +4,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { photoSources } from '../components/photo_sources';
 import { useSheetClose } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
+import { useMounted } from '../components/use_mounted';
 import { countChars, limitChars, limitedPaste } from '../createpost_page/text_limit';
-import { photoSources } from '../post/post_image';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { SheetPage } from '../Userpostpage/sheet_page';
 import { pickImage } from '../utilis';
@@ -42,15 +43,8 @@ export function Editprofile(): React.JSX.Element {
   const [image, setImage] = useState<Uint8Array | null>(null);
   const [isSaving, setIsSaving] = useState(false);
   const [bioError, setBioError] = useState<string | undefined>(undefined);
-  const alive = useRef(true);
+  const alive = useMounted();
   const photoUrl = usePhotoUrl(image);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const selectImage = async () => {
     const picked = await pickImage('gallery');

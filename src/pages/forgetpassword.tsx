@@ -9,11 +9,11 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { CloudError, getAccounts } from '../cloud';
 import { useBackClosable } from '../components/back_closable';
+import { useMounted } from '../components/use_mounted';
 import { routes } from '../navigation';
 import { forgetPasswordValidators } from '../validators';
 import { AccountField, canGoBack, useFormMargin } from './account_fields';
 import { ResetFrame } from './reset_frame';
-import { useMounted } from './use_mounted';
 
 const { validateEmail } = forgetPasswordValidators;
 

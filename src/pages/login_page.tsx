@@ -6,12 +6,12 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { showSnackBar } from '../components/snackbar_host';
+import { useMounted } from '../components/use_mounted';
 import { routes } from '../navigation';
 import { AuthMethods } from '../services/auth_methods';
 import { loginValidators } from '../validators';
 import { SubmitControl, SwitchPagesLine } from './account_actions';
 import { AccountField, linkBlue, TintedLogo, useFormMargin } from './account_fields';
-import { useMounted } from './use_mounted';
 
 const { validateEmail, validatepassword } = loginValidators;
 

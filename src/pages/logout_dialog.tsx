@@ -3,8 +3,8 @@ import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
+import { useMounted } from '../components/use_mounted';
 import { AuthMethods } from '../services/auth_methods';
-import { useMounted } from './use_mounted';
 
 const text = { fontSize: 12 } as const;
 

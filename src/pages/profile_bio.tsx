@@ -1,4 +1,4 @@
-import { ExpandableText } from '../widget/expandable_text';
+import { ExpandableText } from '../components/expandable_text';
 import css from './profile_bio.module.css';
 
 /** The member's bio, collapsed to 2 lines with "...." to open it and "....." to close it again. */

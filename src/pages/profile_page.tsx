@@ -9,6 +9,7 @@ import { errorText, type Fields, getAccounts } from '../cloud';
 import { lazyComponent } from '../components/lazy_component';
 import { showModalSheet } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
+import { useMounted } from '../components/use_mounted';
 import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { useDelay } from '../state/delay';
@@ -48,15 +49,8 @@ export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
   const profile = useMemberProfile(uid);
   const [localFollow, setLocalFollow] = useState<LocalFollow | null>(null);
   const stripsShown = useDelay(2000);
-  const alive = useRef(true);
+  const alive = useMounted();
   const following = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (profile.status === 'error') showSnackBar(errorText(profile.error));

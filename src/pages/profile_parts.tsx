@@ -8,8 +8,8 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
 import { useState } from 'react';
+import { photoSources } from '../components/photo_sources';
 import { POST_KINDS } from '../models';
-import { photoSources } from '../post/post_image';
 import { useMemberPosts } from '../state/posts';
 import { useThemeProvider } from '../theme/theme_provider';
 

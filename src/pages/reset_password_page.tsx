@@ -8,11 +8,11 @@ import { CloudError, getAccounts } from '../cloud';
 import { confirmPasswordReset } from '../cloud/reset';
 import { Mybutton } from '../components/button';
 import { showSnackBar } from '../components/snackbar_host';
+import { useMounted } from '../components/use_mounted';
 import { routes } from '../navigation';
 import { signupValidators } from '../validators';
 import { AccountField, useFormMargin } from './account_fields';
 import { ResetFrame } from './reset_frame';
-import { useMounted } from './use_mounted';
 
 const { validatepassword } = signupValidators;
 

@@ -5,11 +5,11 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { showSnackBar } from '../components/snackbar_host';
+import { useMounted } from '../components/use_mounted';
 import { AuthMethods } from '../services/auth_methods';
 import { signupValidators } from '../validators';
 import { SubmitControl, SwitchPagesLine } from './account_actions';
 import { AccountField, TintedLogo, useFormMargin } from './account_fields';
-import { useMounted } from './use_mounted';
 
 const { validateEmail, validatename, validatepassword } = signupValidators;
 

@@ -1,6 +1,6 @@
 import type { Fields } from '../cloud';
+import { ExpandableText } from '../components/expandable_text';
 import { usePlaceholderUrl } from '../deployment';
-import { ExpandableText } from '../widget/expandable_text';
 import { Avatar, colours, cx, DeleteBox, HeartLike, parts, SendButton, TextButton } from './card_parts';
 import texts from './card_texts.module.css';
 import full from './full_cards.module.css';

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Fields } from '../cloud';
+import { ExpandableText } from '../components/expandable_text';
 import { usePlaceholderUrl } from '../deployment';
 import { useWideScreen } from '../theme/wide_screen';
-import { ExpandableText } from '../widget/expandable_text';
 import { LikeAnimation } from '../widget/like_animation';
 import { Icon } from './card_icons';
 import {

@@ -1,6 +1,5 @@
 import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
-import { AVATAR_WIDTH, LARGEST_PHOTO_WIDTH } from '../../protocol/photo_sizes';
-import { sizedPhotoURL } from '../cloud';
+import { photoSources } from '../components/photo_sources';
 import parts from './card_parts.module.css';
 
 // A remote photo with a stand-in while it loads: a placeholder picture, a ground colour, or both.
@@ -31,23 +30,6 @@ export interface PostImageProps {
 
 /** Cards under it whose photo is the first the member sees (the first card of a feed). */
 export const FirstPhoto = createContext(false);
-
-// Display sizes offered to the browser for photos that fill a card or a tile: 840 covers a phone-wide
-// card at a density of 2 or less, 1080 the denser screens.
-const CARD_WIDTHS = [480, 840, LARGEST_PHOTO_WIDTH];
-
-/**
- * The address and `srcset` of the photo at `url` shown `sizes` wide. Only this server's own photo
- * addresses have display sizes; any other (another store's, blob:, data:) is used as it is.
- */
-export function photoSources(url: string, sizes: string): { src: string; srcSet?: string; sizes?: string } {
-  if (sizes === 'avatar') return { src: sizedPhotoURL(url, AVATAR_WIDTH) ?? url };
-  if (sizes === 'largest') return { src: sizedPhotoURL(url, LARGEST_PHOTO_WIDTH) ?? url };
-  const small = sizedPhotoURL(url, CARD_WIDTHS[0]!);
-  if (small === null) return { src: url };
-  const srcSet = CARD_WIDTHS.map((w) => `${sizedPhotoURL(url, w)} ${w}w`).join(', ');
-  return { src: small, srcSet, sizes };
-}
 
 /**
  * Starts loading the photo at `src` as a card's photo `sizes` wide will pick it, so it is in the

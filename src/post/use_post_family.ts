@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import { errorText, type Fields, getAccounts } from '../cloud';
 import { showModalSheet } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
+import { useMounted } from '../components/use_mounted';
 import { POST_KINDS, type PostKind } from '../models';
 import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
@@ -47,7 +48,7 @@ export function usePostFamily(kind: PostKind, uid: string, postData: Fields): Po
   const [isReported, setIsReported] = useState(false);
   // 0 while the member has not asked to delete; counts the Delete taps while the dialog is there.
   const [deleteRequest, setDeleteRequest] = useState(0);
-  const alive = useRef(true);
+  const alive = useMounted();
   const id = textOf(postData, info.idField);
   const likes = likesOf(postData.likes);
   // The actions stay the same functions for the card's life (so the parts drawn with them need not
@@ -62,13 +63,6 @@ export function usePostFamily(kind: PostKind, uid: string, postData: Fields): Po
   useEffect(() => {
     if (count.status === 'error') showSnackBar(errorText(count.error));
   }, [count]);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the actions read the latest values
   const actions = useMemo(() => {

@@ -4,9 +4,9 @@ import { cx, Gap, parts, TextButton } from './card_parts';
 import { textOf } from './post_family';
 import { PostImage } from './post_image';
 import { TileFrame } from './tile_frame';
+import { TileAuthorRow, TileLikeRow, TileReportRow } from './tile_rows';
 import tiles from './tiles.module.css';
 import { usePostFamily } from './use_post_family';
-import { TileAuthorRow, TileLikeRow, TileReportRow } from './vorna_swagpost';
 
 // The contain tile: a photo described by a short run of emoji.
 

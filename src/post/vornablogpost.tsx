@@ -1,5 +1,5 @@
 import type { Fields } from '../cloud';
-import { ExpandableText } from '../widget/expandable_text';
+import { ExpandableText } from '../components/expandable_text';
 import {
   Avatar,
   colours,

@@ -4,9 +4,9 @@ import { Avatar, colours, cx, DeleteLabel, Gap, parts, SendButton, TextButton } 
 import { textOf } from './post_family';
 import { PostImage } from './post_image';
 import { TileFrame } from './tile_frame';
+import { TileLikeRow } from './tile_rows';
 import tiles from './tiles.module.css';
 import { usePostFamily } from './use_post_family';
-import { TileLikeRow } from './vorna_swagpost';
 
 // The meme tile of the profile page's strip.
 

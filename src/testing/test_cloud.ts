@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { createLocalCloud, type LocalCloud } from '../cloud/local/index';
 import { MemoryTokenStorage } from '../cloud/local/session';
 import type { TokenStorage, WebSocketConstructor } from '../cloud/local/session_types';
+import type { AccountService, CloudError } from '../cloud/types';
 
 export { MemoryTokenStorage as MemoryStorage };
 
@@ -32,4 +33,22 @@ export function connectCloud(url: string, storage: TokenStorage = new MemoryToke
 /** Every frame this client has sent on its store connections, oldest first. */
 export function sentFrames(cloud: LocalCloud): readonly string[] {
   return framesSent.get(cloud) ?? [];
+}
+
+/** Resolves once `accounts` has delivered its first sign-in state. */
+export function firstAuthState(accounts: AccountService): Promise<void> {
+  return new Promise((resolve) => {
+    let heard = false;
+    const stop = accounts.onAuthStateChanged(() => {
+      heard = true;
+      stop?.();
+      resolve();
+    });
+    if (heard) stop();
+  });
+}
+
+/** A failure's service and code as one text, e.g. "auth/invalid-credential". */
+export function fullCodeOf(error: CloudError): string {
+  return `${error.service}/${error.code}`;
 }

@@ -1,8 +1,8 @@
 // The bulletin board's pages and page dots.
 import Box from '@mui/material/Box';
 import { useState } from 'react';
+import { photoSources } from '../components/photo_sources';
 import { BOARD_PHOTO_COUNT, useBoardPhotoUrls, usePlaceholderUrl } from '../deployment';
-import { photoSources } from '../post/post_image';
 
 export const BOARD_PAGE_COUNT = 10;
 const PAGE_INDEXES = Array.from({ length: BOARD_PAGE_COUNT }, (_, i) => i);

@@ -3,10 +3,10 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { Fields, Value } from '../cloud';
+import { ExpandableText } from '../components/expandable_text';
+import { photoSources } from '../components/photo_sources';
 import { routes } from '../navigation';
-import { photoSources } from '../post/post_image';
 import css from './comment_card.module.css';
-import { ExpandableText } from './expandable_text';
 
 // Dates read the same on every device: "Jan 5, 2024".
 const dateFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });

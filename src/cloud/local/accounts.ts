@@ -15,15 +15,10 @@ export class LocalAccounts implements AccountService {
   private readonly listeners = new Set<Listener>();
   private readonly stopSession: () => void;
   private readonly abort = new AbortController();
-  private readonly readyPromise: Promise<void>;
-  private markReady!: () => void;
   /** Counts session changes, so a late answer of the start-up check cannot undo a newer sign-in. */
   private changes = 0;
 
   constructor(private readonly session: LocalSession) {
-    this.readyPromise = new Promise((resolve) => {
-      this.markReady = resolve;
-    });
     this.stopSession = session.onSessionChange((account) => {
       this.changes++;
       this.deliver(account);
@@ -39,11 +34,6 @@ export class LocalAccounts implements AccountService {
   /** Known from the saved session as soon as the service is made. */
   get stateKnown(): boolean {
     return this.ready;
-  }
-
-  /** Resolves once the first sign-in state is known. */
-  authStateReady(): Promise<void> {
-    return this.readyPromise;
   }
 
   onAuthStateChanged(
@@ -145,10 +135,7 @@ export class LocalAccounts implements AccountService {
   private deliver(account: Account | null): void {
     if (this.closed) return;
     this.state = account;
-    if (!this.ready) {
-      this.ready = true;
-      this.markReady();
-    }
+    this.ready = true;
     for (const listener of [...this.listeners]) {
       if (this.listeners.has(listener)) this.call(listener, account);
     }
