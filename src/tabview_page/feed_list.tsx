@@ -2,7 +2,7 @@
 // cards near the screen exist, each created (and its comment count read) as it comes near, so a long
 // collection costs what the screen shows, not its length.
 import Box from '@mui/material/Box';
-import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../cloud';
 import type { PostKind } from '../models';
@@ -11,6 +11,7 @@ import { useScreenWidth, WIDE_SCREEN_WIDTH } from '../theme/wide_screen';
 import { useFeedScrollElement } from './feed_scroll';
 import css from './feed_sections.module.css';
 import { authorOf, type PostView } from './post_view';
+import { type ListVirtualizer, RowSizes } from './row_sizes';
 
 /** Cards made beyond each edge of the screen, so a flick does not outrun them. */
 const OVERSCAN = 3;
@@ -64,23 +65,6 @@ const ListItem = memo(function ListItem({
   );
 });
 
-type ListVirtualizer = Virtualizer<HTMLElement, HTMLDivElement>;
-
-/**
- * A row (or tile) keeps the size it last had while its page is hidden (kept under a pushed page),
- * so the layout is the same when the page shows again; one never seen keeps its estimate.
- */
-export function measureShown(
-  row: HTMLDivElement,
-  entry: ResizeObserverEntry | undefined,
-  list: ListVirtualizer,
-) {
-  const size = measureElement(row, entry, list);
-  if (size > 0) return size;
-  const index = list.indexFromElement(row);
-  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
-}
-
 /** Where the list starts in the page's scroll, following what stands above it. */
 function useListOffset(list: HTMLElement | null, scroller: HTMLElement | null): number {
   const [offset, setOffset] = useState(0);
@@ -127,7 +111,7 @@ interface Anchor {
 function anchorOf(list: ListVirtualizer, listOffset: number): Anchor | null {
   const at = list.scrollElement?.scrollTop ?? 0;
   if (at < listOffset) return null;
-  const item = list.getVirtualItemForOffset(at);
+  const item = list.getVirtualItems().find((i) => i.start <= at && at < i.end);
   return item ? { key: String(item.key), into: at - item.start } : null;
 }
 
@@ -137,6 +121,7 @@ function anchorOf(list: ListVirtualizer, listOffset: number): Anchor | null {
  */
 function useKeptAnchor(
   list: RefObject<ListVirtualizer | null>,
+  sizes: RowSizes,
   docs: readonly QueryDocumentSnapshot[],
   listOffset: number,
 ): void {
@@ -155,9 +140,8 @@ function useKeptAnchor(
     const scroller = list.current?.scrollElement;
     if (!held || !scroller || !list.current) return;
     const index = docs.findIndex((d) => d.id === held.key);
-    const item = index < 0 ? undefined : list.current.measurementsCache[index];
-    if (!item) return;
-    const target = item.start + held.into;
+    if (index < 0) return;
+    const target = sizes.startOf(list.current, index) + held.into;
     if (Math.abs(target - scroller.scrollTop) >= 1) scroller.scrollTop = target;
   }, [docs]);
 }
@@ -188,7 +172,8 @@ export function WindowedCards({
     [kind, sideMargin, count],
   );
   const made = useRef<ListVirtualizer | null>(null);
-  useKeptAnchor(made, docs, listOffset);
+  const [sizes] = useState(() => new RowSizes());
+  useKeptAnchor(made, sizes, docs, listOffset);
   // The first drawing makes only the cards on the screen, so they (and the first photo) come
   // sooner and alone; those beyond the edges follow once it has been painted.
   const [overscan, setOverscan] = useState(0);
@@ -218,7 +203,7 @@ export function WindowedCards({
     scrollMargin: listOffset,
     // A list made again inside a page already scrolled starts where the page is.
     initialOffset: () => scroller?.scrollTop ?? 0,
-    measureElement: measureShown,
+    measureElement: sizes.measure,
   });
   made.current = virtualizer;
 

@@ -1,11 +1,11 @@
 // The tiles of a feed strip, windowed inside the strip's own sideways scroll: only the tiles near
 // the screen exist, so a long collection costs what the strip shows.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../cloud';
-import { measureShown } from './feed_list';
 import css from './feed_sections.module.css';
 import { authorOf, type PostView } from './post_view';
+import { RowSizes } from './row_sizes';
 
 /** Tiles made beyond each edge of the strip. */
 const OVERSCAN = 2;
@@ -34,6 +34,7 @@ export function WindowedTiles({
   Tile: PostView;
   scroller: HTMLElement | null;
 }): React.JSX.Element {
+  const [sizes] = useState(() => new RowSizes());
   const getItemKey = useCallback((index: number) => docs[index]?.id ?? String(index), [docs]);
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     horizontal: true,
@@ -42,7 +43,7 @@ export function WindowedTiles({
     estimateSize: () => TYPICAL_WIDTH,
     getItemKey,
     overscan: OVERSCAN,
-    measureElement: measureShown,
+    measureElement: sizes.measure,
   });
   return (
     <div className={css.stripTiles} style={{ width: virtualizer.getTotalSize() }}>
