@@ -1,4 +1,4 @@
-import { createElement, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { createElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { errorText, type Fields, getAccounts } from '../cloud';
 import { showModalSheet } from '../components/sheet_host';
@@ -64,8 +64,8 @@ export function usePostFamily(kind: PostKind, uid: string, postData: Fields): Po
     if (count.status === 'error') showSnackBar(errorText(count.error));
   }, [count]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the actions read the latest values
-  const actions = useMemo(() => {
+  // Made once, with the card.
+  const [actions] = useState(() => {
     const like = () => {
       const { id: postId, postData: data } = latest.current;
       void family.like(new FireStoreMethods(), postId, data.likes);
@@ -113,7 +113,7 @@ export function usePostFamily(kind: PostKind, uid: string, postData: Fields): Po
       confirmDelete: () => setDeleteRequest((n) => n + 1),
       dialogGone: () => setDeleteRequest(0),
     };
-  }, []);
+  });
 
   // The dialog is created when it first opens, not with every card.
   const deleteDialog =
