@@ -106,7 +106,12 @@ export interface DocumentStore {
   getDocs(query: Query | CollectionRef): Promise<QuerySnapshot>;
   /** Number of matching documents, without sending them. */
   count(query: Query | CollectionRef): Promise<number>;
-  /** A full result first, then a full new result after every change. */
+  /**
+   * A full result first, then a full new result after every change. Each result keeps the snapshot
+   * object of every document that has not changed since the result before (same fields, same
+   * values), so a view drawn from a snapshot can skip it by identity; a changed or new document
+   * has a new one.
+   */
   onSnapshot(
     query: Query | CollectionRef,
     next: (snapshot: QuerySnapshot) => void,

@@ -18,6 +18,7 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import { asQuery, doc as docRef } from '../refs';
+import { sameFields } from '../same_fields';
 import type {
   CloudError,
   CollectionRef,
@@ -47,8 +48,26 @@ function snapshotOf(path: string, data: Fields | undefined): DocumentSnapshot {
   };
 }
 
-function querySnapshotOf(snap: SdkQuerySnapshot, sortById: boolean): QuerySnapshot {
-  const docs = snap.docs.map((d) => snapshotOf(d.ref.path, fromSdkFields(d.data())) as QueryDocumentSnapshot);
+/**
+ * The result of a query; with the snapshots of the result before (`held`, by path), a document
+ * whose fields are unchanged keeps its snapshot, and `held` is left with this result's.
+ */
+function querySnapshotOf(
+  snap: SdkQuerySnapshot,
+  sortById: boolean,
+  held?: Map<string, QueryDocumentSnapshot>,
+): QuerySnapshot {
+  const docs = snap.docs.map((d) => {
+    const fields = fromSdkFields(d.data());
+    const before = held?.get(d.ref.path);
+    // Firestore lists a document's keys in an order of its own, not always the same one.
+    if (before && sameFields(before.data(), fields, true)) return before;
+    return snapshotOf(d.ref.path, fields) as QueryDocumentSnapshot;
+  });
+  if (held) {
+    held.clear();
+    for (const d of docs) held.set(d.ref.path, d);
+  }
   // Without an order the embedded store gives documents by id; so does this adapter, while
   // Firestore orders a range filter's results by the filtered field.
   if (sortById) docs.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
@@ -159,6 +178,7 @@ export class FirebaseStore implements DocumentStore {
     error?: (error: CloudError) => void,
   ): Unsubscribe {
     const sortById = asQuery(q).orderBy === undefined;
+    const held = new Map<string, QueryDocumentSnapshot>();
     let delivered = false;
     let heldBack = false;
     let active = true;
@@ -184,7 +204,7 @@ export class FirebaseStore implements DocumentStore {
         if (delivered && !changed && !heldBack) return;
         delivered = true;
         heldBack = false;
-        next(querySnapshotOf(snap, sortById));
+        next(querySnapshotOf(snap, sortById, held));
       },
       (e) => {
         if (active) error?.(toCloudError('firestore', e));

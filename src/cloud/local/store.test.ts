@@ -263,6 +263,31 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
       expect(w.seen.length).toBe(count);
     });
 
+    it('keeps the snapshot of every document that did not change from one result to the next', async () => {
+      const a = await member();
+      const b = await member();
+      const feed = query(collection('posts'), where('uid', '==', a.uid), orderBy('datePublished'));
+      const t0 = Date.now();
+      for (const [i, id] of ['k1', 'k2', 'k3'].entries()) {
+        await a.cloud.store.setDoc(doc('posts', id), wish(a, id, t0 + i * 1000));
+      }
+      const w = watch();
+      const stop = b.cloud.store.onSnapshot(feed, w.next);
+      const [k1, k2, k3] = (await w.until((s) => s.size === 3)).docs;
+
+      await b.cloud.store.updateDoc(doc('posts', 'k2'), { likes: arrayUnion(b.uid) });
+      const liked = await w.until((s) => (s.docs[1]?.get('likes') as string[])?.length === 1);
+      expect(liked.docs[0]).toBe(k1);
+      expect(liked.docs[1]).not.toBe(k2);
+      expect(liked.docs[2]).toBe(k3);
+
+      await a.cloud.store.setDoc(doc('posts', 'k0'), wish(a, 'k0', t0 - 1000));
+      const added = await w.until((s) => s.size === 4);
+      expect(added.docs[0]!.id).toBe('k0');
+      for (const [i, kept] of liked.docs.entries()) expect(added.docs[i + 1]).toBe(kept);
+      stop();
+    });
+
     it('ends a live query the member may not read with a permission error', async () => {
       const a = await member();
       const error = await new Promise<CloudError>((resolve) => {
@@ -347,13 +372,15 @@ describe('embedded adapter: its connection', () => {
     const w = watch();
     b.cloud.store.onSnapshot(q, w.next);
     await a.cloud.store.setDoc(doc('posts', `r1-${a.uid}`), wish(a, `r1-${a.uid}`, T0 + 1));
-    await w.until((s) => s.size === 1);
+    const [r1] = (await w.until((s) => s.size === 1)).docs;
 
     await server.restart();
     // Written while b is away; a's request waits for its own reconnect.
     await a.cloud.store.setDoc(doc('posts', `r2-${a.uid}`), wish(a, `r2-${a.uid}`, T0 + 2));
     const after = await w.until((s) => s.size === 2);
     expect(idsOf(after)).toEqual([`r1-${a.uid}`, `r2-${a.uid}`]);
+    // The result after the new start keeps the snapshot of the post that did not change.
+    expect(after.docs[0]).toBe(r1);
     await a.cloud.store.setDoc(doc('posts', `r3-${a.uid}`), wish(a, `r3-${a.uid}`, T0 + 3));
     expect((await w.until((s) => s.size === 3)).size).toBe(3);
   });

@@ -1,5 +1,6 @@
 import type { WireDoc, WireDocChange } from '../../../protocol/messages';
 import { doc } from '../refs';
+import { sameFields } from '../same_fields';
 import type {
   DocumentRef,
   DocumentSnapshot,
@@ -38,6 +39,10 @@ class LocalDocumentSnapshot implements DocumentSnapshot {
     if (!this.fields || !Object.hasOwn(this.fields, field)) return undefined;
     return copy(this.fields[field]);
   }
+  /** Whether `fields` are what this snapshot holds. */
+  holds(fields: Fields): boolean {
+    return this.fields !== undefined && sameFields(this.fields, fields);
+  }
 }
 
 export function documentSnapshot(ref: DocumentRef, fields: Fields | undefined): DocumentSnapshot {
@@ -58,8 +63,16 @@ export class LiveResult {
 
   constructor(private readonly collectionPath: string) {}
 
+  /** A full result; a document unchanged since the one before keeps its snapshot. */
   reset(docs: WireDoc[]): QuerySnapshot {
-    this.docs = docs.map((d) => queryDocument(this.collectionPath, d));
+    const held = new Map(this.docs.map((d) => [d.id, d]));
+    this.docs = docs.map(([id, wire]) => {
+      const fields = decodeFields(wire);
+      const before = held.get(id);
+      return before instanceof LocalDocumentSnapshot && before.holds(fields)
+        ? before
+        : (new LocalDocumentSnapshot(doc(this.collectionPath, id), fields) as QueryDocumentSnapshot);
+    });
     return querySnapshot([...this.docs]);
   }
 
