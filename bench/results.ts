@@ -41,3 +41,25 @@ export function writeResults(part: string, lines: string[]): string {
   fs.writeFileSync(file, body.join('\n'));
   return file;
 }
+
+/**
+ * One part's report: each line printed as it comes and kept; `write` adds the machine's load at
+ * the end and writes them all to bench/results/.
+ */
+export function recorder(part: string) {
+  const lines: string[] = [];
+  const line = (text: string) => {
+    console.log(text);
+    lines.push(text);
+  };
+  line(`${part}: ${machineLine('at the start')}`);
+  return {
+    line,
+    write(): string {
+      line(machineLine('at the end'));
+      const file = writeResults(part, lines);
+      console.log(`results: ${path.relative(process.cwd(), file)}`);
+      return file;
+    },
+  };
+}
