@@ -10,7 +10,12 @@ const dir = path.join(import.meta.dirname, 'results');
 function commit(): string {
   try {
     const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
-    const dirty = execFileSync('git', ['status', '--porcelain'], { encoding: 'utf8' }).trim() !== '';
+    // The results folder itself does not count: a second part of one run is of the same code.
+    const dirty =
+      execFileSync('git', ['status', '--porcelain', '--', '.', ':(exclude)bench/results'], {
+        encoding: 'utf8',
+        cwd: path.resolve(dir, '../..'),
+      }).trim() !== '';
     return dirty ? `${head}-dirty` : head;
   } catch {
     return 'unknown';

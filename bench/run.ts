@@ -99,7 +99,11 @@ if (only.size > 0 && [...only].every((part) => STANDALONE_PARTS.includes(part)))
   process.exit(0);
 }
 
-const storeReport = recorder('store');
+// Named after the store's parts that ran, so runs of different parts on one commit keep their files.
+const STORE_PARTS = ['a', 'points', 'b', 'c', 'e'];
+const storeReport = recorder(
+  only.size === 0 ? 'store' : ['store', 'd', ...STORE_PARTS.filter((p) => only.has(p))].join('-'),
+);
 const line = storeReport.line;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-'));
 // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there.
