@@ -2,11 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { BEARER_PREFIX, PROTOCOL } from './protocol/handshake.js';
-import { EARLY_SOCKET_GLOBAL, SESSION_STORAGE_KEY } from './src/cloud/local/session_types.js';
 
 const backend = process.env.VITE_BACKEND || 'http://127.0.0.1:8080';
 
@@ -40,10 +38,33 @@ function compressWorker(): Plugin {
 }
 
 /**
- * A small script the page loads beside the app's: on a phone with a saved sign-in it starts the home
- * page's code and style and the store's connection at once, in parallel with the app's script,
- * instead of after it has run.
- * (A file, not inline, so the page's script policy stays `'self'`.)
+ * The page's start-up script (src/boot/), built apart from the app so it shares no chunk with it
+ * and stays one small file, with the home page's files of this build filled in.
+ */
+async function buildStartScript(links: readonly (readonly [string, string])[]): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: import.meta.dirname,
+    publicDir: false,
+    logLevel: 'warn',
+    define: { __HOME_AHEAD_LINKS__: JSON.stringify(links) },
+    build: {
+      write: false,
+      emptyOutDir: false,
+      minify: true,
+      lib: { entry: src('boot/main.ts'), formats: ['iife'], name: 'homeAhead' },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  const chunk = outputs.flatMap((o) => ('output' in o ? o.output : [])).find((f) => f.type === 'chunk');
+  if (chunk?.type !== 'chunk') throw new Error('the start-up script was not built');
+  return chunk.code;
+}
+
+/**
+ * Loads the start-up script beside the app's: on a phone with a saved sign-in it starts the home
+ * page's code and style and the store's connection at once, instead of after the app's script has
+ * run. (A file, not inline, so the page's script policy stays `'self'`.)
  */
 function homePageAhead(): Plugin {
   return {
@@ -52,7 +73,7 @@ function homePageAhead(): Plugin {
     generateBundle: {
       // After the page shell is written, before its compressed copies are.
       order: 'post',
-      handler(_options, bundle) {
+      async handler(_options, bundle) {
         const html = bundle['index.html'];
         const home = Object.values(bundle).find((f) => f.type === 'chunk' && f.name === 'home_page');
         if (html?.type !== 'asset' || home?.type !== 'chunk') return;
@@ -60,19 +81,11 @@ function homePageAhead(): Plugin {
         const scripts = [home.fileName, ...home.imports.filter((f) => f !== entry?.fileName)];
         const styles = [...(home.viteMetadata?.importedCss ?? [])];
         const links = [
-          ...scripts.map((f) => ['modulepreload', `/${f}`]),
-          ...styles.map((f) => ['preload', `/${f}`]),
+          ...scripts.map((f) => ['modulepreload', `/${f}`] as const),
+          ...styles.map((f) => ['preload', `/${f}`] as const),
         ];
-        // With the session's token it also opens the store's connection, which the app takes over
-        // (with what arrived meanwhile) instead of opening its own a second later.
-        const code =
-          `try{const s=localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)});if(s){` +
-          `for(const[r,h]of ${JSON.stringify(links)}){const l=document.createElement("link");l.rel=r;l.href=h;if(r==="preload")l.as="style";document.head.append(l)}` +
-          `const t=JSON.parse(s).token;if(typeof t==="string"){` +
-          `const w=new WebSocket(location.origin.replace(/^http/,"ws")+"/ws",[${JSON.stringify(PROTOCOL)},${JSON.stringify(BEARER_PREFIX)}+t]);` +
-          `const e=[];w.onmessage=m=>{e.push(m.data)};window[${JSON.stringify(EARLY_SOCKET_GLOBAL)}]={socket:w,token:t,early:e}}}}catch(e){}\n`;
         const fileName = this.getFileName(
-          this.emitFile({ type: 'asset', name: 'home-ahead.js', source: code }),
+          this.emitFile({ type: 'asset', name: 'home-ahead.js', source: await buildStartScript(links) }),
         );
         const tag = `<script src="/${fileName}" async></script>`;
         html.source = String(html.source).replace('</title>', `</title>\n    ${tag}`);

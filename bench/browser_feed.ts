@@ -9,6 +9,7 @@ import { buildApp, launchBrowser, newPhone, seedMember, signInPhone, startApp } 
 import { POST_KINDS } from '../protocol/names';
 import { doc } from '../src/cloud';
 import { FireStoreMethods } from '../src/services/firestore_methods';
+import { recorder } from './results';
 
 const POSTS = 2000;
 const ROUNDS = 2;
@@ -177,7 +178,7 @@ const range = (values: number[], show: (v: number) => string) => {
   return low === high ? show(low) : `${show(low)} – ${show(high)}`;
 };
 
-export async function benchBrowserFeed(): Promise<void> {
+export async function benchBrowserFeed(print: (text: string) => void = console.log): Promise<void> {
   const beforeDir = process.env.BEFORE_APP_DIR;
   const build = buildApp();
   const browser = await launchBrowser();
@@ -204,10 +205,10 @@ export async function benchBrowserFeed(): Promise<void> {
       ['JS heap used after GC', (f) => f.heap, mb],
       ['DOM nodes', (f) => f.nodes, String],
     ];
-    console.log(`browser feed, "V WISH" with ${POSTS} wishes posts (Chromium, 412 × 915), ${ROUNDS} rounds:`);
+    print(`browser feed, "V WISH" with ${POSTS} wishes posts (Chromium, 412 × 915), ${ROUNDS} rounds:`);
     for (const [name, pick, show] of rows) {
       const line = `  ${name}: ${range(now.map(pick), show)}`;
-      console.log(beforeDir ? `${line} (before: ${range(before.map(pick), show)})` : line);
+      print(beforeDir ? `${line} (before: ${range(before.map(pick), show)})` : line);
     }
   } finally {
     await browser.close();
@@ -216,7 +217,8 @@ export async function benchBrowserFeed(): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchBrowserFeed().catch((error: unknown) => {
+  const report = recorder('browser-feed');
+  benchBrowserFeed(report.line).then(report.write, (error: unknown) => {
     console.error(error);
     process.exitCode = 1;
   });

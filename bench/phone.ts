@@ -19,6 +19,7 @@ import { collection, setDefaultCloud } from '../src/cloud';
 import { AuthMethods } from '../src/services/auth_methods';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { connectCloud } from '../src/testing/test_cloud';
+import { recorder } from './results';
 
 export const POSTS = 205;
 const DISTINCT_PHOTOS = 4;
@@ -454,13 +455,13 @@ export async function serverSettled(pid: number): Promise<number> {
   return performance.now() - start;
 }
 
-export async function benchPhone(): Promise<void> {
+export async function benchPhone(line: (text: string) => void = console.log): Promise<void> {
   const root = path.resolve(import.meta.dirname, '..');
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-phone-'));
   const appDir = path.join(work, 'app');
   const dataDir = path.join(work, 'data');
   fs.mkdirSync(dataDir);
-  console.log(`phone bench: machine load ${load()} (1, 5, 15 min), ${os.cpus().length} cores`);
+  line(`phone bench: machine load ${load()} (1, 5, 15 min), ${os.cpus().length} cores`);
   execFileSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'production' },
@@ -480,7 +481,7 @@ export async function benchPhone(): Promise<void> {
   const cloud = connectCloud(server.url);
   try {
     const { seedMs, photoBytes } = await seedWishes(cloud);
-    console.log(
+    line(
       `  seeded ${POSTS} wishes posts with ${DISTINCT_PHOTOS} distinct 4000 x 3000 JPEGs of ${mb(photoBytes)} on average in ${sec(seedMs)} ` +
         `(${mb((POSTS * photoBytes) / (seedMs / 1000))}/s uploaded over loopback)`,
     );
@@ -488,7 +489,7 @@ export async function benchPhone(): Promise<void> {
     // The server makes each upload's display sizes ahead of time: the phones are measured once that
     // work is done, as members would meet a server whose photos arrived over time.
     const settledMs = await serverSettled(server.process.pid ?? 0);
-    console.log(`  server idle again ${sec(settledMs)} after the seeding (display sizes made)`);
+    line(`  server idle again ${sec(settledMs)} after the seeding (display sizes made)`);
 
     // Reference: the plain HTTP throughput of this machine for one photo, unthrottled.
     const listed = await cloud.store.getDocs(collection(POST_KINDS.wish.collection));
@@ -496,7 +497,7 @@ export async function benchPhone(): Promise<void> {
     const fetchStart = performance.now();
     const photo = await (await fetch(firstUrl)).arrayBuffer();
     const fetchMs = performance.now() - fetchStart;
-    console.log(
+    line(
       `  reference: one original photo over plain HTTP on loopback: ${kb(photo.byteLength)} in ${(fetchMs).toFixed(0)} ms; ` +
         `the Slow 4G preset passes ${kb(SLOW_4G.downloadThroughput)}/s after ${SLOW_4G.latency} ms`,
     );
@@ -519,7 +520,7 @@ export async function benchPhone(): Promise<void> {
     };
     const loginFast = await loginPage(false);
     const login = await loginPage(true);
-    console.log(
+    line(
       `  login page, Slow 4G + ${CPU_SLOWDOWN}x CPU: first paint ${sec(login.fcp)}, interactive ${sec(login.interactive)}, ` +
         `${kb(login.bytes)} downloaded, TBT ${login.tbt.toFixed(0)} ms ` +
         `(unthrottled: first paint ${sec(loginFast.fcp)}, interactive ${sec(loginFast.interactive)}; targets: interactive <= 3 s)`,
@@ -558,15 +559,15 @@ export async function benchPhone(): Promise<void> {
     const cold = await feed(coldPage, true);
     const warm = await feed(await coldPage.context().newPage(), true);
     await coldPage.context().close();
-    console.log(
+    line(
       `  V WISH first photo visible, Slow 4G + ${CPU_SLOWDOWN}x CPU: cold ${sec(cold.photo)}, warm ${sec(warm.photo)} ` +
         `(unthrottled cold: ${sec(fast.photo)}; the feed itself waits 2 s before its lists; target cold <= 5 s)`,
     );
-    console.log(
+    line(
       `  bytes downloaded to show the first screen of V WISH (cold): ${cold.screen === undefined ? `${mb(cold.bytes)} by ${WAIT_MS / 1000} s, screen not complete` : mb(cold.bytes)} ` +
         `(first screen complete at ${sec(cold.screen)}; unthrottled ${mb(fast.bytes)} by ${sec(fast.screen)}; target <= 2 MB)`,
     );
-    console.log(
+    line(
       `  Total Blocking Time, V WISH cold load: ${cold.tbt.toFixed(0)} ms, warm ${warm.tbt.toFixed(0)} ms ` +
         `(login page ${login.tbt.toFixed(0)} ms in the same conditions; target <= 600 ms)`,
     );
@@ -583,18 +584,18 @@ export async function benchPhone(): Promise<void> {
     // compositor gives up the decoded pictures that are off screen. Printed beside, never instead.
     const underPressure = await afterPressure(walkLink.cdp, browserPid);
     await walker.context().close();
-    console.log(
+    line(
       `  page memory after scrolling the whole feed (${walked.screens} screens, ${walked.cards} cards in the page at the end): ` +
         `renderer ${mb(walkMemory.rss)}, JS heap ${mb(walkMemory.heap)}, ${walkMemory.nodes} DOM nodes ` +
         `(the login page: renderer ${mb(login.memory.rss)}, JS heap ${mb(login.memory.heap)}; target <= 300 MB)`,
     );
     const parts = (r: Resident) =>
       `${mb(r.anon)} private, ${mb(r.file)} Chromium's mapped code, ${mb(r.shmem)} shared memory`;
-    console.log(
+    line(
       `    of which: ${parts(walkMemory)} (the login page: ${parts(login.memory)}; shared memory is the compositor's ` +
         `cache of decoded pictures, kept after they leave the screen up to Chromium's budget)`,
     );
-    console.log(
+    line(
       `    the same page after a memory-pressure signal (as a phone's Chrome sends before it discards a tab; not the figure ` +
         `above): moderate: renderer ${mb(underPressure.moderate.rss)} (${mb(underPressure.moderate.shmem)} shared), ` +
         `critical: renderer ${mb(underPressure.critical.rss)} (${mb(underPressure.critical.shmem)} shared); load ${load()}`,
@@ -620,7 +621,7 @@ export async function benchPhone(): Promise<void> {
       const onGpu = { ...rendererRss(gpuPid), ...(await heapAndNodes(gpuLink.cdp)) };
       const gpuAtEnd = processRss(gpuPid, '--type=gpu-process');
       await gpuBrowser.close();
-      console.log(
+      line(
         `    with raster on the GPU, as a phone's Chrome does (SwiftShader here): renderer ${mb(onGpu.rss)} (${parts(onGpu)}); ` +
           `the GPU process, which every tab shares, ${mb(gpuAtEnd?.rss ?? 0)} after the walk, ${mb(gpuAtStart?.rss ?? 0)} at the first screen ` +
           `(the decoded pictures are held there then); load ${load()}`,
@@ -633,11 +634,11 @@ export async function benchPhone(): Promise<void> {
     const lh = await lighthouseScores(server.url, token);
     const lhLine = (name: string, r: typeof lh.login) =>
       `${name} ${r.score} (FCP ${sec(r.fcp)}, LCP ${sec(r.lcp)}, TBT ${r.tbt.toFixed(0)} ms, ${kb(r.bytes)})`;
-    console.log(
+    line(
       `  Lighthouse mobile performance: ${lhLine('login', lh.login)}; ${lhLine('home feed cold', lh.cold)}; ` +
         `${lhLine('home feed warm', lh.warm)} (targets: login >= 90, home feed >= 80)`,
     );
-    console.log(`  machine load after the run: ${load()}`);
+    line(`  machine load after the run: ${load()}`);
   } finally {
     cloud.close();
     await browser.close();
@@ -649,7 +650,8 @@ export async function benchPhone(): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchPhone().catch((error: unknown) => {
+  const report = recorder('phone');
+  benchPhone(report.line).then(report.write, (error: unknown) => {
     console.error(error);
     process.exitCode = 1;
   });

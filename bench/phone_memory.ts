@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/browser';
 import { startChildServer } from '../server/testing/child_server';
@@ -27,6 +28,7 @@ import {
   sleep,
   waitMark,
 } from './phone';
+import { recorder } from './results';
 
 /** The renderer's shared mappings by name, largest first: resident bytes and how many. */
 function sharedMappings(pid: number): string {
@@ -169,7 +171,12 @@ const VARIANTS: Record<string, Variant> = {
   },
 };
 
-async function run(url: string, storage: Awaited<ReturnType<typeof signedIn>>, name: string) {
+async function run(
+  line: (text: string) => void,
+  url: string,
+  storage: Awaited<ReturnType<typeof signedIn>>,
+  name: string,
+) {
   const variant = VARIANTS[name];
   if (!variant) throw new Error(`no variant ${name}: ${Object.keys(VARIANTS).join(', ')}`);
   const server = await chromium.launchServer({
@@ -192,17 +199,17 @@ async function run(url: string, storage: Awaited<ReturnType<typeof signedIn>>, n
     const report = async (label: string) => {
       const r: Resident = rendererRss(browserPid);
       const { heap, nodes } = await heapAndNodes(link.cdp);
-      console.log(
+      line(
         `  ${name} (${walked.screens} screens, ${walked.cards} cards), ${label}: renderer ${mb(r.rss)} = ` +
           `${mb(r.anon)} private + ${mb(r.file)} mapped code + ${mb(r.shmem)} shared; JS heap ${mb(heap)}, ${nodes} nodes; load ${load()}`,
       );
       const gpu = processRss(browserPid, '--type=gpu-process');
       if (gpu)
-        console.log(
+        line(
           `    GPU process: ${mb(gpu.rss)} = ${mb(gpu.anon)} private + ${mb(gpu.file)} mapped code + ${mb(gpu.shmem)} shared`,
         );
-      console.log(`    shared mappings: ${sharedMappings(r.pid)}`);
-      console.log(`    Chromium's dump: ${await memoryDump(browser, r.pid)}`);
+      line(`    shared mappings: ${sharedMappings(r.pid)}`);
+      line(`    Chromium's dump: ${await memoryDump(browser, r.pid)}`);
     };
     await report('at the end');
     if (variant.after) for await (const label of variant.after(link.cdp, browserPid)) await report(label);
@@ -212,8 +219,11 @@ async function run(url: string, storage: Awaited<ReturnType<typeof signedIn>>, n
   }
 }
 
-async function main() {
-  const names = process.argv.slice(2);
+/** Runs the named variants (all without names) on one seeded feed. */
+export async function benchPhoneMemory(
+  line: (text: string) => void = console.log,
+  names: readonly string[] = [],
+): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-phonemem-'));
   const appDir = path.join(work, 'app');
   const dataDir = path.join(work, 'data');
@@ -228,7 +238,7 @@ async function main() {
   });
   const cloud = connectCloud(server.url);
   try {
-    console.log(`phone memory probe: load ${load()}, ${os.cpus().length} cores`);
+    line(`phone memory probe: load ${load()}, ${os.cpus().length} cores`);
     await seedWishes(cloud);
     const seeder = await chromium.launch({
       executablePath: findChromium(),
@@ -237,7 +247,8 @@ async function main() {
     });
     const storage = await signedIn(seeder, server.url);
     await seeder.close();
-    for (const name of names.length > 0 ? names : Object.keys(VARIANTS)) await run(server.url, storage, name);
+    for (const name of names.length > 0 ? names : Object.keys(VARIANTS))
+      await run(line, server.url, storage, name);
   } finally {
     cloud.close();
     server.process.kill('SIGTERM');
@@ -246,7 +257,10 @@ async function main() {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const report = recorder('phone-memory');
+  benchPhoneMemory(report.line, process.argv.slice(2)).then(report.write, (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

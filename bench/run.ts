@@ -1,6 +1,9 @@
 // `npm run bench`: the store under load. The server runs as its own process; the 1,000 client
 // connections live in separate load-generator processes (bench/clients.ts); this process
-// writes and measures. It prints figures and asserts nothing.
+// writes and measures. It prints figures and asserts nothing; each part also writes its lines,
+// with the machine's load at its start and end, to bench/results/<date>-<commit>-<part>.md.
+// Parts: the store's (d, always, and a, points, b, c, e), write, browser, phone; and memory
+// (the phone's page memory probe, bench/phone_memory.ts), only when named.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +26,7 @@ import { LocalStore } from '../src/cloud/local/store';
 import { type Account, clientProcesses, percentile, signUp, sleep, until, uploadPhoto } from './harness';
 import { describePoint, floorPoint, POINTS, type PointResult, startFloor, storePoint } from './points';
 import type { SeqReport } from './protocol';
+import { recorder } from './results';
 
 // Thousands of sockets need more descriptors than a shell gives by default: the bench runs itself
 // again with the soft limit raised to the hard one, and every process it starts inherits it.
@@ -44,38 +48,37 @@ const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 5);
 const ACCOUNTS = 20;
 const now = () => performance.timeOrigin + performance.now();
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-const report: string[] = [];
-function line(text: string): void {
-  console.log(text);
-  report.push(text);
-}
 const load = () =>
   os
     .loadavg()
     .map((x) => x.toFixed(1))
     .join(', ');
-line(`machine: ${os.cpus().length} cores, load average ${load()} at the start`);
 
 const only = new Set(process.argv.slice(2));
 const runs = (part: string) => only.size === 0 || only.has(part);
 
+/** Runs one part on its own report; a part that cannot run here (no browser) is skipped, not written. */
+async function ownPart(name: string, bench: (line: (text: string) => void) => Promise<void>): Promise<void> {
+  const report = recorder(name);
+  try {
+    await bench(report.line);
+  } catch (error) {
+    console.log(`${name} skipped: ${String(error)}`);
+    return;
+  }
+  report.write();
+}
+
 // The browser figures, each with its own server and Chromium, when a browser is at hand.
 async function browserParts(): Promise<void> {
   if (runs('browser')) {
-    try {
-      const { benchBrowserFeed } = await import('./browser_feed');
-      await benchBrowserFeed();
-    } catch (error) {
-      console.log(`browser feed figure skipped: ${String(error)}`);
-    }
+    await ownPart('browser-feed', async (line) => (await import('./browser_feed')).benchBrowserFeed(line));
   }
   if (runs('phone')) {
-    try {
-      const { benchPhone } = await import('./phone');
-      await benchPhone();
-    } catch (error) {
-      console.log(`phone figures skipped: ${String(error)}`);
-    }
+    await ownPart('phone', async (line) => (await import('./phone')).benchPhone(line));
+  }
+  if (only.has('memory')) {
+    await ownPart('phone-memory', async (line) => (await import('./phone_memory')).benchPhoneMemory(line));
   }
 }
 
@@ -83,17 +86,25 @@ async function browserParts(): Promise<void> {
 async function writePathPart(): Promise<void> {
   if (!runs('write')) return;
   const { benchWritePath } = await import('./write_path');
-  await benchWritePath(line, process.env.BENCH_WRITE_BASE);
+  const report = recorder('write-path');
+  await benchWritePath(report.line, process.env.BENCH_WRITE_BASE);
+  report.write();
 }
 
 // Asked for browser or write-path figures only: the store under load is not started at all.
-const STANDALONE_PARTS = ['browser', 'phone', 'write'];
+const STANDALONE_PARTS = ['browser', 'phone', 'write', 'memory'];
 if (only.size > 0 && [...only].every((part) => STANDALONE_PARTS.includes(part))) {
   await writePathPart();
   await browserParts();
   process.exit(0);
 }
 
+// Named after the store's parts that ran, so runs of different parts on one commit keep their files.
+const STORE_PARTS = ['a', 'points', 'b', 'c', 'e'];
+const storeReport = recorder(
+  only.size === 0 ? 'store' : ['store', 'd', ...STORE_PARTS.filter((p) => only.has(p))].join('-'),
+);
+const line = storeReport.line;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-'));
 // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there.
 const profileDir = process.env.BENCH_SERVER_PROFILE;
@@ -496,8 +507,7 @@ for (const s of stores) s.close();
 server.process.kill('SIGTERM');
 await server.exited;
 fs.rmSync(dataDir, { recursive: true, force: true });
-line(`load average ${load()} at the end`);
+storeReport.write();
 await writePathPart();
-fs.writeFileSync(path.join(os.tmpdir(), 'vornakreel-bench.txt'), `${report.join('\n')}\n`);
 
 await browserParts();

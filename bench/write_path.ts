@@ -17,6 +17,7 @@ import WebSocket from 'ws';
 import { type ChildServer, startChildServer } from '../server/testing/child_server';
 import { newUserDoc } from '../server/testing/user_doc';
 import { type Account, clientProcesses, signUp, sleep, until, uploadPhoto } from './harness';
+import { recorder } from './results';
 
 const SUBSCRIBERS = Number(process.env.WRITE_PATH_SUBSCRIBERS ?? 1000);
 const WRITES = Number(process.env.WRITE_PATH_WRITES ?? 1000);
@@ -448,5 +449,7 @@ export async function benchWritePath(line: (s: string) => void, baseRef?: string
 }
 
 if (import.meta.filename === process.argv[1]) {
-  await benchWritePath((s) => console.log(s), process.argv[2]);
+  const report = recorder('write-path');
+  await benchWritePath(report.line, process.argv[2]);
+  report.write();
 }

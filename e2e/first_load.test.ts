@@ -128,6 +128,20 @@ describe('first load', () => {
     }
   });
 
+  it("builds the start-up script as one small file of its own, naming this build's home page files", () => {
+    const dir = inject('appDir');
+    const tag = /<script src="\/(assets\/home-ahead-[\w-]+\.js)" async><\/script>/.exec(
+      fs.readFileSync(path.join(dir, 'index.html'), 'utf8'),
+    )?.[1];
+    expect(tag).toBeDefined();
+    const code = fs.readFileSync(path.join(dir, tag ?? ''), 'utf8');
+    // A classic script that imports nothing: it must not wait for a chunk it shares with the app.
+    expect(code).not.toMatch(/\bimport\b/);
+    expect(code.length).toBeLessThan(4096);
+    const home = fs.readdirSync(path.join(dir, 'assets')).find((f) => /^home_page-[\w-]+\.js$/.test(f));
+    expect(code).toContain(`/assets/${home}`);
+  });
+
   it.each(['sw.js', 'workbox'])('serves the service worker file %s compressed', async (start) => {
     const file = fs.readdirSync(inject('appDir')).find((f) => f.startsWith(start) && f.endsWith('.js'));
     expect(file).toBeDefined();

@@ -1,11 +1,13 @@
 import { type Account, CloudError, type CloudService } from '../types';
-import { type SessionSource, SESSION_STORAGE_KEY as STORAGE_KEY, type TokenStorage } from './session_types';
+import {
+  readStoredSession,
+  type SessionSource,
+  SESSION_STORAGE_KEY as STORAGE_KEY,
+  type StoredSession,
+  type TokenStorage,
+} from './session_types';
 
-/** What outlasts a reload: the bearer token and the account it signed in. */
-export interface StoredSession {
-  token: string;
-  account: Account;
-}
+export type { StoredSession } from './session_types';
 
 /** Session storage that lasts as long as the process: the fallback, and each Node test client's own. */
 export class MemoryTokenStorage implements TokenStorage {
@@ -36,25 +38,6 @@ function defaultStorage(): TokenStorage {
   return new MemoryTokenStorage();
 }
 
-function readStored(storage: TokenStorage): StoredSession | null {
-  try {
-    const raw = storage.getItem(STORAGE_KEY);
-    if (!raw) return null;
-    const value = JSON.parse(raw) as Partial<StoredSession>;
-    const account = value.account as Partial<Account> | undefined;
-    if (
-      typeof value.token === 'string' &&
-      typeof account?.uid === 'string' &&
-      typeof account.email === 'string'
-    ) {
-      return { token: value.token, account: { uid: account.uid, email: account.email } };
-    }
-  } catch {
-    // an unreadable entry is no session
-  }
-  return null;
-}
-
 export interface RequestOptions {
   /** Sent as JSON. */
   json?: unknown;
@@ -76,7 +59,7 @@ export class LocalSession implements SessionSource {
   constructor(baseUrl: string, storage?: TokenStorage) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.storage = storage ?? defaultStorage();
-    this.current = readStored(this.storage);
+    this.current = readStoredSession(this.storage);
   }
 
   get token(): string | null {

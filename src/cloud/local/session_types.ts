@@ -1,18 +1,32 @@
+import type { Account } from '../types';
+
 /** Where the saved session lives in the browser's storage (the page's start-up script reads it too). */
 export const SESSION_STORAGE_KEY = 'vornakreel.session';
 
-/**
- * Where the page's start-up script leaves the store's connection it opened for a saved session,
- * with the messages that came before the app took it over.
- */
-export const EARLY_SOCKET_GLOBAL = '__vornakreelEarlySocket';
-
-export interface EarlySocket {
-  socket: WebSocket;
-  /** The session token the connection was opened with. */
+/** What outlasts a reload: the bearer token and the account it signed in. */
+export interface StoredSession {
   token: string;
-  /** Messages received before the app took the connection over, in order. */
-  early: unknown[];
+  account: Account;
+}
+
+/** The saved session, or null when there is none or it cannot be read. */
+export function readStoredSession(storage: Pick<TokenStorage, 'getItem'>): StoredSession | null {
+  try {
+    const raw = storage.getItem(SESSION_STORAGE_KEY);
+    if (!raw) return null;
+    const value = JSON.parse(raw) as Partial<StoredSession>;
+    const account = value.account as Partial<Account> | undefined;
+    if (
+      typeof value.token === 'string' &&
+      typeof account?.uid === 'string' &&
+      typeof account.email === 'string'
+    ) {
+      return { token: value.token, account: { uid: account.uid, email: account.email } };
+    }
+  } catch {
+    // an unreadable entry is no session
+  }
+  return null;
 }
 
 /** What the store adapter needs to know of the signed-in session. */

@@ -1,4 +1,4 @@
-import { BEARER_PREFIX, CLOSE, PROTOCOL } from '../../../protocol/handshake';
+import { CLOSE } from '../../../protocol/handshake';
 import type {
   ClientMessage,
   ServerMessage,
@@ -8,12 +8,8 @@ import type {
 } from '../../../protocol/messages';
 import { LIMITS, utf8Length } from '../../../protocol/values';
 import { CloudError } from '../types';
-import {
-  EARLY_SOCKET_GLOBAL,
-  type EarlySocket,
-  type SessionSource,
-  type WebSocketConstructor,
-} from './session_types';
+import type { SessionSource, WebSocketConstructor } from './session_types';
+import { openStoreSocket, takeEarlySocket } from './store_socket';
 
 // One WebSocket to the store, kept up while there is something to do: requests wait for the
 // connection (up to their timeout) and are sent again after a drop (writes carry an id, so the
@@ -60,29 +56,6 @@ export interface LiveHandle {
   /** `epoch` is set when these are the changes missed while away (a resumed subscription). */
   changes(changes: WireDocChange[], version: number, epoch?: string): void;
   error(error: CloudError): void;
-}
-
-/** `WebSocket.OPEN`, which Node's test clients do not carry as a global. */
-const OPEN = 1;
-
-/**
- * The connection the page's start-up script opened, if it is to `url` with `token` and still
- * usable; taken once. Any other is closed.
- */
-function takeEarlySocket(url: string, token: string): EarlySocket | null {
-  const holder = globalThis as { [EARLY_SOCKET_GLOBAL]?: EarlySocket };
-  const early = holder[EARLY_SOCKET_GLOBAL];
-  if (!early) return null;
-  delete holder[EARLY_SOCKET_GLOBAL];
-  const usable =
-    early.token === token && early.socket.url === new URL(url).href && early.socket.readyState <= OPEN;
-  if (usable) return early;
-  try {
-    early.socket.close();
-  } catch {
-    // already closing
-  }
-  return null;
 }
 
 export const unavailable = (message: string) => new CloudError('firestore', 'unavailable', message);
@@ -275,14 +248,12 @@ export class StoreChannel {
   private connect(): void {
     if (this.closed) return;
     this.retryTimer = null;
-    const url = `${this.session.baseUrl.replace(/^http/, 'ws')}/ws`;
-    const token = this.session.token;
-    const early = token ? takeEarlySocket(url, token) : null;
+    const { baseUrl, token } = this.session;
+    // The start-up script's connection, when it opened the one this would open.
+    const early = token ? takeEarlySocket(baseUrl, token) : null;
     let ws: WebSocket;
     try {
-      ws =
-        early?.socket ??
-        new this.WebSocketCtor(url, token ? [PROTOCOL, `${BEARER_PREFIX}${token}`] : [PROTOCOL]);
+      ws = early?.socket ?? openStoreSocket(this.WebSocketCtor, baseUrl, token);
     } catch {
       this.lost();
       return;
