@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -11,6 +13,7 @@ import { createFirebaseCloud } from '../../src/cloud/firebase/index';
 import { FireStoreMethods } from '../../src/services/firestore_methods';
 import { signUpMember, type TestMember } from '../../src/testing/members';
 import { type EmulatorHosts, emulatorHosts } from '../testing/emulators/index';
+import { guardedNodeEnv, outsideAttempts } from '../testing/emulators/outside';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { type MigrationReport, migrateToFirebase } from './to_firebase';
 
@@ -221,5 +224,34 @@ describe('migrating to Firebase', () => {
     } finally {
       await deleteApp(app);
     }
+  });
+
+  it('the migrate command against the emulators keeps to this machine by itself', async () => {
+    // The command, not the test, must switch the metadata probe off: the guard records any outside
+    // connect of the child.
+    const log = path.join(dataDir, 'outside.log');
+    const env = { ...process.env, ...guardedNodeEnv(log) };
+    delete env.METADATA_SERVER_DETECTION;
+    const root = path.resolve(import.meta.dirname, '../..');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/migrate/main.ts',
+        '--to-firebase',
+        '--project',
+        hosts.projectId,
+        '--bucket',
+        hosts.bucket,
+        '--api-key',
+        'fake-api-key',
+        '--data-dir',
+        dataDir,
+      ],
+      { cwd: root, env, timeout: 60_000 },
+    );
+    expect(stdout).toMatch(/Done: accounts 0 created, 2 already there; .* 0 failures/);
+    expect(outsideAttempts(log)).toEqual([]);
   });
 });

@@ -45,6 +45,16 @@ interface FileRow {
 
 const TOKEN_IN_ADDRESS = /\/files\/([A-Za-z0-9_-]{32})$/;
 
+/** Against the emulators nothing need leave this machine: firebase-admin, given no credentials,
+ * otherwise probes for Google's metadata server (a DNS lookup and a connect to 169.254.169.254). */
+export function offlineForEmulators(): void {
+  process.env.METADATA_SERVER_DETECTION = 'none';
+}
+
+function emulated(): boolean {
+  return Boolean(process.env.FIRESTORE_EMULATOR_HOST || process.env.FIREBASE_AUTH_EMULATOR_HOST);
+}
+
 function storageOrigin(): string {
   const host = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
   return host ? `http://${host.replace(/^https?:\/\//, '')}` : 'https://firebasestorage.googleapis.com';
@@ -76,6 +86,7 @@ export async function migrateToFirebase(options: MigrationOptions): Promise<Migr
     documents: { written: 0 },
     failures: [],
   };
+  if (!options.credentials && emulated()) offlineForEmulators();
   const dbFile = path.join(options.dataDir, 'vornakreel.db');
   if (!fs.existsSync(dbFile)) throw new Error(`No embedded database at ${dbFile}`);
   const db = new Database(dbFile, { readonly: true, fileMustExist: true });
