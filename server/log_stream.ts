@@ -92,15 +92,9 @@ export function logStream(fd = 1, maxBufferedBytes = DEFAULT_LOG_BUFFER_BYTES): 
 
   return {
     write(line) {
-      if (unreported > 0) {
-        if (!hand(droppedNote(unreported))) {
-          droppedHere++;
-          unreported++;
-          return;
-        }
-        unreported = 0;
-      }
-      if (!hand(line)) {
+      // The count goes with the next line that fits, in one piece.
+      if (hand(unreported > 0 ? droppedNote(unreported) + line : line)) unreported = 0;
+      else {
         droppedHere++;
         unreported++;
       }
