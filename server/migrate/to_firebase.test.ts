@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
+import { getStorage } from 'firebase-admin/storage';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getStore, type Value } from '../../src/cloud';
@@ -253,5 +254,38 @@ describe('migrating to Firebase', () => {
     );
     expect(stdout).toMatch(/Done: accounts 0 created, 2 already there; .* 0 failures/);
     expect(outsideAttempts(log)).toEqual([]);
+  });
+
+  it('uploads no file a row names outside the files folder', async () => {
+    const hostile = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-migrate-hostile-'));
+    try {
+      fs.cpSync(dataDir, hostile, { recursive: true });
+      const db = new Database(path.join(hostile, 'vornakreel.db'));
+      db.prepare(
+        `INSERT INTO file_objects (path, token, disk_name, content_type, size, owner_uid, created_at)
+         VALUES ('posts/evil/passwd', ?, '../../../../../../etc/passwd', 'image/bmp', 1, 'evil', 0)`,
+      ).run('E'.repeat(32));
+      db.close();
+      const report = await migrateToFirebase({
+        dataDir: hostile,
+        projectId: hosts.projectId,
+        bucket: hosts.bucket,
+        apiKey: 'fake-api-key',
+        log: () => {},
+      });
+      expect(report.failures).toEqual([
+        expect.stringMatching(/^photo posts\/evil\/passwd .*outside the files folder/),
+      ]);
+      expect(report.files).toEqual({ uploaded: 0, existing: 7 });
+      const app = adminApp();
+      try {
+        const [exists] = await getStorage(app).bucket(hosts.bucket).file('posts/evil/passwd').exists();
+        expect(exists).toBe(false);
+      } finally {
+        await deleteApp(app);
+      }
+    } finally {
+      fs.rmSync(hostile, { recursive: true, force: true });
+    }
   });
 });
