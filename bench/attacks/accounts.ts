@@ -16,12 +16,17 @@ import { describeFigures, startVictim, storeFor } from './victim';
 
 const PASSWORD = 'bench password 123';
 
-async function post(url: string, route: string, body: unknown, from?: string, token?: string) {
+/** The browser's device cookie, as a sign-in set it ('' when the server sets none). */
+const devices = new Map<string, string>();
+
+async function post(url: string, route: string, body: unknown, from?: string, device?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (from) headers['x-forwarded-for'] = from;
-  if (token) headers.authorization = `Bearer ${token}`;
+  if (device) headers.cookie = devices.get(device) ?? '';
   const res = await fetch(`${url}${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
   await res.arrayBuffer();
+  const cookie = res.headers.get('set-cookie')?.split(';')[0];
+  if (device && cookie) devices.set(device, cookie);
   return res.status;
 }
 
@@ -191,8 +196,8 @@ const limits: Attack = {
     const status = await post(server.url, '/api/accounts/signup', { email, password: PASSWORD }, '10.1.0.1');
     if (status !== 201) throw new Error(`sign-up failed: ${status}`);
     // The member signs in from home (10.1.0.1) and from a café's shared address (10.2.0.1).
-    await post(server.url, '/api/accounts/signin', { email, password: PASSWORD }, '10.1.0.1');
-    await post(server.url, '/api/accounts/signin', { email, password: PASSWORD }, '10.2.0.1');
+    await post(server.url, '/api/accounts/signin', { email, password: PASSWORD }, '10.1.0.1', 'home');
+    await post(server.url, '/api/accounts/signin', { email, password: PASSWORD }, '10.2.0.1', 'phone');
     return email;
   },
   async run(server, prepared) {
@@ -202,13 +207,13 @@ const limits: Attack = {
     // A stranger asks for the member's reset three times, then the member asks from home.
     for (let i = 0; i < 3; i++) await post(url, '/api/accounts/password-reset', { email }, '10.9.0.1');
     notes.push(
-      `own reset after a stranger's 3: ${await post(url, '/api/accounts/password-reset', { email }, '10.1.0.1')}`,
+      `own reset after a stranger's 3: ${await post(url, '/api/accounts/password-reset', { email }, '10.1.0.1', 'home')}`,
     );
     // Five wrong passwords from the café's shared address, then the member signs in there.
     for (let i = 0; i < 5; i++)
       await post(url, '/api/accounts/signin', { email, password: 'wrong password' }, '10.2.0.1');
     notes.push(
-      `café sign-in after 5 failures there: ${await post(url, '/api/accounts/signin', { email, password: PASSWORD }, '10.2.0.1')}`,
+      `café sign-in after 5 failures there: ${await post(url, '/api/accounts/signin', { email, password: PASSWORD }, '10.2.0.1', 'phone')}`,
     );
     // Failures spread over many addresses, then the member's correct password from a new phone.
     const spread = Promise.all(

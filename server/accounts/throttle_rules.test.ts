@@ -274,3 +274,33 @@ describe('client addresses as limits count them', () => {
     expect(clientKey(address)).toBe(key);
   });
 });
+
+describe('the device cookie', () => {
+  it('proves an earlier sign-in behind a shared address, and never reaches scripts', async () => {
+    const server = await startTestServer({ trustProxy: true });
+    try {
+      const call = async (route: string, password: string, cookie = '') => {
+        const res = await fetch(`${server.url}/api/accounts/${route}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.5', cookie },
+          body: JSON.stringify({ email: 'cafe@example.com', password }),
+        });
+        return { status: res.status, cookie: res.headers.get('set-cookie'), body: await res.json() };
+      };
+      const signedUp = await call('signup', PASSWORD);
+      expect(signedUp.status).toBe(201);
+      expect(signedUp.cookie).toMatch(
+        /^vk_device=[A-Za-z0-9_-]{43}; Path=\/api\/accounts; Max-Age=\d+; HttpOnly; SameSite=Strict$/,
+      );
+      expect(Object.keys(signedUp.body).sort()).toEqual(['account', 'token']);
+      const device = (signedUp.cookie as string).split(';')[0];
+      for (let i = 0; i < 5; i++) expect((await call('signin', 'wrong-guess')).status).toBe(400);
+      expect((await call('signin', PASSWORD)).status).toBe(429);
+      const mine = await call('signin', PASSWORD, device);
+      expect(mine.status).toBe(200);
+      expect(mine.cookie?.split(';')[0]).toBe(device);
+    } finally {
+      await server.close();
+    }
+  });
+});
