@@ -102,7 +102,7 @@ export function logStream(fd = 1, maxBufferedBytes = DEFAULT_LOG_BUFFER_BYTES): 
     get dropped() {
       return droppedHere + Atomics.load(state, 1);
     },
-    async close(ms = 1000) {
+    async close(ms = 500) {
       if (closed) return;
       closed = true;
       const end = Date.now() + ms;

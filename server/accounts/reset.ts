@@ -91,10 +91,16 @@ export class PasswordReset {
         'too-many-requests',
         `Too many reset requests ${what}. Try again in ${waitText(limiter.retryAfter(k))}.`,
       );
+    // A known device has a budget of its own; a known address shares one among everyone behind it.
     const known =
-      (device !== null && this.deps.known.knows(key, device)) || this.deps.known.knows(key, client);
-    if (known) {
-      if (!this.perKnownAddress.take(key)) throw tooMany(this.perKnownAddress, key, 'for this address');
+      device !== null && this.deps.known.knows(key, device)
+        ? device
+        : this.deps.known.knows(key, client)
+          ? client
+          : null;
+    if (known !== null) {
+      const mine = `${key} ${known}`;
+      if (!this.perKnownAddress.take(mine)) throw tooMany(this.perKnownAddress, mine, 'for this address');
     } else {
       // Counted for every address, with an account or not, so the answer tells nothing.
       if (!this.perClient.take(client)) throw tooMany(this.perClient, client, 'from here');

@@ -201,8 +201,11 @@ const rules: Array<[string, () => Promise<void>]> = [
       const others = [];
       for (let i = 0; i < 10; i++) others.push(await reset(`203.0.113.${100 + i}`));
       expect(others.filter((a) => a === 'too-many-requests').length).toBeGreaterThan(0);
+      // Someone behind the member's known address spends that address's budget, not the device's.
+      for (let i = 0; i < 3; i++) expect(await reset('198.51.100.20')).toBe('ok');
+      expect(await reset('198.51.100.20')).toBe('too-many-requests');
+      expect(await reset({ address: '198.51.100.20', device: phone.device })).toBe('ok');
       expect(await reset({ address: '192.0.2.1', device: phone.device })).toBe('ok');
-      expect(await reset('198.51.100.20')).toBe('ok');
     },
   ],
   [
