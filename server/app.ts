@@ -31,6 +31,7 @@ export async function startServer(
   options: { logger?: boolean; logTo?: { write(line: string): void } } = {},
 ): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir, { allowEmpty: settings.allowEmptyDatabase });
+  const log = options.logger && !options.logTo ? logStream(1, settings.logBufferBytes) : null;
   const https =
     settings.tlsCert && settings.tlsKey
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
@@ -46,7 +47,7 @@ export async function startServer(
             'req.headers.cookie',
           ],
           serializers: requestLogSerializers,
-          stream: options.logTo ?? logStream(),
+          stream: options.logTo ?? log!,
         }
       : false,
     bodyLimit: settings.maxUploadBytes + 64 * 1024,
@@ -102,6 +103,7 @@ export async function startServer(
       closed = true;
       await app.close();
       db.close();
+      await log?.close();
     },
   };
 }

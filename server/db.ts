@@ -72,3 +72,10 @@ export function openDatabase(dataDir: string, options: { allowEmpty?: boolean } 
     throw error;
   }
 }
+
+/** The data folder's database, read-only, for tools that copy it elsewhere; it must exist. */
+export function openDatabaseReadOnly(dataDir: string): Db {
+  const file = path.join(dataDir, DATABASE_FILE);
+  if (!fs.existsSync(file)) throw new StartupError(`No embedded database at ${file}`);
+  return new Database(file, { readonly: true, fileMustExist: true });
+}

@@ -32,6 +32,8 @@ export interface Settings {
    * in the server process, as it always is with TLS.
    */
   storeGateways: number;
+  /** Log lines waiting to be written, in bytes; past it lines are dropped and counted. */
+  logBufferBytes: number;
 }
 
 /** "true", a hop count, or a list of proxy addresses/ranges; empty or "false" trusts none. */
@@ -78,5 +80,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     writeBytesPerMinute: int(env.WRITE_BYTES_PER_MINUTE, 64 * 1024 * 1024, 'WRITE_BYTES_PER_MINUTE'),
     allowEmptyDatabase: env.ALLOW_EMPTY_DATABASE === 'true',
     storeGateways: int(env.STORE_GATEWAYS, 0, 'STORE_GATEWAYS'),
+    logBufferBytes: int(env.LOG_BUFFER_BYTES, 1024 * 1024, 'LOG_BUFFER_BYTES'),
   };
 }

@@ -2,10 +2,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
 import { ServiceError } from '../errors';
 import type { Settings } from '../settings';
+import { clientKey } from './client_address';
 import { createMailer, type Mailer } from './mail';
 import { PasswordReset } from './reset';
 import { createAccountTables } from './schema';
-import { hashPassword, newToken, newUid, verifyPassword } from './secrets';
+import { hashPassword, newToken, newUid, tokenHash, verifyPassword } from './secrets';
 import { Sessions } from './sessions';
 import { type Clock, KnownClients, Lockouts, Pacer, RateLimiter, waitText } from './throttle';
 import type { AccountsAccess, SessionInfo } from './types';
@@ -24,15 +25,30 @@ export interface SignedIn {
   token: string;
 }
 
+/**
+ * Where an attempt comes from: the client's address, and the device token the browser keeps (a
+ * cookie) when it has one. A device that signed in to an account before is told apart from
+ * everyone else behind the same address by that token alone.
+ */
+export interface Origin {
+  address: string;
+  device?: string | null;
+}
+
+/** A sign-in or sign-up, with the device token the client keeps from now on. */
+export interface SignedInDevice extends SignedIn {
+  device: string;
+}
+
 /** The account service: the routes call these; the rest of the server sees only AccountsAccess. */
 export interface Accounts extends AccountsAccess {
-  signUp(email: string, password: string, client: string): Promise<SignedIn>;
-  signIn(email: string, password: string, client: string): Promise<SignedIn>;
+  signUp(email: string, password: string, from: string | Origin): Promise<SignedInDevice>;
+  signIn(email: string, password: string, from: string | Origin): Promise<SignedInDevice>;
   /** Ends the session of the token; unknown tokens are ignored. */
   signOut(token: string): void;
   account(uid: string): Account | null;
   /** Mails a reset link when the address has an account; answers the same either way. */
-  requestPasswordReset(email: string, client: string): Promise<void>;
+  requestPasswordReset(email: string, from: string | Origin): Promise<void>;
   confirmPasswordReset(token: string, password: string): Promise<void>;
   /** Resolves once every mail started so far has been handed over (or has failed). */
   mailSettled(): Promise<void>;
@@ -50,13 +66,14 @@ export interface AccountsOptions {
 }
 
 const WINDOW_MS = 15 * 60_000;
-/** Past this many failures on one address (from any client), unknown clients are slowed. */
+/** Past this many failures on one address (from any client), each unknown client's attempts on it are slowed. */
 export const ACCOUNT_FAILURES_BEFORE_SLOWDOWN = 20;
 export const ACCOUNT_PACE_MS = 5000;
 /** Past this many failures from one client (on any address), its attempts on addresses it never signed in to are slowed. */
 export const CLIENT_FAILURES_BEFORE_SLOWDOWN = 30;
 export const CLIENT_PACE_MS = 1000;
 /** A slowed attempt waits at most this long for its turn; beyond it, it is refused. */
+const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const MAX_PACE_WAIT_MS = 15_000;
 const SIGN_UP_WINDOW_MS = 60 * 60_000;
 
@@ -71,6 +88,14 @@ function tooManyFailures(ms: number): ServiceError {
     'too-many-requests',
     `Too many failed sign-in attempts for this address. Try again in ${waitText(ms)}, or reset your password.`,
   );
+}
+
+/** The client address as limits count it, and the device's key when it sent a well-formed token. */
+function origin(from: string | Origin): { client: string; device: string | null } {
+  const o = typeof from === 'string' ? { address: from } : from;
+  const device =
+    o.device && DEVICE_TOKEN.test(o.device) ? `device:${tokenHash(o.device).toString('hex')}` : null;
+  return { client: clientKey(o.address), device };
 }
 
 function tooBusy(): ServiceError {
@@ -95,11 +120,12 @@ export function createAccounts({
   const known = new KnownClients(db, now);
   const failuresPerAccount = new RateLimiter(ACCOUNT_FAILURES_BEFORE_SLOWDOWN, WINDOW_MS, now);
   const failuresPerClient = new RateLimiter(CLIENT_FAILURES_BEFORE_SLOWDOWN, WINDOW_MS, now);
+  // Spaced per account and client: one client's queue never delays another's first attempt.
   const accountPace = new Pacer(ACCOUNT_PACE_MS, MAX_PACE_WAIT_MS, now);
   const clientPace = new Pacer(CLIENT_PACE_MS, MAX_PACE_WAIT_MS, now);
   const signUpsPerClient = new RateLimiter(settings.signUpsPerHour, SIGN_UP_WINDOW_MS, now);
   const mail = mailer ?? createMailer(settings);
-  const reset = new PasswordReset({ db, users, sessions, lockouts, mailer: mail, settings, log, now });
+  const reset = new PasswordReset({ db, users, sessions, lockouts, known, mailer: mail, settings, log, now });
   const revokedListeners = new Set<(sessionId: string) => void>();
   // Unknown addresses are checked against this, so they take as long as known ones.
   const dummyHash = hashPassword(newToken());
@@ -128,58 +154,75 @@ export function createAccounts({
   }
   reset.onRevoked = revoked;
 
-  function signedIn(uid: string, email: string): SignedIn {
+  /** A session, and the device remembered for the account under its token (a new one if need be). */
+  function signedIn(
+    uid: string,
+    email: string,
+    key: string,
+    from: string | Origin,
+    client: string,
+  ): SignedInDevice {
     const { token } = sessions.create(uid);
-    return { account: { uid, email }, token };
+    const given = typeof from === 'string' ? null : from.device;
+    const device = given && DEVICE_TOKEN.test(given) ? given : newToken();
+    known.remember(key, client);
+    known.remember(key, `device:${tokenHash(device).toString('hex')}`);
+    return { account: { uid, email }, token, device };
   }
 
   return {
-    async signUp(email, password, client) {
+    async signUp(email, password, from) {
       checkEmail(email);
       checkNewPassword(password);
       const key = emailKey(email);
-      if (users.findByKey(key)) throw emailInUse();
+      const { client } = origin(from);
+      // Counted before the address is looked at: past the limit, the answer tells nothing of it.
       if (!signUpsPerClient.take(client)) {
         throw new ServiceError(
           'too-many-requests',
           `Too many new accounts from here. Try again in ${waitText(signUpsPerClient.retryAfter(client))}.`,
         );
       }
+      if (users.findByKey(key)) throw emailInUse();
       const uid = newUid();
       const passwordHash = await hashPassword(password);
       if (!users.insert({ uid, email, email_key: key, password_hash: passwordHash }, now()))
         throw emailInUse();
       log.info({ uid }, 'account created');
-      return signedIn(uid, email);
+      return signedIn(uid, email, key, from, client);
     },
 
-    async signIn(email, password, client) {
+    async signIn(email, password, from) {
       checkEmail(email);
       const key = emailKey(email);
-      const locked = lockouts.lockedFor(key, client);
+      const { client, device } = origin(from);
+      // A device that signed in to this account before keeps failures of its own: others behind
+      // the same address cannot lock it out.
+      const knownDevice = device !== null && known.knows(key, device);
+      const lockKey = knownDevice ? (device as string) : client;
+      const locked = lockouts.lockedFor(key, lockKey);
       if (locked > 0) throw tooManyFailures(locked);
       // A client that signed in to this address before is never slowed by anyone else's failures.
-      if (!known.knows(key, client)) {
+      if (!knownDevice && !known.knows(key, client)) {
         const turns: Array<number | null> = [];
         if (failuresPerAccount.used(key) >= ACCOUNT_FAILURES_BEFORE_SLOWDOWN)
-          turns.push(accountPace.reserve(key));
+          turns.push(accountPace.reserve(`${key} ${client}`));
         if (failuresPerClient.used(client) >= CLIENT_FAILURES_BEFORE_SLOWDOWN)
           turns.push(clientPace.reserve(client));
         if (turns.includes(null)) throw tooBusy();
         const wait = Math.max(0, ...(turns as number[]));
         if (wait > 0) await sleep(wait);
       }
-      lockouts.countAttempt(key, client);
+      lockouts.countAttempt(key, lockKey);
       failuresPerAccount.add(key);
       failuresPerClient.add(client);
       const user = users.findByKey(key);
       const ok = await verifyPassword(user ? user.password_hash : await dummyHash, password);
       if (!user || !ok) throw new ServiceError('invalid-credential', INVALID_CREDENTIAL);
-      lockouts.clear(key, client);
+      lockouts.clear(key, lockKey);
       failuresPerAccount.give(key);
       failuresPerClient.give(client);
-      known.remember(key, client);
-      return signedIn(user.uid, user.email);
+      return signedIn(user.uid, user.email, key, from, client);
     },
 
     signOut(token) {
@@ -201,7 +244,10 @@ export function createAccounts({
       return () => revokedListeners.delete(listener);
     },
 
-    requestPasswordReset: (email, client) => reset.request(email, client),
+    requestPasswordReset: (email, from) => {
+      const { client, device } = origin(from);
+      return reset.request(email, client, device);
+    },
     confirmPasswordReset: (token, password) => reset.confirm(token, password),
     mailSettled: () => reset.settled(),
 

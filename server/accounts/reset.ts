@@ -5,13 +5,17 @@ import type { Settings } from '../settings';
 import type { Mailer } from './mail';
 import { hashPassword, newToken, tokenHash } from './secrets';
 import type { Sessions } from './sessions';
-import { type Clock, type Lockouts, RateLimiter, waitText } from './throttle';
+import { type Clock, type KnownClients, type Lockouts, RateLimiter, waitText } from './throttle';
 import type { Users } from './users';
 import { checkEmail, checkNewPassword, emailKey } from './validation';
 
 export const RESET_LINK_LIFETIME_MS = 3600_000;
 const WINDOW_MS = 15 * 60_000;
+/** Reset requests one client may make for one address per window. */
 export const RESET_MAILS_PER_ADDRESS = 3;
+/** Reset requests for one address from all clients that never signed in to it, per window. */
+export const RESET_MAILS_PER_ADDRESS_FROM_STRANGERS = 10;
+/** Reset requests one client may make for any addresses it never signed in to, per window. */
 export const RESET_REQUESTS_PER_CLIENT = 30;
 
 interface Deps {
@@ -19,6 +23,7 @@ interface Deps {
   users: Users;
   sessions: Sessions;
   lockouts: Lockouts;
+  known: KnownClients;
   mailer: Mailer;
   settings: Pick<Settings, 'publicUrl'>;
   log: FastifyBaseLogger;
@@ -40,11 +45,17 @@ function resetMailText(link: string): string {
   ].join('\n');
 }
 
-/** Reset links: random one-time tokens that expire, kept only as digests. */
+/**
+ * Reset links: random one-time tokens that expire, kept only as digests. Requests from a device or
+ * address that signed in to the account before have a budget of their own, which nobody else can
+ * spend; everyone else is limited per client, per client and address, and per address together.
+ */
 export class PasswordReset {
   onRevoked: (sessionIds: string[]) => void = () => {};
   private readonly perAddress;
+  private readonly perClientAndAddress;
   private readonly perClient;
+  private readonly perKnownAddress;
   private readonly pending = new Set<Promise<void>>();
   private readonly insertToken;
   private readonly takeToken;
@@ -52,8 +63,10 @@ export class PasswordReset {
 
   constructor(private readonly deps: Deps) {
     const { db, now } = deps;
-    this.perAddress = new RateLimiter(RESET_MAILS_PER_ADDRESS, WINDOW_MS, now);
+    this.perAddress = new RateLimiter(RESET_MAILS_PER_ADDRESS_FROM_STRANGERS, WINDOW_MS, now);
+    this.perClientAndAddress = new RateLimiter(RESET_MAILS_PER_ADDRESS, WINDOW_MS, now);
     this.perClient = new RateLimiter(RESET_REQUESTS_PER_CLIENT, WINDOW_MS, now);
+    this.perKnownAddress = new RateLimiter(RESET_MAILS_PER_ADDRESS, WINDOW_MS, now);
     this.insertToken = db.prepare(
       'INSERT INTO account_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
     );
@@ -69,21 +82,33 @@ export class PasswordReset {
     });
   }
 
-  async request(email: string, client: string): Promise<void> {
+  /** `client` is the limits' key of the client address; `device` the key of its device token. */
+  async request(email: string, client: string, device: string | null = null): Promise<void> {
     checkEmail(email);
     const key = emailKey(email);
-    if (!this.perClient.take(client)) {
-      throw new ServiceError(
+    const tooMany = (limiter: RateLimiter, k: string, what: string) =>
+      new ServiceError(
         'too-many-requests',
-        `Too many reset requests from here. Try again in ${waitText(this.perClient.retryAfter(client))}.`,
+        `Too many reset requests ${what}. Try again in ${waitText(limiter.retryAfter(k))}.`,
       );
-    }
-    // Counted for every address, with an account or not, so the answer tells nothing.
-    if (!this.perAddress.take(key)) {
-      throw new ServiceError(
-        'too-many-requests',
-        `Too many reset requests for this address. Try again in ${waitText(this.perAddress.retryAfter(key))}.`,
-      );
+    // A known device has a budget of its own; a known address shares one among everyone behind it.
+    const known =
+      device !== null && this.deps.known.knows(key, device)
+        ? device
+        : this.deps.known.knows(key, client)
+          ? client
+          : null;
+    if (known !== null) {
+      const mine = `${key} ${known}`;
+      if (!this.perKnownAddress.take(mine)) throw tooMany(this.perKnownAddress, mine, 'for this address');
+    } else {
+      // Counted for every address, with an account or not, so the answer tells nothing.
+      if (!this.perClient.take(client)) throw tooMany(this.perClient, client, 'from here');
+      const pair = `${key} ${client}`;
+      if (!this.perClientAndAddress.take(pair)) {
+        throw tooMany(this.perClientAndAddress, pair, 'for this address');
+      }
+      if (!this.perAddress.take(key)) throw tooMany(this.perAddress, key, 'for this address');
     }
     const user = this.deps.users.findByKey(key);
     if (!user) return;
@@ -131,7 +156,9 @@ export class PasswordReset {
 
   sweep(): void {
     this.perAddress.sweep();
+    this.perClientAndAddress.sweep();
     this.perClient.sweep();
+    this.perKnownAddress.sweep();
     // Kept a day past expiry, so a late click is told the link expired rather than unknown.
     this.deps.db
       .prepare('DELETE FROM account_reset_tokens WHERE expires_at <= ?')

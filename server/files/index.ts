@@ -36,7 +36,10 @@ export interface Files {
    * Stores the photo for `uid` at `filePath`; refuses other members' folders and non-images.
    * Resolves to the download path of this very upload.
    */
-  upload(uid: string, filePath: string, bytes: Buffer): Promise<string>;
+  /** `chargedBytes`: what the route's meter already charged of them (the upload was let in). */
+  upload(uid: string, filePath: string, bytes: Buffer, chargedBytes?: number): Promise<string>;
+  /** The write quotas uploads are charged to (null: none). */
+  readonly quotas: WriteQuotas | null;
   /** Checks the caller may write there, before any byte is read. */
   checkUploadPath(uid: string, filePath: string): void;
   /** The download path (`/files/<token>`) of the newest upload at `filePath`. */
@@ -111,20 +114,23 @@ export function createFiles({
     'SELECT owner_uid FROM file_objects WHERE token = ?',
   );
 
-  function checkUploadPath(uid: string, filePath: string): void {
+  function checkUploadPath(uid: string, filePath: string, checkQuota = true): void {
     const parsed = parsePhotoPath(filePath);
     if (parsed.uid !== uid) {
       throw new ServiceError('unauthorized', 'You may upload photos only into your own folders.');
     }
-    if (quotas && !quotas.allows(uid)) throw new ServiceError('resource-exhausted', QUOTA_MESSAGE);
+    if (checkQuota && quotas && !quotas.allows(uid))
+      throw new ServiceError('resource-exhausted', QUOTA_MESSAGE);
   }
 
   return {
     maxUploadBytes: settings.maxUploadBytes,
     checkUploadPath,
 
-    async upload(uid, filePath, bytes) {
-      checkUploadPath(uid, filePath);
+    quotas,
+
+    async upload(uid, filePath, bytes, chargedBytes = 0) {
+      checkUploadPath(uid, filePath, chargedBytes === 0);
       if (bytes.length > settings.maxUploadBytes) throw tooLarge(settings.maxUploadBytes);
       const type = await fileTypeFromBuffer(bytes);
       if (!type || !IMAGE_TYPES.has(type.mime)) {
@@ -144,7 +150,8 @@ export function createFiles({
         await fs.promises.rm(path.join(dir, diskName), { force: true }).catch(() => {});
         throw isStorageFull(error) ? storageFull() : error;
       }
-      quotas?.charge(uid, 1, bytes.length);
+      // The route charges the bytes as they arrive; what it did not is charged here.
+      quotas?.charge(uid, 1, Math.max(0, bytes.length - chargedBytes));
       return `/files/${token}`;
     },
 

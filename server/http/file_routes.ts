@@ -4,6 +4,7 @@ import { PHOTO_WIDTH_PARAM, PHOTO_WIDTHS } from '../../protocol/photo_sizes';
 import type { AccountsAccess } from '../accounts/types';
 import { type Files, tooLarge } from '../files/index';
 import { RenditionError, type Renditions } from '../files/renditions';
+import { meteredBytes, meterUpload } from '../quotas';
 import { ApiError, bearerToken, useApiErrors } from './api_errors';
 
 type PathQuery = { Querystring: { path?: string } };
@@ -60,6 +61,9 @@ export async function registerFileRoutes(
         onRequest: async (req) => {
           files.checkUploadPath(callerUid(req, accounts), pathOf(req));
         },
+        // Bytes are charged to the member's quota as they arrive, not once the body is in.
+        preParsing: async (req, _reply, payload) =>
+          meterUpload(files.quotas, callerUid(req, accounts), req.raw, payload, files.maxUploadBytes),
       },
       async (req, reply) => {
         const uid = callerUid(req, accounts);
@@ -67,7 +71,7 @@ export async function registerFileRoutes(
         if (!Buffer.isBuffer(req.body)) {
           throw new ApiError(415, 'invalid-argument', 'Send the photo as application/octet-stream.');
         }
-        const location = await files.upload(uid, filePath, req.body);
+        const location = await files.upload(uid, filePath, req.body, meteredBytes(req.raw));
         const stored = files.byToken(location.slice('/files/'.length));
         if (stored) renditions.prepare(stored);
         return reply.code(201).send({ location });

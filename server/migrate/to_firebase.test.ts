@@ -1,9 +1,12 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
+import { getStorage } from 'firebase-admin/storage';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getStore, type Value } from '../../src/cloud';
@@ -11,6 +14,7 @@ import { createFirebaseCloud } from '../../src/cloud/firebase/index';
 import { FireStoreMethods } from '../../src/services/firestore_methods';
 import { signUpMember, type TestMember } from '../../src/testing/members';
 import { type EmulatorHosts, emulatorHosts } from '../testing/emulators/index';
+import { guardedNodeEnv, outsideAttempts } from '../testing/emulators/outside';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { type MigrationReport, migrateToFirebase } from './to_firebase';
 
@@ -220,6 +224,68 @@ describe('migrating to Firebase', () => {
       expect(addresses.has(wish.postUrl)).toBe(true);
     } finally {
       await deleteApp(app);
+    }
+  });
+
+  it('the migrate command against the emulators keeps to this machine by itself', async () => {
+    // The command, not the test, must switch the metadata probe off: the guard records any outside
+    // connect of the child.
+    const log = path.join(dataDir, 'outside.log');
+    const env = { ...process.env, ...guardedNodeEnv(log) };
+    delete env.METADATA_SERVER_DETECTION;
+    const root = path.resolve(import.meta.dirname, '../..');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/migrate/main.ts',
+        '--to-firebase',
+        '--project',
+        hosts.projectId,
+        '--bucket',
+        hosts.bucket,
+        '--api-key',
+        'fake-api-key',
+        '--data-dir',
+        dataDir,
+      ],
+      { cwd: root, env, timeout: 60_000 },
+    );
+    expect(stdout).toMatch(/Done: accounts 0 created, 2 already there; .* 0 failures/);
+    expect(outsideAttempts(log)).toEqual([]);
+  });
+
+  it('uploads no file a row names outside the files folder', async () => {
+    const hostile = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-migrate-hostile-'));
+    try {
+      fs.cpSync(dataDir, hostile, { recursive: true });
+      const db = new Database(path.join(hostile, 'vornakreel.db'));
+      db.prepare(
+        `INSERT INTO file_objects (path, token, disk_name, content_type, size, owner_uid, created_at)
+         VALUES ('posts/evil/passwd', ?, '../../../../../../etc/passwd', 'image/bmp', 1, 'evil', 0)`,
+      ).run('E'.repeat(32));
+      db.close();
+      const report = await migrateToFirebase({
+        dataDir: hostile,
+        projectId: hosts.projectId,
+        bucket: hosts.bucket,
+        apiKey: 'fake-api-key',
+        log: () => {},
+      });
+      expect(report.failures).toEqual([
+        expect.stringMatching(/^photo posts\/evil\/passwd .*outside the files folder/),
+      ]);
+      expect(report.files).toEqual({ uploaded: 0, existing: 7 });
+      const app = adminApp();
+      try {
+        const [exists] = await getStorage(app).bucket(hosts.bucket).file('posts/evil/passwd').exists();
+        expect(exists).toBe(false);
+      } finally {
+        await deleteApp(app);
+      }
+    } finally {
+      fs.rmSync(hostile, { recursive: true, force: true });
     }
   });
 });

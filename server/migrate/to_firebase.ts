@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { type App, cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { ImageMetadataError, imageFormatOf, stripImageMetadata } from '../../protocol/image_metadata';
-import { isTimestamp, type WireFields, type WireValue } from '../../protocol/values';
+import { isTimestamp, type WireValue } from '../../protocol/values';
+import { exportAccounts } from '../accounts/export';
+import { openDatabaseReadOnly } from '../db';
+import { type ExportedFile, exportFiles } from '../files/export';
+import { exportDocuments } from '../store/export';
 
 // Copies an embedded data folder into a Firebase project: accounts with their uid and address
 // (each gets a password-reset mail: argon2 hashes cannot move), photos into the bucket with the
@@ -35,15 +36,17 @@ export interface MigrationReport {
   failures: string[];
 }
 
-interface FileRow {
-  id: number;
-  path: string;
-  token: string;
-  disk_name: string;
-  content_type: string;
+const TOKEN_IN_ADDRESS = /\/files\/([A-Za-z0-9_-]{32})$/;
+
+/** Against the emulators nothing need leave this machine: firebase-admin, given no credentials,
+ * otherwise probes for Google's metadata server (a DNS lookup and a connect to 169.254.169.254). */
+export function offlineForEmulators(): void {
+  process.env.METADATA_SERVER_DETECTION = 'none';
 }
 
-const TOKEN_IN_ADDRESS = /\/files\/([A-Za-z0-9_-]{32})$/;
+function emulated(): boolean {
+  return Boolean(process.env.FIRESTORE_EMULATOR_HOST || process.env.FIREBASE_AUTH_EMULATOR_HOST);
+}
 
 function storageOrigin(): string {
   const host = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
@@ -61,7 +64,7 @@ function downloadUrl(bucket: string, object: string, token: string): string {
 
 /** Where each stored upload goes: the newest at a path keeps the path; earlier versions (older
  * profile photos that earlier posts still name) go beside it. */
-function objectNames(rows: FileRow[]): Map<string, string> {
+function objectNames(rows: ExportedFile[]): Map<string, string> {
   const newest = new Map<string, number>();
   for (const r of rows) newest.set(r.path, Math.max(newest.get(r.path) ?? 0, r.id));
   return new Map(rows.map((r) => [r.token, newest.get(r.path) === r.id ? r.path : `${r.path}.v${r.id}`]));
@@ -76,9 +79,8 @@ export async function migrateToFirebase(options: MigrationOptions): Promise<Migr
     documents: { written: 0 },
     failures: [],
   };
-  const dbFile = path.join(options.dataDir, 'vornakreel.db');
-  if (!fs.existsSync(dbFile)) throw new Error(`No embedded database at ${dbFile}`);
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  if (!options.credentials && emulated()) offlineForEmulators();
+  const db = openDatabaseReadOnly(options.dataDir);
   const app: App = initializeApp(
     {
       projectId: options.projectId,
@@ -89,10 +91,7 @@ export async function migrateToFirebase(options: MigrationOptions): Promise<Migr
   );
   try {
     // Accounts: the uid stays, so documents keyed by it stay valid.
-    const users = db.prepare('SELECT uid, email FROM account_users ORDER BY created_at').all() as Array<{
-      uid: string;
-      email: string;
-    }>;
+    const users = exportAccounts(db);
     log(`Accounts: ${users.length}`);
     const auth = getAuth(app);
     const fresh: string[] = [];
@@ -136,9 +135,7 @@ export async function migrateToFirebase(options: MigrationOptions): Promise<Migr
     }
 
     // Photos, without location or camera details: download addresses serve them to anyone.
-    const rows = db
-      .prepare('SELECT id, path, token, disk_name, content_type FROM file_objects ORDER BY id')
-      .all() as FileRow[];
+    const rows = exportFiles(db, options.dataDir);
     log(`Photos: ${rows.length}`);
     const names = objectNames(rows);
     const addresses = new Map<string, string>();
@@ -157,17 +154,15 @@ export async function migrateToFirebase(options: MigrationOptions): Promise<Migr
             continue;
           }
         }
-        let bytes: Uint8Array = new Uint8Array(
-          fs.readFileSync(path.join(options.dataDir, 'files', r.disk_name)),
-        );
+        let bytes: Uint8Array = new Uint8Array(r.read());
         if (imageFormatOf(bytes)) bytes = stripImageMetadata(bytes);
-        else if (r.content_type !== 'image/bmp') {
-          throw new ImageMetadataError(`its location data cannot be removed from ${r.content_type}`);
+        else if (r.contentType !== 'image/bmp') {
+          throw new ImageMetadataError(`its location data cannot be removed from ${r.contentType}`);
         }
         const token = randomUUID();
         await file.save(Buffer.from(bytes), {
           resumable: false,
-          contentType: r.content_type,
+          contentType: r.contentType,
           metadata: { metadata: { firebaseStorageDownloadTokens: token } },
         });
         addresses.set(r.token, downloadUrl(options.bucket, object, token));
@@ -187,10 +182,7 @@ export async function migrateToFirebase(options: MigrationOptions): Promise<Migr
       }
       return v;
     };
-    const docs = db.prepare('SELECT path, data FROM documents ORDER BY path').all() as Array<{
-      path: string;
-      data: string;
-    }>;
+    const docs = exportDocuments(db);
     log(`Documents: ${docs.length}`);
     const firestore = getFirestore(app);
     const writer = firestore.bulkWriter();
@@ -200,8 +192,7 @@ export async function migrateToFirebase(options: MigrationOptions): Promise<Migr
       return false;
     });
     for (const d of docs) {
-      const fields = JSON.parse(d.data) as WireFields;
-      const out = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, rewrite(v)]));
+      const out = Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, rewrite(v)]));
       writer.set(firestore.doc(d.path), out).then(
         () => {
           report.documents.written++;

@@ -126,7 +126,8 @@ export class GroupCommitter {
           continue;
         }
       }
-      if (uid && this.quotas && !this.quotas.allows(uid)) {
+      // A batch needs quota for every document in it.
+      if (uid && this.quotas && !this.quotas.allows(uid, p.ops.length)) {
         outcomes.push({ error: new StoreError('resource-exhausted', QUOTA_MESSAGE) });
         continue;
       }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { guardedNodeEnv, OFFLINE_FIREBASE_ENV, OUTSIDE_LOG_VARIABLE } from './outside';
 
 // Auth, Firestore and Storage emulators for one test run: free ports, a folder of their own,
 // the repository's rules files checked before start, everything stopped at the end.
@@ -251,6 +252,10 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
     // The Storage emulator keeps its files under $TMPDIR and removes them when it stops.
     TMPDIR: tmp,
     FIREBASE_EMULATORS_PATH: path.join(BUILD_DIR, 'downloads'),
+    // Nothing leaves this machine: no metadata-server probe, no registry; with the suite's record
+    // named, the guard refuses and records any outside connect of the emulators' Node processes.
+    ...OFFLINE_FIREBASE_ENV,
+    ...(process.env[OUTSIDE_LOG_VARIABLE] ? guardedNodeEnv(process.env[OUTSIDE_LOG_VARIABLE]) : {}),
   };
   if (tools.local) {
     // Copies in the run's folder: firebase-tools chmods them, and the JVMs it starts name this
