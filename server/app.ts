@@ -77,7 +77,14 @@ export async function startServer(
   await registerFileRoutes(app, files, renditions, accounts);
   await registerConfigRoutes(app, settings);
   // A TLS socket's state cannot move to another process: with TLS every socket stays here.
-  await registerStoreSocket(app, store, accounts, { gateways: https ? 0 : settings.storeGateways });
+  await registerStoreSocket(app, store, accounts, {
+    gateways: https ? 0 : settings.storeGateways,
+    limits: {
+      memberConnections: settings.storeMemberConnections,
+      subscriptions: settings.storeConnectionLiveQueries,
+      memberSubscriptions: settings.storeMemberLiveQueries,
+    },
+  });
   await registerStaticApp(app, settings);
 
   let closed = false;

@@ -32,6 +32,11 @@ export interface Settings {
    * in the server process, as it always is with TLS.
    */
   storeGateways: number;
+  /** Store connections one member may hold open at once. */
+  storeMemberConnections: number;
+  /** Live queries open at once on one store connection, and over all of one member's. */
+  storeConnectionLiveQueries: number;
+  storeMemberLiveQueries: number;
 }
 
 /** "true", a hop count, or a list of proxy addresses/ranges; empty or "false" trusts none. */
@@ -78,5 +83,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     writeBytesPerMinute: int(env.WRITE_BYTES_PER_MINUTE, 64 * 1024 * 1024, 'WRITE_BYTES_PER_MINUTE'),
     allowEmptyDatabase: env.ALLOW_EMPTY_DATABASE === 'true',
     storeGateways: int(env.STORE_GATEWAYS, 0, 'STORE_GATEWAYS'),
+    storeMemberConnections: int(env.STORE_MEMBER_CONNECTIONS, 32, 'STORE_MEMBER_CONNECTIONS'),
+    storeConnectionLiveQueries: int(env.STORE_CONNECTION_LIVE_QUERIES, 256, 'STORE_CONNECTION_LIVE_QUERIES'),
+    storeMemberLiveQueries: int(env.STORE_MEMBER_LIVE_QUERIES, 1024, 'STORE_MEMBER_LIVE_QUERIES'),
   };
 }

@@ -7,7 +7,7 @@ import { BEARER_PREFIX, CLOSE, PROTOCOL } from '../../protocol/messages';
 import { LIMITS } from '../../protocol/values';
 import type { AccountsAccess } from '../accounts/types';
 import type { Store } from '../store/types';
-import { type ConnectionLimits, DEFAULT_LIMITS, MemberLedger, MemberUse } from './store_budget';
+import { type ConnectionLimits, DEFAULT_LIMITS, MemberLedger, MemberUse, REFUSALS } from './store_budget';
 import { StoreConnection } from './store_connection';
 import { type FrameSocket, LocalFrameSocket } from './store_frame_socket';
 import { GatewayPool } from './store_gateways';
@@ -53,6 +53,12 @@ export async function registerStoreSocket(
     const session = token ? accounts.authenticate(token) : null;
     // A connection without a session can read nothing; it counts on its own.
     const member = session ? members.join(session.uid) : new MemberUse();
+    if (session && member.connections > limits.memberConnections) {
+      members.leave(session.uid, member);
+      socket.sendText(frames.err(null, 'resource-exhausted', REFUSALS.connections), () => {});
+      socket.close(CLOSE.tooManyConnections, 'Too many connections');
+      return { message: () => {}, pong: () => {}, closed: () => {} };
+    }
     const conn = new StoreConnection(socket, session, store, log, limits, reads, member);
     connections.add(conn);
     conn.send(frames.hello(session?.uid ?? null, session ? 'ok' : token ? 'rejected' : 'none'));
@@ -80,9 +86,6 @@ export async function registerStoreSocket(
       (socket, req) => accept(socket, req.headers, app.log),
     );
     pool = gatewayPool;
-    // A gateway full for long is the same sign as a long round of sends: writes come faster
-    // than the gateways get them out.
-    store.addSendLag(() => gatewayPool.fullForMs);
     app.server.on('upgrade', (req, socket: Socket, head: Buffer) => {
       // The HTTP server has let go of the socket: a reset before the hand-over is ours to take.
       socket.on('error', () => socket.destroy());
