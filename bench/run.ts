@@ -41,7 +41,8 @@ if (!process.env.BENCH_FD_RAISED) {
 
 const CONNECTIONS = 1000;
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 5);
-const ACCOUNTS = 20;
+// Enough members that 5,000 subscribers stay far inside the per-member connection cap (32).
+const ACCOUNTS = 250;
 const now = () => performance.timeOrigin + performance.now();
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const report: string[] = [];

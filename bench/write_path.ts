@@ -22,7 +22,8 @@ const SUBSCRIBERS = Number(process.env.WRITE_PATH_SUBSCRIBERS ?? 1000);
 const WRITES = Number(process.env.WRITE_PATH_WRITES ?? 1000);
 const RATE = Number(process.env.WRITE_PATH_RATE ?? 100);
 const ROUNDS = Number(process.env.WRITE_PATH_ROUNDS ?? 2);
-const ACCOUNTS = 20;
+// Enough members that 5,000 subscribers stay far inside the per-member connection cap (32).
+const ACCOUNTS = 250;
 const PROCESSES = 3;
 const FEED = { c: 'posts', f: [], o: 'datePublished' };
 const root = path.resolve(import.meta.dirname, '..');

@@ -73,9 +73,15 @@ async function seed(server: ChildServer): Promise<RawMember> {
 async function stutteringSocket(url: string, m: RawMember) {
   const deaf = await openDeaf(url, m);
   const socket: Socket = deaf.socket;
+  // Taken unless the server closes it within a moment (a refusal).
+  const accepted = new Promise<boolean>((resolve) => {
+    socket.once('close', () => resolve(false));
+    setTimeout(() => resolve(!socket.destroyed), 2000).unref();
+  });
   socket.on('data', () => {});
   socket.on('error', () => {});
-  return { socket, send: deaf.send };
+  socket.resume();
+  return { socket, send: deaf.send, accepted };
 }
 
 /** `sockets` sockets of one member, each with `queries` live queries of `q`. */
@@ -157,11 +163,31 @@ export const attacks: Attack[] = [
       const m = prepared as RawMember;
       // No seed here: the whole collection is the posts written meanwhile.
       const list = await openMany(server.url, m, 300, 256, everything);
+      const taken = await Promise.all(list.map((x) => x.accepted));
       const [written] = await Promise.all([writer(server.url, 15_000, 10, 5000), stutter(list, 15_000)]);
       close(list);
       // The aftermath counts too: the server must be back at once.
       await sleep(5_000);
-      return `${list.length} sockets opened × 256 live queries; writer ${written.acked}/${written.sent} acknowledged`;
+      return `${taken.filter(Boolean).length} of 300 sockets taken × 256 live queries; writer ${written.acked}/${written.sent} acknowledged`;
+    },
+  },
+  {
+    // The same with gateways on.
+    name: 'stream-spin-gateways',
+    env: { STORE_GATEWAYS: '2' },
+    async setup(server) {
+      return (await member(server.url, 'spinner')).member;
+    },
+    async run(server, prepared) {
+      const m = prepared as RawMember;
+      // No seed here: the whole collection is the posts written meanwhile.
+      const list = await openMany(server.url, m, 300, 256, everything);
+      const taken = await Promise.all(list.map((x) => x.accepted));
+      const [written] = await Promise.all([writer(server.url, 15_000, 10, 5000), stutter(list, 15_000)]);
+      close(list);
+      // The aftermath counts too: the server must be back at once.
+      await sleep(5_000);
+      return `${taken.filter(Boolean).length} of 300 sockets taken × 256 live queries; writer ${written.acked}/${written.sent} acknowledged`;
     },
   },
   {
