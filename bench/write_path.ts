@@ -249,7 +249,7 @@ const frameName = (f: CpuProfile['nodes'][number]['callFrame']) =>
 
 /** Labelled parts of the write path, matched on a frame's function name and file. */
 const ITEMS: Array<[label: string, fn: string, file: string]> = [
-  ['message in (frame to dispatch)', 'receive', 'store_connection.ts'],
+  ['message in (frame to dispatch)', 'receive', 'realtime/connection.ts'],
   ['  message shape check', 'safeParse|plainWriteMessage', ''],
   ['commit of a group', 'commitGroup', 'commit.ts'],
   ['  transaction statements (BEGIN, SAVEPOINT, COMMIT)', 'exec', ''],
@@ -262,7 +262,7 @@ const ITEMS: Array<[label: string, fn: string, file: string]> = [
   ['group settled once on disk', 'settle', 'commit.ts'],
   ['live queries take the commit', 'publish', 'live.ts'],
   ['  result update and change list', 'apply', 'live_result.ts'],
-  ['acknowledgement sent', 'send', 'store_connection.ts'],
+  ['acknowledgement sent', 'send', 'realtime/connection.ts'],
 ];
 
 export function breakdown(profile: CpuProfile, writes: number): Breakdown {
@@ -294,7 +294,7 @@ export function breakdown(profile: CpuProfile, writes: number): Breakdown {
     }
     // The write path: the writer's connection (its message in, its acknowledgement out) and the
     // committer, from a group's commit until it is settled.
-    if (!stack.some((f) => f.url.endsWith('store_connection.ts') || f.url.endsWith('commit.ts'))) continue;
+    if (!stack.some((f) => f.url.endsWith('realtime/connection.ts') || f.url.endsWith('commit.ts'))) continue;
     writePath += dt;
     for (const [label, fn, file] of ITEMS)
       if (has(fn, file)) itemTotals.set(label, itemTotals.get(label)! + dt);

@@ -11,9 +11,9 @@ import { registerConfigRoutes } from './http/config_routes';
 import { registerFileRoutes } from './http/file_routes';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
-import { registerStoreSocket } from './http/store_socket';
 import { logStream, requestLogSerializers } from './log_stream';
 import { WriteQuotas } from './quotas';
+import { registerStoreSocket } from './realtime/socket';
 import type { Settings } from './settings';
 import { createStore } from './store/index';
 

@@ -40,7 +40,7 @@ const gatewaysOf = () =>
     .slice(1)
     .filter((pid) => {
       try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('store_gateway_process');
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('realtime/gateway_process');
       } catch {
         return false;
       }

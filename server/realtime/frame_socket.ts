@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { SNAP_END } from '../../protocol/frames';
 
 // Where one connection's frames go: a WebSocket of this process, or one owned by a gateway
-// process (store_gateways.ts). Both send a shared body without a copy per socket and say when
+// process (gateways.ts). Both send a shared body without a copy per socket and say when
 // the bytes of a frame have left.
 
 export interface FrameSocket {

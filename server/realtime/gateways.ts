@@ -4,17 +4,10 @@ import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { FrameSocket } from './store_frame_socket';
-import {
-  EV,
-  type EventBatch,
-  type FrameBatch,
-  type GatewayConfig,
-  type Handoff,
-  OP,
-} from './store_gateway_wire';
+import type { FrameSocket } from './frame_socket';
+import { EV, type EventBatch, type FrameBatch, type GatewayConfig, type Handoff, OP } from './gateway_wire';
 
-// The store process's side of its gateway processes (store_gateway_process.ts). Each client
+// The store process's side of its gateway processes (gateway_process.ts). Each client
 // socket is handed to a gateway right after the HTTP upgrade; the store process keeps the
 // connection's logic and talks to the socket through a `RemoteSocket`. All frames for one
 // gateway in one loop turn go as one batch, each shared body in it once.
@@ -42,7 +35,7 @@ const RESTART_PAUSE_MS = 1000;
 const SHORT_LIFE_MS = 5000;
 
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const gatewayEntry = path.join(import.meta.dirname, 'store_gateway_process.ts');
+const gatewayEntry = path.join(import.meta.dirname, 'gateway_process.ts');
 
 const noop = () => {};
 

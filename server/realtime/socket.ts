@@ -7,11 +7,11 @@ import { BEARER_PREFIX, CLOSE, PROTOCOL } from '../../protocol/messages';
 import { LIMITS } from '../../protocol/values';
 import type { AccountsAccess } from '../accounts/types';
 import type { Store } from '../store/types';
-import { type ConnectionLimits, DEFAULT_LIMITS, MemberLedger, MemberUse, REFUSALS } from './store_budget';
-import { StoreConnection } from './store_connection';
-import { type FrameSocket, LocalFrameSocket } from './store_frame_socket';
-import { GatewayPool } from './store_gateways';
-import { ReadScheduler } from './store_reads';
+import { type ConnectionLimits, DEFAULT_LIMITS, MemberLedger, MemberUse, REFUSALS } from './budget';
+import { StoreConnection } from './connection';
+import { type FrameSocket, LocalFrameSocket } from './frame_socket';
+import { GatewayPool } from './gateways';
+import { ReadScheduler } from './reads';
 
 // The store protocol at /ws. The bearer token comes in the handshake as a subprotocol
 // ("bearer.<token>"), since browsers cannot set headers on a WebSocket; the server answers with

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
-import { writeShared } from './store_frame_socket';
+import { writeShared } from './frame_socket';
 
 // Frames with a shared body are written to the TCP socket directly: the bytes must be exactly
 // those the WebSocket writes for the same three fragments, at every length encoding.

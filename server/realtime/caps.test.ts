@@ -8,8 +8,8 @@ import { COUNT_COST_MESSAGE } from '../store/index';
 import { type ChildServer, startChildServer } from '../testing/child_server';
 import { openRaw, type RawClient, type RawMember, signUpRaw } from '../testing/raw_store_client';
 import { newUserDoc } from '../testing/user_doc';
-import { REFUSALS } from './store_budget';
-import { COUNTS_SCAN_ROWS } from './store_connection';
+import { REFUSALS } from './budget';
+import { COUNTS_SCAN_ROWS } from './connection';
 
 // What one member may open at once, against the real server process with small caps set: past
 // each cap the member is told why, in words the app can show, and everyone else goes on.

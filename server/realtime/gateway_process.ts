@@ -1,15 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { TEXT_FRAME, writeShared } from './store_frame_socket';
-import {
-  EV,
-  type EventBatch,
-  type FrameBatch,
-  type GatewayConfig,
-  type Handoff,
-  OP,
-} from './store_gateway_wire';
+import { TEXT_FRAME, writeShared } from './frame_socket';
+import { EV, type EventBatch, type FrameBatch, type GatewayConfig, type Handoff, OP } from './gateway_wire';
 
 // A gateway process: it owns a share of the store's client WebSockets. The store process hands
 // it each socket right after the HTTP upgrade; the gateway completes the handshake, passes the

@@ -10,11 +10,11 @@ import {
 import type { SessionInfo } from '../accounts/types';
 import { type CountBudget, StoreError } from '../store/index';
 import type { Store } from '../store/types';
-import { type ConnectionLimits, LiveHoldings, type MemberUse, REFUSALS } from './store_budget';
-import type { FrameSocket } from './store_frame_socket';
-import type { Reader, ReadScheduler } from './store_reads';
-import { FrameSender } from './store_sender';
-import { type FrameSink, LiveChannel } from './store_subscription';
+import { type ConnectionLimits, LiveHoldings, type MemberUse, REFUSALS } from './budget';
+import type { FrameSocket } from './frame_socket';
+import type { Reader, ReadScheduler } from './reads';
+import { FrameSender } from './sender';
+import { type FrameSink, LiveChannel } from './subscription';
 
 // One client connection of the store protocol: it parses and dispatches messages, runs a
 // client's reads after its own earlier writes (and only while the network takes what it is
