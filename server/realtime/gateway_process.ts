@@ -2,7 +2,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { TEXT_FRAME, writeShared } from './frame_socket';
-import { EV, type EventBatch, type FrameBatch, type GatewayConfig, type Handoff, OP } from './gateway_wire';
+import {
+  EventBatchWriter,
+  type FrameBatch,
+  type GatewayConfig,
+  type GatewayEvent,
+  type Handoff,
+  readOps,
+} from './gateway_wire';
 
 // A gateway process: it owns a share of the store's client WebSockets. The store process hands
 // it each socket right after the HTTP upgrade; the gateway completes the handshake, passes the
@@ -31,18 +38,16 @@ interface Client {
 const clients = new Map<number, Client>();
 /** Shared bodies by number, until the store process frees them. */
 const bodies = new Map<number, Buffer>();
-let events: EventBatch['e'] = [];
+const events = new EventBatchWriter();
 const sentCounts = new Map<number, number>();
 let flushDue = false;
 
 function flush(): void {
   flushDue = false;
-  for (const [id, n] of sentCounts) events.push(EV.sent, id, n);
+  for (const [id, n] of sentCounts) events.push({ k: 'sent', id, frames: n });
   sentCounts.clear();
-  if (events.length === 0) return;
-  const batch: EventBatch = { e: events };
-  events = [];
-  send?.(batch);
+  if (events.empty) return;
+  send?.(events.take());
 }
 
 /** Everything reported in one loop turn goes in one message. */
@@ -52,19 +57,19 @@ function flushSoon(): void {
   setImmediate(flush);
 }
 
-function emit(...event: EventBatch['e']): void {
-  for (const part of event) events.push(part);
+function emit(event: GatewayEvent): void {
+  events.push(event);
   flushSoon();
 }
 
 function upgrade(m: Handoff, socket: Socket | undefined): void {
   if (!socket) {
-    emit(EV.closed, m.id);
+    emit({ k: 'closed', id: m.id });
     return;
   }
   let opened = false;
   socket.once('close', () => {
-    if (!opened) emit(EV.closed, m.id);
+    if (!opened) emit({ k: 'closed', id: m.id });
   });
   const req = { method: m.method, url: m.url, headers: m.headers, socket } as unknown as IncomingMessage;
   server.handleUpgrade(req, socket, Buffer.from(m.head), (ws) => {
@@ -79,14 +84,16 @@ function upgrade(m: Handoff, socket: Socket | undefined): void {
       },
     };
     clients.set(id, client);
-    ws.on('message', (data, isBinary) => emit(EV.message, id, isBinary ? '' : String(data), isBinary));
-    ws.on('pong', () => emit(EV.pong, id));
+    ws.on('message', (data, isBinary) =>
+      emit({ k: 'message', id, text: isBinary ? '' : String(data), binary: isBinary }),
+    );
+    ws.on('pong', () => emit({ k: 'pong', id }));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       clients.delete(id);
-      emit(EV.closed, id);
+      emit({ k: 'closed', id });
     });
-    emit(EV.open, id);
+    emit({ k: 'open', id });
   });
 }
 
@@ -103,69 +110,62 @@ function uncorkAll(): void {
   uncorkDue = false;
   for (const tcp of corked) tcp.uncork();
   corked.clear();
-  for (; ran > 0; ran--) emit(EV.ran, 0);
+  for (; ran > 0; ran--) emit({ k: 'ran' });
 }
 
 function run(batch: FrameBatch): void {
-  const { ops } = batch;
   if (!uncorkDue) {
     uncorkDue = true;
     setImmediate(uncorkAll);
   }
-  // An answer (a text frame) goes out at once, with what was corked before it on its socket,
-  // so an acknowledgement does not wait behind the sends to every other socket.
-  let i = 0;
-  while (i < ops.length) {
-    const kind = ops[i] as number;
-    const client = clients.get(ops[i + 1] as number);
-    if (client && !client.tcp.writableCorked && (kind === OP.text || kind === OP.shared)) {
-      client.tcp.cork();
-      corked.add(client.tcp);
-    }
-    switch (kind) {
-      case OP.text:
-        if (client) {
-          client.ws.send(ops[i + 2] as string, TEXT_FRAME, client.sent);
-          if (corked.delete(client.tcp)) client.tcp.uncork();
-        }
-        i += 3;
+  for (const op of readOps(batch)) {
+    switch (op.k) {
+      case 'text': {
+        // An answer goes out at once, with what was corked before it on its socket, so an
+        // acknowledgement does not wait behind the sends to every other socket.
+        const client = clients.get(op.id);
+        if (!client) break;
+        cork(client);
+        client.ws.send(op.text, TEXT_FRAME, client.sent);
+        if (corked.delete(client.tcp)) client.tcp.uncork();
         break;
-      case OP.shared:
-        if (client) {
-          const body = bodies.get(ops[i + 3] as number);
-          if (!body) throw new Error(`gateway body ${ops[i + 3]} unknown`);
-          if (client.ws.readyState === client.ws.OPEN)
-            writeShared(client.tcp, ops[i + 2] as string, body, client.sent);
-          else process.nextTick(client.sent);
-        }
-        i += 4;
+      }
+      case 'shared': {
+        const client = clients.get(op.id);
+        if (!client) break;
+        cork(client);
+        const body = bodies.get(op.body);
+        if (!body) throw new Error(`gateway body ${op.body} unknown`);
+        if (client.ws.readyState === client.ws.OPEN) writeShared(client.tcp, op.head, body, client.sent);
+        else process.nextTick(client.sent);
         break;
-      case OP.body:
+      }
+      case 'body':
         // A copy of its own, so the batch it came in is not kept alive with it.
-        bodies.set(ops[i + 1] as number, Buffer.from(batch.bodies[ops[i + 2] as number]));
-        i += 3;
+        bodies.set(op.body, Buffer.from(op.bytes));
         break;
-      case OP.free:
-        bodies.delete(ops[i + 1] as number);
-        i += 2;
+      case 'free':
+        bodies.delete(op.body);
         break;
-      case OP.close:
-        client?.ws.close(ops[i + 2] as number, ops[i + 3] as string);
-        i += 4;
+      case 'close':
+        clients.get(op.id)?.ws.close(op.code, op.reason);
         break;
-      case OP.terminate:
-        client?.ws.terminate();
-        i += 2;
+      case 'terminate':
+        clients.get(op.id)?.ws.terminate();
         break;
-      case OP.ping:
-        client?.ws.ping();
-        i += 2;
+      case 'ping':
+        clients.get(op.id)?.ws.ping();
         break;
-      default:
-        throw new Error(`unknown gateway op ${kind}`);
     }
   }
   ran++;
+}
+
+/** Corks the client's socket until the loop turn ends. */
+function cork(client: Client): void {
+  if (client.tcp.writableCorked) return;
+  client.tcp.cork();
+  corked.add(client.tcp);
 }
 
 process.on('message', (m: Handoff | FrameBatch, handle: unknown) => {

@@ -5,7 +5,14 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FrameSocket } from './frame_socket';
-import { EV, type EventBatch, type FrameBatch, type GatewayConfig, type Handoff, OP } from './gateway_wire';
+import {
+  type EventBatch,
+  type GatewayConfig,
+  type GatewayOp,
+  type Handoff,
+  OpBatchWriter,
+  readEvents,
+} from './gateway_wire';
 
 // The store process's side of its gateway processes (gateway_process.ts). Each client
 // socket is handed to a gateway right after the HTTP upgrade; the store process keeps the
@@ -65,7 +72,7 @@ export class RemoteSocket implements FrameSocket {
       return;
     }
     this.pending.push(done);
-    this.gateway.op(OP.text, this.id, text);
+    this.gateway.op({ k: 'text', id: this.id, text });
   }
 
   sendShared(head: string, body: Buffer, done: () => void): void {
@@ -83,17 +90,17 @@ export class RemoteSocket implements FrameSocket {
   close(code: number, reason: string): void {
     if (this.state !== 'open') return;
     this.state = 'closing';
-    this.gateway.op(OP.close, this.id, code, reason);
+    this.gateway.op({ k: 'close', id: this.id, code, reason });
   }
 
   terminate(): void {
     if (this.state === 'closed') return;
     this.state = 'closing';
-    this.gateway.op(OP.terminate, this.id);
+    this.gateway.op({ k: 'terminate', id: this.id });
   }
 
   ping(): void {
-    if (this.state === 'open') this.gateway.op(OP.ping, this.id);
+    if (this.state === 'open') this.gateway.op({ k: 'ping', id: this.id });
   }
 
   /** `n` more frames have left. */
@@ -129,14 +136,12 @@ class Gateway {
   readonly sockets = new Map<number, RemoteSocket>();
   /** Handed over, handshake not yet complete. */
   private readonly handing = new Map<number, UpgradeRequest>();
-  /** Bodies new to the gateway in the batch being built. */
-  private bodies: Uint8Array[] = [];
+  /** The batch being built. */
+  private batch = new OpBatchWriter();
   /** Bodies the gateway holds, with the frames using them that have not left yet. */
   private readonly held = new Map<Uint8Array, { id: number; frames: number }>();
   private nextBody = 1;
-  private ops: Array<number | string> = [];
-  /** Bytes of the batch being built, and of each batch sent and not yet written out. */
-  private batchBytes = 0;
+  /** Bytes of each batch sent and not yet written out. */
   private readonly inFlight: number[] = [];
   private backlog = 0;
   /**
@@ -175,15 +180,13 @@ class Gateway {
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     this.child = child;
-    child.on('message', (m: EventBatch) => this.events(m.e));
+    child.on('message', (m: EventBatch) => this.events(m));
     // A failed send means the gateway is going; its exit cleans up.
     child.on('error', (error) => this.log.error({ err: error }, 'store gateway failed'));
     child.once('exit', (code, signal) => {
       this.child = null;
-      this.ops = [];
-      this.bodies = [];
+      this.batch = new OpBatchWriter();
       this.held.clear();
-      this.batchBytes = 0;
       this.inFlight.length = 0;
       this.backlog = 0;
       this.fullSince = 0;
@@ -223,36 +226,28 @@ class Gateway {
     });
   }
 
-  private events(e: EventBatch['e']): void {
-    let i = 0;
-    while (i < e.length) {
-      const kind = e[i] as number;
-      const id = e[i + 1] as number;
-      switch (kind) {
-        case EV.open: {
-          i += 2;
-          const req = this.handing.get(id);
+  private events(batch: EventBatch): void {
+    for (const ev of readEvents(batch)) {
+      switch (ev.k) {
+        case 'open': {
+          const req = this.handing.get(ev.id);
           if (!req) break;
-          this.handing.delete(id);
-          const socket = new RemoteSocket(id, this);
-          this.sockets.set(id, socket);
+          this.handing.delete(ev.id);
+          const socket = new RemoteSocket(ev.id, this);
+          this.sockets.set(ev.id, socket);
           socket.handlers = this.opened(socket, req);
           break;
         }
-        case EV.message:
-          this.sockets.get(id)?.handlers?.message(e[i + 2] as string, e[i + 3] as boolean);
-          i += 4;
+        case 'message':
+          this.sockets.get(ev.id)?.handlers?.message(ev.text, ev.binary);
           break;
-        case EV.pong:
-          this.sockets.get(id)?.handlers?.pong();
-          i += 2;
+        case 'pong':
+          this.sockets.get(ev.id)?.handlers?.pong();
           break;
-        case EV.sent:
-          this.sockets.get(id)?.sent(e[i + 2] as number);
-          i += 3;
+        case 'sent':
+          this.sockets.get(ev.id)?.sent(ev.frames);
           break;
-        case EV.ran:
-          i += 2;
+        case 'ran':
           this.backlog -= this.inFlight.shift() ?? 0;
           if (this.backlog < GATEWAY_BACKLOG_BYTES / 2) this.fullSince = 0;
           if (this.backlog < GATEWAY_BACKLOG_BYTES && this.waiting.size > 0) {
@@ -261,16 +256,13 @@ class Gateway {
             for (const wake of waiting) wake();
           }
           break;
-        case EV.closed: {
-          i += 2;
-          this.handing.delete(id);
-          const socket = this.sockets.get(id);
-          this.sockets.delete(id);
+        case 'closed': {
+          this.handing.delete(ev.id);
+          const socket = this.sockets.get(ev.id);
+          this.sockets.delete(ev.id);
           socket?.gone();
           break;
         }
-        default:
-          throw new Error(`unknown gateway event ${kind}`);
       }
     }
   }
@@ -287,12 +279,9 @@ class Gateway {
     return false;
   }
 
-  op(...op: Array<number | string>): void {
+  op(op: GatewayOp): void {
     if (!this.child) return;
-    for (const part of op) {
-      this.ops.push(part);
-      if (typeof part === 'string') this.batchBytes += part.length;
-    }
+    this.batch.push(op);
     this.flushing ??= setImmediate(() => this.flush());
   }
 
@@ -303,31 +292,26 @@ class Gateway {
     if (!held) {
       held = { id: this.nextBody++, frames: 0 };
       this.held.set(body, held);
-      this.ops.push(OP.body, held.id, this.bodies.push(body) - 1);
-      this.batchBytes += body.length;
+      this.batch.push({ k: 'body', body: held.id, bytes: body });
     }
     held.frames++;
-    this.ops.push(OP.shared, id, head, held.id);
-    this.batchBytes += head.length;
+    this.batch.push({ k: 'shared', id, head, body: held.id });
     this.flushing ??= setImmediate(() => this.flush());
     const use = held;
     return () => {
       if (--use.frames > 0 || this.held.get(body) !== use) return;
       this.held.delete(body);
-      this.op(OP.free, use.id);
+      this.op({ k: 'free', body: use.id });
     };
   }
 
   private flush(): void {
     this.flushing = null;
-    if (this.ops.length === 0) return;
-    const batch: FrameBatch = { t: 'b', bodies: this.bodies, ops: this.ops };
-    this.bodies = [];
-    this.ops = [];
-    this.inFlight.push(this.batchBytes);
-    this.backlog += this.batchBytes;
-    this.batchBytes = 0;
-    this.child?.send(batch);
+    if (this.batch.empty) return;
+    const bytes = this.batch.bytes;
+    this.inFlight.push(bytes);
+    this.backlog += bytes;
+    this.child?.send(this.batch.take());
   }
 
   /** Closes every client socket of this gateway; resolves once all are closed. */
