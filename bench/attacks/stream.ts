@@ -73,10 +73,10 @@ async function seed(server: ChildServer): Promise<RawMember> {
 async function stutteringSocket(url: string, m: RawMember) {
   const deaf = await openDeaf(url, m);
   const socket: Socket = deaf.socket;
-  // Taken unless the server closes it within a moment (a refusal).
+  // Taken unless the server cuts it within a few seconds (a refusal).
   const accepted = new Promise<boolean>((resolve) => {
     socket.once('close', () => resolve(false));
-    setTimeout(() => resolve(!socket.destroyed), 2000).unref();
+    setTimeout(() => resolve(true), 3000).unref();
   });
   socket.on('data', () => {});
   socket.on('error', () => {});

@@ -25,6 +25,9 @@ export interface StoreSocketOptions {
   gateways?: number;
 }
 
+/** How long a refused connection has to finish closing before it is cut. */
+const REFUSED_GRACE_MS = 2000;
+
 function tokenOf(header: string | string[] | undefined): string | null {
   const value = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const part of value.split(',')) {
@@ -57,6 +60,8 @@ export async function registerStoreSocket(
       members.leave(session.uid, member);
       socket.sendText(frames.err(null, 'resource-exhausted', REFUSALS.connections), () => {});
       socket.close(CLOSE.tooManyConnections, 'Too many connections');
+      // A client that does not answer the close is not waited for.
+      setTimeout(() => socket.terminate(), REFUSED_GRACE_MS).unref();
       return { message: () => {}, pong: () => {}, closed: () => {} };
     }
     const conn = new StoreConnection(socket, session, store, log, limits, reads, member);
