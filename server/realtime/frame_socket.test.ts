@@ -1,7 +1,7 @@
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
-import { writeShared } from './frame_socket';
+import { TEXT_FRAME, writeShared } from './frame_socket';
 
 // Frames with a shared body are written to the TCP socket directly: the bytes must be exactly
 // those the WebSocket writes for the same three fragments, at every length encoding.
@@ -43,5 +43,45 @@ describe('shared frames written straight to the socket', () => {
     }
     expect(ours.bytes().equals(theirs.bytes())).toBe(true);
     expect(done).toBe(2);
+  });
+});
+
+describe('the pinned ws writes each frame within send', () => {
+  it('a frame sent by ws, then a shared frame, then ws again arrive whole and in that order', async () => {
+    const server = new ws.WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+    await new Promise((r) => server.once('listening', r));
+    const { port } = server.address() as AddressInfo;
+    const accepted = new Promise<{ socket: ws.WebSocket; tcp: Socket }>((resolve) =>
+      server.once('connection', (socket, req) => resolve({ socket, tcp: req.socket as Socket })),
+    );
+    const client = new ws.WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+    const received: string[] = [];
+    const all = new Promise<void>((resolve) =>
+      client.on('message', (d) => {
+        received.push(String(d));
+        if (received.length === 4) resolve();
+      }),
+    );
+    await new Promise((r) => client.once('open', r));
+    const { socket, tcp } = await accepted;
+    const body = Buffer.alloc(70_000, 'y');
+
+    // ws must have handed its frame to the TCP socket before send returns.
+    const before = tcp.bytesWritten + tcp.writableLength;
+    socket.send('{"t":"pong"}', TEXT_FRAME);
+    expect(tcp.bytesWritten + tcp.writableLength).toBeGreaterThan(before);
+
+    writeShared(tcp, '{"t":"snap","ch":', body, () => {});
+    socket.send('{"t":"pong","n":2}', TEXT_FRAME);
+    writeShared(tcp, '{"t":"snap","v":3,"ch":', Buffer.from('[]'), () => {});
+    await all;
+    expect(received).toEqual([
+      '{"t":"pong"}',
+      `{"t":"snap","ch":${body}}`,
+      '{"t":"pong","n":2}',
+      '{"t":"snap","v":3,"ch":[]}',
+    ]);
+    client.close();
+    await new Promise((r) => server.close(r));
   });
 });

@@ -73,6 +73,11 @@ function opening(head: string, bodyLength: number): Buffer {
  * without building them per socket (this is the loop every listener of a commit goes through).
  * Nothing else ever fragments a message on these sockets, so the WebSocket's own state stays
  * right. `done` runs once the bytes have left.
+ *
+ * This relies on `ws` writing each frame to the TCP socket within `send` (it does, without
+ * compression and without Blobs, but does not promise it): otherwise its frames and these could
+ * interleave. So `ws` is pinned exactly in package.json, and frame_socket.test.ts fails when a
+ * version stops doing so.
  */
 export function writeShared(tcp: Socket, head: string, body: Uint8Array, done: () => void): void {
   tcp.cork();
