@@ -76,9 +76,7 @@ export async function startServer(
   await registerAccountRoutes(app, accounts, { resetPage: !appBuilt });
   await registerFileRoutes(app, files, renditions, accounts);
   await registerConfigRoutes(app, settings);
-  // A TLS socket's state cannot move to another process: with TLS every socket stays here.
   await registerStoreSocket(app, store, accounts, {
-    gateways: https ? 0 : settings.storeGateways,
     limits: {
       memberConnections: settings.storeMemberConnections,
       subscriptions: settings.storeConnectionLiveQueries,

@@ -172,28 +172,8 @@ export const attacks: Attack[] = [
     },
   },
   {
-    // The same with gateways on.
-    name: 'stream-spin-gateways',
-    env: { STORE_GATEWAYS: '2' },
-    async setup(server) {
-      return (await member(server.url, 'spinner')).member;
-    },
-    async run(server, prepared) {
-      const m = prepared as RawMember;
-      // No seed here: the whole collection is the posts written meanwhile.
-      const list = await openMany(server.url, m, 300, 256, everything);
-      const taken = await Promise.all(list.map((x) => x.accepted));
-      const [written] = await Promise.all([writer(server.url, 15_000, 10, 5000), stutter(list, 15_000)]);
-      close(list);
-      // The aftermath counts too: the server must be back at once.
-      await sleep(5_000);
-      return `${taken.filter(Boolean).length} of 300 sockets taken × 256 live queries; writer ${written.acked}/${written.sent} acknowledged`;
-    },
-  },
-  {
-    // Gateways on: 20 sockets × 256 live queries plus 3 readers of a 10 MB collection.
-    name: 'stream-gateway-reads',
-    env: { STORE_GATEWAYS: '2' },
+    // 20 sockets × 256 live queries plus 3 readers of a 10 MB collection.
+    name: 'stream-reads',
     async setup(server) {
       await seed(server);
       return (await member(server.url, 'reader')).member;

@@ -2,18 +2,12 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { SNAP_END } from '../../protocol/frames';
 
-// Where one connection's frames go: a WebSocket of this process, or one owned by a gateway
-// process (gateways.ts). Both send a shared body without a copy per socket and say when
-// the bytes of a frame have left.
+// Where one connection's frames go: a WebSocket, with a shared body sent without a copy per
+// socket, and word of when the bytes of a frame have left.
 
 export interface FrameSocket {
   /** True while frames can still be sent. */
   readonly open: boolean;
-  /**
-   * False while the way to the client (not the client itself) holds as much as it may; `wake`
-   * then runs once it takes more.
-   */
-  accepts(wake: () => void): boolean;
   /** One text frame; `done` runs once its bytes have left. */
   sendText(text: string, done: () => void): void;
   /** `head`, the shared `body` bytes and the frame's closing brace as one message. */
@@ -97,10 +91,6 @@ export class LocalFrameSocket implements FrameSocket {
 
   get open(): boolean {
     return this.socket.readyState === this.socket.OPEN;
-  }
-
-  accepts(): boolean {
-    return true;
   }
 
   sendText(text: string, done: () => void): void {

@@ -17,7 +17,6 @@ export class FrameSender implements FrameSink {
   private starved = false;
   private stopped = false;
   private readonly onMemberDrain = () => this.drained();
-  private readonly onSocketDrain = () => this.drained();
 
   constructor(
     private readonly socket: FrameSocket,
@@ -44,10 +43,6 @@ export class FrameSender implements FrameSink {
     if (this.member.unsent >= this.limits.memberUnsentBytes) {
       this.starved = true;
       this.member.waiting.add(this.onMemberDrain);
-      return false;
-    }
-    if (!this.socket.accepts(this.onSocketDrain)) {
-      this.starved = true;
       return false;
     }
     return true;

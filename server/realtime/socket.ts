@@ -10,7 +10,6 @@ import type { Store } from '../store/types';
 import { type ConnectionLimits, DEFAULT_LIMITS, MemberLedger, MemberUse, REFUSALS } from './budget';
 import { StoreConnection } from './connection';
 import { type FrameSocket, LocalFrameSocket } from './frame_socket';
-import { GatewayPool } from './gateways';
 import { ReadScheduler } from './reads';
 
 // The store protocol at /ws. The bearer token comes in the handshake as a subprotocol
@@ -21,8 +20,6 @@ export interface StoreSocketOptions {
   /** Ping interval; a connection that misses a whole interval is dropped. */
   heartbeatMs?: number;
   limits?: Partial<ConnectionLimits>;
-  /** Gateway processes that own the client sockets; 0 keeps them in this process. */
-  gateways?: number;
 }
 
 /** How long a refused connection has to finish closing before it is cut. */
@@ -81,44 +78,22 @@ export async function registerStoreSocket(
     };
   };
 
-  const gateways = options.gateways ?? 0;
-  let pool: GatewayPool | null = null;
-  if (gateways > 0) {
-    const gatewayPool = new GatewayPool(
-      gateways,
-      { protocol: PROTOCOL, maxPayload: LIMITS.messageBytes },
-      app.log,
-      (socket, req) => accept(socket, req.headers, app.log),
-    );
-    pool = gatewayPool;
-    app.server.on('upgrade', (req, socket: Socket, head: Buffer) => {
-      // The HTTP server has let go of the socket: a reset before the hand-over is ours to take.
-      socket.on('error', () => socket.destroy());
-      const pathname = (req.url ?? '').split('?')[0];
-      if (pathname !== '/ws') {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
-      gatewayPool.handOff(req, socket, head);
-    });
-  } else {
-    await app.register(websocket, {
-      options: {
-        maxPayload: LIMITS.messageBytes,
-        perMessageDeflate: false,
-        handleProtocols: (protocols: Set<string>) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
-      },
-    });
+  await app.register(websocket, {
+    options: {
+      maxPayload: LIMITS.messageBytes,
+      perMessageDeflate: false,
+      handleProtocols: (protocols: Set<string>) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
+    },
+  });
 
-    app.get('/ws', { websocket: true }, (socket, req) => {
-      const tcp = (req.raw.socket as Socket | undefined) ?? null;
-      const handlers = accept(new LocalFrameSocket(socket, tcp), req.headers, req.log);
-      socket.on('message', handlers.message);
-      socket.on('pong', handlers.pong);
-      socket.on('close', handlers.closed);
-      socket.on('error', () => socket.terminate());
-    });
-  }
+  app.get('/ws', { websocket: true }, (socket, req) => {
+    const tcp = (req.raw.socket as Socket | undefined) ?? null;
+    const handlers = accept(new LocalFrameSocket(socket, tcp), req.headers, req.log);
+    socket.on('message', handlers.message);
+    socket.on('pong', handlers.pong);
+    socket.on('close', handlers.closed);
+    socket.on('error', () => socket.terminate());
+  });
 
   // A connection that answered no ping within a whole interval is gone.
   const heartbeat = setInterval(() => {
@@ -145,16 +120,5 @@ export async function registerStoreSocket(
     stopRevocations();
     reads.stop();
     for (const conn of connections) conn.dispose();
-    await pool?.stop();
-  });
-  // Node's HTTP server counts the sockets it handed to gateways and, closing, asks the gateways
-  // until all are closed: they are closed first, while the gateways still run to answer.
-  app.addHook('preClose', async () => {
-    if (!pool) return;
-    await pool.closeClients();
-    // Once every gateway that was handed sockets has exited, Node's server would wait forever
-    // for gateways to answer (it polls none and never counts down).
-    const tracked = app.server as unknown as { _usingWorkers?: boolean; _workers?: unknown[] };
-    if (tracked._usingWorkers && tracked._workers?.length === 0) tracked._usingWorkers = false;
   });
 }
