@@ -227,6 +227,11 @@ export class StoreConnection implements Reader, FrameSink {
     this.scheduler.kick(this);
   }
 
+  /** A member's connections share one turn for reads. */
+  get group(): object {
+    return this.member;
+  }
+
   readable(): boolean {
     return !this.closed && this.reads.length > 0 && !this.reads[0].blocked && this.ready();
   }
