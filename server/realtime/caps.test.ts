@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { CLOSE, PROTOCOL, type WireQuery } from '../../protocol/messages';
 import { COUNT_COST_MESSAGE } from '../store/index';
 import { type ChildServer, startChildServer } from '../testing/child_server';
-import { openRaw, type RawClient, type RawMember, signUpRaw } from '../testing/raw_store_client';
+import { openDeaf, openRaw, type RawClient, type RawMember, signUpRaw } from '../testing/raw_store_client';
 import { newUserDoc } from '../testing/user_doc';
 import { REFUSALS } from './budget';
 import { COUNTS_SCAN_ROWS } from './connection';
@@ -170,4 +170,27 @@ describe('counts', () => {
     c.ws.close();
     other.ws.close();
   });
+});
+
+describe('stopping', () => {
+  it('does not wait for a client that never reads to finish closing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-stop-'));
+    const own = await startChildServer(dir);
+    const m = await signUpRaw(own.url);
+    const deaf = await openDeaf(own.url, m);
+    // Its live result, never read, fills the way to it.
+    deaf.send({ t: 'sub', id: 1, q: { c: 'vorna posts', f: [] } });
+    for (let i = 0; i < 50; i++) deaf.send({ t: 'get', id: 100 + i, path: `users/${m.uid}` });
+    await new Promise((r) => setTimeout(r, 200));
+    own.process.kill('SIGTERM');
+    // A WebSocket waits 30 s for a close handshake that never comes; the server must not.
+    const stopped = await Promise.race([
+      own.exited.then(() => true),
+      new Promise((r) => setTimeout(() => r(false), 10_000)),
+    ]);
+    expect(stopped).toBe(true);
+    deaf.socket.destroy();
+    if (!stopped) own.process.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
 });

@@ -22,6 +22,8 @@ export interface StoreSocketOptions {
   limits?: Partial<ConnectionLimits>;
 }
 
+/** How long clients have to finish closing when the server stops. */
+const STOP_GRACE_MS = 300;
 /** How long a refused connection has to finish closing before it is cut. */
 const REFUSED_GRACE_MS = 2000;
 
@@ -79,6 +81,16 @@ export async function registerStoreSocket(
   };
 
   await app.register(websocket, {
+    // Stopping, every client is told and given a moment; one that does not finish closing (it
+    // does not read, or holds a backlog) is cut, so a stop never waits on a client.
+    preClose: async () => {
+      const server = app.websocketServer;
+      for (const client of server.clients) client.close(1001, 'The server is stopping');
+      const deadline = Date.now() + STOP_GRACE_MS;
+      while (server.clients.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      for (const client of server.clients) client.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    },
     options: {
       maxPayload: LIMITS.messageBytes,
       perMessageDeflate: false,
