@@ -36,11 +36,11 @@ export interface PointResult {
   wrong: number;
   /** From the last acknowledgement until every subscriber held the exact final result. */
   exactAfterMs: number;
-  /** Over the server and its gateway processes; 100 is one core. */
+  /** Over the server and any processes below it; 100 is one core. */
   cpuPercent: number;
   /** The server process alone. */
   ownCpuPercent: number;
-  /** Summed over the server and its gateway processes. */
+  /** Summed over the server and any processes below it. */
   rssPeakMiB: number;
   /** The server process alone. */
   ownRssPeakMiB: number;

@@ -45,7 +45,8 @@ if (!process.env.BENCH_FD_RAISED) {
 
 const CONNECTIONS = 1000;
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 5);
-const ACCOUNTS = 20;
+// Enough members that 5,000 subscribers stay far inside the per-member connection cap (32).
+const ACCOUNTS = 250;
 const now = () => performance.timeOrigin + performance.now();
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const load = () =>
@@ -110,15 +111,10 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-'));
 const profileDir = process.env.BENCH_SERVER_PROFILE;
 // The bench writes far faster from one account than any member does: past the write quotas.
 const serverEnv = { WRITE_DOCS_PER_MINUTE: '100000000', WRITE_BYTES_PER_MINUTE: '100000000000' };
-// BENCH_GATEWAYS=<n> runs the server with that many gateway processes; unset, with the default.
-const gateways = process.env.BENCH_GATEWAYS;
 const server = await startChildServer(dataDir, {
-  env: { ...serverEnv, ...(gateways ? { STORE_GATEWAYS: gateways } : {}) },
+  env: serverEnv,
   nodeArgs: profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [],
 });
-const sockets = (n: string | undefined) =>
-  Number(n ?? 0) > 0 ? `sockets in ${n} gateway processes` : 'sockets in-process';
-line(`server: ${sockets(gateways)}`);
 const pid = server.process.pid!;
 const rssKiB = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
 
@@ -248,36 +244,31 @@ if (runs('a')) {
   await all({ op: 'unsubscribe', tag: 'a' });
 }
 
-// Load points, each against the floor and then the store, interleaved. The same point also runs
-// on a second server with the other socket path (BENCH_COMPARE=<gateways>, 2 unless the first
-// server has gateways, then 0; BENCH_COMPARE=off skips it), so the two compare in one run;
-// with BENCH_COMPARE_REF=<git ref> that second server runs a checkout of that commit.
+// Load points, each against the floor and then the store, interleaved. With
+// BENCH_COMPARE_REF=<git ref> the same point also runs on a second server from a checkout of that
+// commit, so the two compare in one run.
 if (runs('points')) {
   const floor = await startFloor();
   const pick = process.env.BENCH_POINTS?.split(',');
   const targets = [
     {
-      label: `, ${sockets(gateways)}`,
+      label: '',
       url: server.url,
       pid,
       tokens: accounts.map((a) => a.token),
       stop: () => {},
     },
   ];
-  const compare = process.env.BENCH_COMPARE ?? (Number(gateways ?? 0) > 0 ? '0' : '2');
-  if (compare !== 'off') {
+  const refName = process.env.BENCH_COMPARE_REF;
+  if (refName) {
     const refDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-bench-ref-'));
-    const refName = process.env.BENCH_COMPARE_REF;
-    const tree = refName ? (await import('./write_path')).checkout(refName) : null;
-    const ref = await startChildServer(refDir, {
-      env: { ...serverEnv, STORE_GATEWAYS: compare },
-      ...(tree ? { root: tree.tree } : {}),
-    });
+    const tree = (await import('./write_path')).checkout(refName);
+    const ref = await startChildServer(refDir, { env: serverEnv, root: tree.tree });
     const refAccounts = await Promise.all(
       Array.from({ length: ACCOUNTS }, (_, i) => signUp(ref.url, `ref${i}`)),
     );
     targets.push({
-      label: `, ${sockets(compare)}${refName ? ` (${refName})` : ''}`,
+      label: ` (${refName})`,
       url: ref.url,
       pid: ref.process.pid!,
       tokens: refAccounts.map((a) => a.token),
@@ -285,7 +276,7 @@ if (runs('points')) {
         ref.process.kill('SIGTERM');
         ref.exited.then(() => {
           fs.rmSync(refDir, { recursive: true, force: true });
-          tree?.remove();
+          tree.remove();
         });
       },
     });

@@ -23,7 +23,8 @@ const SUBSCRIBERS = Number(process.env.WRITE_PATH_SUBSCRIBERS ?? 1000);
 const WRITES = Number(process.env.WRITE_PATH_WRITES ?? 1000);
 const RATE = Number(process.env.WRITE_PATH_RATE ?? 100);
 const ROUNDS = Number(process.env.WRITE_PATH_ROUNDS ?? 2);
-const ACCOUNTS = 20;
+// Enough members that 5,000 subscribers stay far inside the per-member connection cap (32).
+const ACCOUNTS = 250;
 const PROCESSES = 3;
 const FEED = { c: 'posts', f: [], o: 'datePublished' };
 const root = path.resolve(import.meta.dirname, '..');
@@ -249,7 +250,7 @@ const frameName = (f: CpuProfile['nodes'][number]['callFrame']) =>
 
 /** Labelled parts of the write path, matched on a frame's function name and file. */
 const ITEMS: Array<[label: string, fn: string, file: string]> = [
-  ['message in (frame to dispatch)', 'receive', 'store_connection.ts'],
+  ['message in (frame to dispatch)', 'receive', 'realtime/connection.ts'],
   ['  message shape check', 'safeParse|plainWriteMessage', ''],
   ['commit of a group', 'commitGroup', 'commit.ts'],
   ['  transaction statements (BEGIN, SAVEPOINT, COMMIT)', 'exec', ''],
@@ -262,7 +263,7 @@ const ITEMS: Array<[label: string, fn: string, file: string]> = [
   ['group settled once on disk', 'settle', 'commit.ts'],
   ['live queries take the commit', 'publish', 'live.ts'],
   ['  result update and change list', 'apply', 'live_result.ts'],
-  ['acknowledgement sent', 'send', 'store_connection.ts'],
+  ['acknowledgement sent', 'send', 'realtime/connection.ts'],
 ];
 
 export function breakdown(profile: CpuProfile, writes: number): Breakdown {
@@ -294,7 +295,7 @@ export function breakdown(profile: CpuProfile, writes: number): Breakdown {
     }
     // The write path: the writer's connection (its message in, its acknowledgement out) and the
     // committer, from a group's commit until it is settled.
-    if (!stack.some((f) => f.url.endsWith('store_connection.ts') || f.url.endsWith('commit.ts'))) continue;
+    if (!stack.some((f) => f.url.endsWith('realtime/connection.ts') || f.url.endsWith('commit.ts'))) continue;
     writePath += dt;
     for (const [label, fn, file] of ITEMS)
       if (has(fn, file)) itemTotals.set(label, itemTotals.get(label)! + dt);

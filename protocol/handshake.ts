@@ -9,4 +9,6 @@ export const CLOSE = {
   sessionEnded: 4001,
   tooSlow: 4008,
   protocolError: 4002,
+  /** The member already holds as many connections as they may. */
+  tooManyConnections: 4009,
 } as const;

@@ -11,9 +11,9 @@ import { registerConfigRoutes } from './http/config_routes';
 import { registerFileRoutes } from './http/file_routes';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
-import { registerStoreSocket } from './http/store_socket';
 import { logStream, requestLogSerializers } from './log_stream';
 import { WriteQuotas } from './quotas';
+import { registerStoreSocket } from './realtime/socket';
 import type { Settings } from './settings';
 import { createStore } from './store/index';
 
@@ -77,8 +77,13 @@ export async function startServer(
   await registerAccountRoutes(app, accounts, { resetPage: !appBuilt });
   await registerFileRoutes(app, files, renditions, accounts);
   await registerConfigRoutes(app, settings);
-  // A TLS socket's state cannot move to another process: with TLS every socket stays here.
-  await registerStoreSocket(app, store, accounts, { gateways: https ? 0 : settings.storeGateways });
+  await registerStoreSocket(app, store, accounts, {
+    limits: {
+      memberConnections: settings.storeMemberConnections,
+      subscriptions: settings.storeConnectionLiveQueries,
+      memberSubscriptions: settings.storeMemberLiveQueries,
+    },
+  });
   await registerStaticApp(app, settings);
 
   let closed = false;

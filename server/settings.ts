@@ -26,14 +26,13 @@ export interface Settings {
   writeBytesPerMinute: number;
   /** Start on an empty database although the data folder shows earlier use. */
   allowEmptyDatabase: boolean;
-  /**
-   * Processes that own the store's client sockets, so sends use more cores than the one that
-   * commits; 0 (the default: gateways cost memory, most with large results) keeps every socket
-   * in the server process, as it always is with TLS.
-   */
-  storeGateways: number;
   /** Log lines waiting to be written, in bytes; past it lines are dropped and counted. */
   logBufferBytes: number;
+  /** Store connections one member may hold open at once. */
+  storeMemberConnections: number;
+  /** Live queries open at once on one store connection, and over all of one member's. */
+  storeConnectionLiveQueries: number;
+  storeMemberLiveQueries: number;
 }
 
 /** "true", a hop count, or a list of proxy addresses/ranges; empty or "false" trusts none. */
@@ -79,7 +78,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     writeDocsPerMinute: int(env.WRITE_DOCS_PER_MINUTE, 600, 'WRITE_DOCS_PER_MINUTE'),
     writeBytesPerMinute: int(env.WRITE_BYTES_PER_MINUTE, 64 * 1024 * 1024, 'WRITE_BYTES_PER_MINUTE'),
     allowEmptyDatabase: env.ALLOW_EMPTY_DATABASE === 'true',
-    storeGateways: int(env.STORE_GATEWAYS, 0, 'STORE_GATEWAYS'),
     logBufferBytes: int(env.LOG_BUFFER_BYTES, 1024 * 1024, 'LOG_BUFFER_BYTES'),
+    storeMemberConnections: int(env.STORE_MEMBER_CONNECTIONS, 32, 'STORE_MEMBER_CONNECTIONS'),
+    storeConnectionLiveQueries: int(env.STORE_CONNECTION_LIVE_QUERIES, 256, 'STORE_CONNECTION_LIVE_QUERIES'),
+    storeMemberLiveQueries: int(env.STORE_MEMBER_LIVE_QUERIES, 1024, 'STORE_MEMBER_LIVE_QUERIES'),
   };
 }

@@ -27,13 +27,25 @@ const MAX_GROUP = 2000;
 /** Longest a commit waits for live queries to finish sending the previous ones. */
 const MAX_HOLD_MS = 100;
 /**
- * A round of sends still going after this long means writes come faster than listeners can be
- * sent them (each round carries every write since the last, so it grows with the rate): new
- * writes are refused at once until it ends, rather than queued, so what is accepted is
- * delivered within a bounded time.
+ * Sending work past this much since the oldest round still going began means writes come faster
+ * than listeners can be sent them (each round carries every write since the last, so it grows
+ * with the rate): new writes are refused at once until the rounds catch up, rather than queued,
+ * so what is accepted is delivered within a bounded time. Only the sends' own work counts: a
+ * loop kept busy by reads does not refuse anyone's writes.
  */
-const MAX_ROUND_MS = 500;
-export const BEHIND_MESSAGE = 'Too many writes at once';
+const MAX_BACKLOG_MS = 500;
+/** The server is behind with its sends; the member did nothing wrong. */
+export const BEHIND_MESSAGE = 'The server is busy just now: wait a moment and try again.';
+
+/** What the committer needs to know of the live queries' sends. */
+export interface SendState {
+  /** True while some round of sends is going on. */
+  readonly sending: boolean;
+  /** The sending work done since the oldest round still going began. */
+  readonly backlogMs: number;
+}
+
+const NO_SENDS: SendState = { sending: false, backlogMs: 0 };
 
 export class GroupCommitter {
   private queue: Pending[] = [];
@@ -42,10 +54,9 @@ export class GroupCommitter {
   private heldSince = 0;
 
   /**
-   * `sendLag` tells how long live queries have been sending earlier commits (0: they are
-   * not): the next group waits for them (up to a bound), so writers' acknowledgements slow to
-   * the pace listeners are sent at, and each round of sends carries all the writes that came
-   * meanwhile.
+   * While live queries are still sending earlier commits (`sends`), the next group waits for
+   * them (up to a bound), so writers' acknowledgements slow to the pace listeners are sent at,
+   * and each round of sends carries all the writes that came meanwhile.
    */
   constructor(
     private readonly db: Db,
@@ -54,13 +65,13 @@ export class GroupCommitter {
     private readonly log: Log,
     private readonly world: WriteWorld,
     private readonly quotas: WriteQuotas | null = null,
-    private readonly sendLag: () => number = () => 0,
+    private readonly sends: SendState = NO_SENDS,
     private readonly walSync: WalSync | null = null,
   ) {}
 
   submit(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is shutting down'));
-    if (this.sendLag() > MAX_ROUND_MS)
+    if (this.sends.backlogMs > MAX_BACKLOG_MS)
       return Promise.reject(new StoreError('resource-exhausted', BEHIND_MESSAGE));
     return new Promise((resolve, reject) => {
       this.queue.push({ auth, ops, writeId, resolve, reject });
@@ -75,7 +86,7 @@ export class GroupCommitter {
     if (this.closed) return;
     const now = performance.now();
     if (this.heldSince === 0) this.heldSince = now;
-    if (this.sendLag() > 0 && now - this.heldSince < MAX_HOLD_MS) {
+    if (this.sends.sending && now - this.heldSince < MAX_HOLD_MS) {
       setImmediate(() => this.flushWhenFree());
       return;
     }

@@ -67,87 +67,78 @@ function storedIds(dataDir: string): Set<string> {
   }
 }
 
-// With gateway processes the clients' sockets live in them; they go with the killed server.
-it.each([
-  { sockets: 'in the server process', gateways: '0' },
-  { sockets: 'in gateway processes', gateways: '2' },
-])(
-  'keeps every acknowledged write through repeated SIGKILLs, sockets $sockets',
-  async ({ gateways }) => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-crash-'));
-    dataDirs.push(dataDir);
-    const env = { STORE_GATEWAYS: gateways };
-    child = await startChildServer(dataDir, { env });
-    // Restarts take the same port, so clients reconnect to the address they know.
-    const port = child.port;
-    const url = child.url;
-    const writer = await member(url, 'writer');
-    const reader = await member(url, 'reader');
+it('keeps every acknowledged write through repeated SIGKILLs', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-crash-'));
+  dataDirs.push(dataDir);
+  child = await startChildServer(dataDir);
+  // Restarts take the same port, so clients reconnect to the address they know.
+  const port = child.port;
+  const url = child.url;
+  const writer = await member(url, 'writer');
+  const reader = await member(url, 'reader');
 
-    let latest: QuerySnapshot | null = null;
-    const feed = query(collection('vorna posts'), where('uid', '==', writer.uid), orderBy('datePublished'));
-    reader.cloud.store.onSnapshot(feed, (s) => {
-      latest = s;
-    });
+  let latest: QuerySnapshot | null = null;
+  const feed = query(collection('vorna posts'), where('uid', '==', writer.uid), orderBy('datePublished'));
+  reader.cloud.store.onSnapshot(feed, (s) => {
+    latest = s;
+  });
 
-    const seen = () => new Set((latest as QuerySnapshot | null)?.docs.map((d) => d.id) ?? []);
-    // Generous: a reconnect may sit in its backoff while a busy machine restarts the server.
-    const until = (test: () => boolean) => expect.poll(test, { timeout: 30_000, interval: 25 }).toBe(true);
-    const acknowledged = new Set<string>();
-    let seq = 0;
-    let writing = true;
-    const loop = async () => {
-      while (writing) {
-        const id = `t${String(++seq).padStart(6, '0')}`;
-        const post: Fields = {
-          description: id,
-          uid: writer.uid,
-          likes: [],
-          username: writer.user.username,
-          textpostId: id,
-          datePublished: new Date(Date.now() + seq),
-          photoUrl: '',
-        };
-        try {
-          await writer.cloud.store.setDoc(doc('vorna posts', id), post);
-          acknowledged.add(id);
-        } catch {
-          // Unacknowledged: it may or may not have landed.
-        }
+  const seen = () => new Set((latest as QuerySnapshot | null)?.docs.map((d) => d.id) ?? []);
+  // Generous: a reconnect may sit in its backoff while a busy machine restarts the server.
+  const until = (test: () => boolean) => expect.poll(test, { timeout: 30_000, interval: 25 }).toBe(true);
+  const acknowledged = new Set<string>();
+  let seq = 0;
+  let writing = true;
+  const loop = async () => {
+    while (writing) {
+      const id = `t${String(++seq).padStart(6, '0')}`;
+      const post: Fields = {
+        description: id,
+        uid: writer.uid,
+        likes: [],
+        username: writer.user.username,
+        textpostId: id,
+        datePublished: new Date(Date.now() + seq),
+        photoUrl: '',
+      };
+      try {
+        await writer.cloud.store.setDoc(doc('vorna posts', id), post);
+        acknowledged.add(id);
+      } catch {
+        // Unacknowledged: it may or may not have landed.
       }
-    };
-    const loops = [loop(), loop(), loop(), loop()];
-
-    for (let round = 0; round < 3; round++) {
-      const before = acknowledged.size;
-      await new Promise((r) => setTimeout(r, 300 + random() * 200));
-      // However slow the machine, each round kills the server under acknowledged writes.
-      await until(() => acknowledged.size >= before + 5);
-      child.process.kill('SIGKILL');
-      await child.exited;
-      const ackedAtKill = new Set(acknowledged);
-      const stored = storedIds(dataDir);
-      expect([...ackedAtKill].filter((id) => !stored.has(id))).toEqual([]);
-      child = await startChildServer(dataDir, { port, env });
-      // The listener comes back with everything acknowledged before the kill.
-      await until(() => [...ackedAtKill].every((id) => seen().has(id)));
     }
+  };
+  const loops = [loop(), loop(), loop(), loop()];
 
-    // Writes go on after the last restart; then everything acknowledged reaches the listener.
-    const atRestart = acknowledged.size;
-    await until(() => acknowledged.size >= atRestart + 5);
-    writing = false;
-    await Promise.all(loops);
-    expect(acknowledged.size).toBeGreaterThanOrEqual(20);
-    await until(() => [...acknowledged].every((id) => seen().has(id)));
-    const ids = (latest as QuerySnapshot | null)!.docs.map((d) => d.id);
-    expect(ids).toEqual([...ids].sort());
-    const stored = storedIds(dataDir);
-    expect([...acknowledged].filter((id) => !stored.has(id))).toEqual([]);
-    for (const c of clouds.splice(0)) c.close();
+  for (let round = 0; round < 3; round++) {
+    const before = acknowledged.size;
+    await new Promise((r) => setTimeout(r, 300 + random() * 200));
+    // However slow the machine, each round kills the server under acknowledged writes.
+    await until(() => acknowledged.size >= before + 5);
     child.process.kill('SIGKILL');
     await child.exited;
-    child = null;
-  },
-  120_000,
-);
+    const ackedAtKill = new Set(acknowledged);
+    const stored = storedIds(dataDir);
+    expect([...ackedAtKill].filter((id) => !stored.has(id))).toEqual([]);
+    child = await startChildServer(dataDir, { port });
+    // The listener comes back with everything acknowledged before the kill.
+    await until(() => [...ackedAtKill].every((id) => seen().has(id)));
+  }
+
+  // Writes go on after the last restart; then everything acknowledged reaches the listener.
+  const atRestart = acknowledged.size;
+  await until(() => acknowledged.size >= atRestart + 5);
+  writing = false;
+  await Promise.all(loops);
+  expect(acknowledged.size).toBeGreaterThanOrEqual(20);
+  await until(() => [...acknowledged].every((id) => seen().has(id)));
+  const ids = (latest as QuerySnapshot | null)!.docs.map((d) => d.id);
+  expect(ids).toEqual([...ids].sort());
+  const stored = storedIds(dataDir);
+  expect([...acknowledged].filter((id) => !stored.has(id))).toEqual([]);
+  for (const c of clouds.splice(0)) c.close();
+  child.process.kill('SIGKILL');
+  await child.exited;
+  child = null;
+}, 120_000);

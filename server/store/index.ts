@@ -19,12 +19,22 @@ import {
 import { WalSync } from './wal_sync';
 import { denied } from './writes';
 
-export type { Auth, LiveListener, LiveSubscription, ResumePoint, Store, WriteResult } from './types';
+export type {
+  Auth,
+  CountBudget,
+  LiveListener,
+  LiveSubscription,
+  ResumePoint,
+  Store,
+  WriteResult,
+} from './types';
 export { StoreError } from './types';
 
 type Log = { error(obj: unknown, msg?: string): void; info?(obj: unknown, msg?: string): void };
 
 const WRITE_LOG_KEEP_MS = 60 * 60 * 1000;
+
+export const COUNT_COST_MESSAGE = 'This count takes too much work: narrow it down and try again.';
 
 /** What tests may look at inside a store; only server/testing reads it. */
 export interface StoreInternals {
@@ -53,12 +63,6 @@ export function createStore({
 }: StoreOptions): Store {
   const table = new DocumentTable(db);
   const live = new LiveRegistry(log);
-  const sendLags: Array<() => number> = [];
-  const sendLag = () => {
-    let lag = live.roundAgeMs;
-    for (const other of sendLags) lag = Math.max(lag, other());
-    return lag;
-  };
   const committer = new GroupCommitter(
     db,
     table,
@@ -66,7 +70,7 @@ export function createStore({
     log,
     { now, photoOwner },
     quotas,
-    sendLag,
+    live,
     WalSync.open(db),
   );
   const prune = setInterval(() => table.pruneLog(Date.now() - WRITE_LOG_KEEP_MS), 10 * 60 * 1000);
@@ -117,10 +121,6 @@ export function createStore({
   const store: Store = {
     getJson,
 
-    addSendLag(lagMs) {
-      sendLags.push(lagMs);
-    },
-
     get(auth, path): WireFields | null {
       const json = getJson(auth, path);
       return json === null ? null : (JSON.parse(json) as WireFields);
@@ -132,11 +132,18 @@ export function createStore({
       return queryDocs(auth, q).map((d) => [d.id, d.fields]);
     },
 
-    count(auth, q: WireQuery): number {
+    count(auth, q: WireQuery, budget): number {
       open();
       const plan = planQuery(q);
       checkRead(auth, plan.segments);
-      return plan.countableInSql ? table.count(plan.parent, plan.candidates) : run(plan).length;
+      const candidates = table.count(plan.parent, plan.candidates);
+      if (plan.countableInSql) return candidates;
+      // Decoding is what costs: the indexed columns say how many documents that would be.
+      if (budget) {
+        if (candidates > budget.rows) throw new StoreError('resource-exhausted', COUNT_COST_MESSAGE);
+        budget.rows -= candidates;
+      }
+      return run(plan).length;
     },
 
     write(auth, ops: WireWrite[], writeId?: string) {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { FanOut } from './live_broker';
+import { FanOut, SendTurns } from './live_broker';
 import { ChangeHistory } from './live_history';
 import { LiveResult } from './live_result';
 import type { PlannedQuery } from './query';
@@ -30,6 +30,7 @@ class Evaluation {
     readonly plan: PlannedQuery,
     initial: StoredDoc[],
     log: Log,
+    turns: SendTurns,
     onRound: (busy: boolean, of: object) => void,
   ) {
     this.result = new LiveResult(initial, (d) => plan.matches(d.fields), plan.compare);
@@ -37,6 +38,7 @@ class Evaluation {
       () => this.history.version,
       (listener, held) => this.deliver(listener, held),
       log,
+      turns,
       onRound,
     );
   }
@@ -80,10 +82,11 @@ export class LiveRegistry {
   private readonly byParent = new Map<string, Set<Evaluation>>();
   /** Evaluations without listeners, least recently left first. */
   private readonly idle = new Set<Evaluation>();
-  /** Rounds of sends going on, with when each started. */
+  private readonly turns = new SendTurns();
+  /** Rounds of sends going on, with the sending work done before each started. */
   private readonly rounds = new Map<object, number>();
   private readonly onRound = (busy: boolean, of: object) => {
-    if (busy) this.rounds.set(of, performance.now());
+    if (busy) this.rounds.set(of, this.turns.workMs);
     else this.rounds.delete(of);
   };
 
@@ -110,11 +113,15 @@ export class LiveRegistry {
     return this.rounds.size > 0;
   }
 
-  /** How long the oldest round of sends still going has taken so far; 0 when none is. */
-  get roundAgeMs(): number {
+  /**
+   * The sending work done since the oldest round still going began: the server's own backlog of
+   * sends. Time the loop spent on anything else (reads above all) is not in it, so heavy reads
+   * do not make the sends look behind.
+   */
+  get backlogMs(): number {
     let oldest = Number.POSITIVE_INFINITY;
     for (const started of this.rounds.values()) oldest = Math.min(oldest, started);
-    return this.rounds.size > 0 ? performance.now() - oldest : 0;
+    return this.rounds.size > 0 ? this.turns.workMs - oldest : 0;
   }
 
   /**
@@ -131,7 +138,7 @@ export class LiveRegistry {
     const key = `${scope}\u0000${plan.key}`;
     let live = this.byKey.get(key);
     if (!live) {
-      live = new Evaluation(key, plan, load(), this.log, this.onRound);
+      live = new Evaluation(key, plan, load(), this.log, this.turns, this.onRound);
       this.byKey.set(key, live);
       let set = this.byParent.get(plan.parent);
       if (!set) {
@@ -222,10 +229,12 @@ export class LiveRegistry {
     }
     // Idle evaluations grow with their history too.
     if (touchedIdle) this.trimIdle();
+    this.turns.runNow();
   }
 
   clear(): void {
     for (const query of this.byKey.values()) query.stop();
+    this.turns.stop();
     this.byKey.clear();
     this.byParent.clear();
     this.idle.clear();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WireDocChange, WireQuery, WireWrite } from '../../protocol/messages';
 import type { WireFields } from '../../protocol/values';
+import { QUOTA_MESSAGE } from '../quotas';
 import {
   as,
   liveQueryCount,
@@ -11,6 +12,7 @@ import {
   userDoc,
   wishPost,
 } from '../testing/store';
+import { BEHIND_MESSAGE } from './commit';
 import type { LiveListener, Store } from './types';
 
 let t: TestStore;
@@ -257,21 +259,29 @@ describe('live queries', () => {
     expect(() => store.subscribe(null, posts(), recorder())).toThrow(/sign in/);
   });
 
-  it('refuses writes at once while sends lag past their bound, holds them while they lag a little', async () => {
-    let lag = 600;
-    store.addSendLag(() => lag);
-    await expect(store.write(A, [set('posts/n1', wishPost(users.alice, 'n1'))])).rejects.toMatchObject({
-      code: 'resource-exhausted',
-      message: 'Too many writes at once',
-    });
-    expect(store.get(A, 'posts/n1')).toBeNull();
-
-    // Under the bound the write waits for the sends (up to a moment), then commits.
-    lag = 50;
-    const held = store.write(A, [set('posts/n2', wishPost(users.alice, 'n2'))]);
-    lag = 0;
-    await held;
-    await store.write(A, [set('posts/n1', wishPost(users.alice, 'n1'))]);
-    expect(ids(store.query(A, posts())).sort()).toEqual(['n1', 'n2']);
+  it('refuses writes at once while the sends are behind, with the text for that cause', async () => {
+    // 400 listeners that take 2 ms each: every round of sends is 800 ms of work.
+    const busy = () => {
+      const end = performance.now() + 2;
+      while (performance.now() < end);
+    };
+    const slow = Array.from({ length: 400 }, () =>
+      store.subscribe(A, posts(), { changes: busy, reset: busy, ready: () => true }),
+    );
+    await store.write(A, [set('posts/n0', wishPost(users.alice, 'n0'))]);
+    let refused: unknown = null;
+    for (let i = 1; i < 40 && refused === null; i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      await store.write(A, [set(`posts/n${i}`, wishPost(users.alice, `n${i}`))]).catch((e) => {
+        refused = e;
+      });
+    }
+    expect(refused).toMatchObject({ code: 'resource-exhausted', message: BEHIND_MESSAGE });
+    expect(BEHIND_MESSAGE).not.toBe(QUOTA_MESSAGE);
+    for (const sub of slow) sub.unsubscribe();
+    // Once the sends have caught up, writes are taken again.
+    await new Promise((r) => setTimeout(r, 50));
+    await store.write(A, [set('posts/after', wishPost(users.alice, 'after'))]);
+    expect(store.get(A, 'posts/after')).not.toBeNull();
   });
 });

@@ -81,6 +81,11 @@ export interface WriteResult {
   paths: string[];
 }
 
+/** Documents the counts of one request may still decode between them. */
+export interface CountBudget {
+  rows: number;
+}
+
 export interface Store {
   get(auth: Auth, path: string): WireFields | null;
   query(auth: Auth, q: WireQuery): WireDoc[];
@@ -88,7 +93,11 @@ export interface Store {
   getJson(auth: Auth, path: string): string | null;
   /** The result's documents with their stored JSON text. */
   queryDocs(auth: Auth, q: WireQuery): readonly StoredDoc[];
-  count(auth: Auth, q: WireQuery): number;
+  /**
+   * With a `budget`, a count that would decode more documents than it has left is refused
+   * (`resource-exhausted`), and one that runs takes what it decodes out of it.
+   */
+  count(auth: Auth, q: WireQuery, budget?: CountBudget): number;
   /** Resolves once committed durably; `writeId` makes a resend apply once. */
   write(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult>;
   /**
@@ -96,10 +105,5 @@ export interface Store {
    * point that the evaluation still covers, only the changes since are handed back.
    */
   subscribe(auth: Auth, q: WireQuery, listener: LiveListener, resume?: ResumePoint): LiveSubscription;
-  /**
-   * Another place sends may wait in (gateway processes): `lagMs` says for how long it has held
-   * more than it takes, and counts like a round of sends still going.
-   */
-  addSendLag(lagMs: () => number): void;
   close(): void;
 }

@@ -79,7 +79,7 @@ export async function openDeaf(url: string, member: RawMember) {
   return { socket, send };
 }
 
-/** A process and every process below it (a server's gateway processes). */
+/** A process and every process below it. */
 export function processTree(pid: number): number[] {
   const out = [pid];
   for (let i = 0; i < out.length; i++) {

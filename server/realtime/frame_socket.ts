@@ -2,18 +2,12 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { SNAP_END } from '../../protocol/frames';
 
-// Where one connection's frames go: a WebSocket of this process, or one owned by a gateway
-// process (store_gateways.ts). Both send a shared body without a copy per socket and say when
-// the bytes of a frame have left.
+// Where one connection's frames go: a WebSocket, with a shared body sent without a copy per
+// socket, and word of when the bytes of a frame have left.
 
 export interface FrameSocket {
   /** True while frames can still be sent. */
   readonly open: boolean;
-  /**
-   * False while the way to the client (not the client itself) holds as much as it may; `wake`
-   * then runs once it takes more.
-   */
-  accepts(wake: () => void): boolean;
   /** One text frame; `done` runs once its bytes have left. */
   sendText(text: string, done: () => void): void;
   /** `head`, the shared `body` bytes and the frame's closing brace as one message. */
@@ -73,6 +67,11 @@ function opening(head: string, bodyLength: number): Buffer {
  * without building them per socket (this is the loop every listener of a commit goes through).
  * Nothing else ever fragments a message on these sockets, so the WebSocket's own state stays
  * right. `done` runs once the bytes have left.
+ *
+ * This relies on `ws` writing each frame to the TCP socket within `send` (it does, without
+ * compression and without Blobs, but does not promise it): otherwise its frames and these could
+ * interleave. So `ws` is pinned exactly in package.json, and frame_socket.test.ts fails when a
+ * version stops doing so.
  */
 export function writeShared(tcp: Socket, head: string, body: Uint8Array, done: () => void): void {
   tcp.cork();
@@ -92,10 +91,6 @@ export class LocalFrameSocket implements FrameSocket {
 
   get open(): boolean {
     return this.socket.readyState === this.socket.OPEN;
-  }
-
-  accepts(): boolean {
-    return true;
   }
 
   sendText(text: string, done: () => void): void {

@@ -97,11 +97,7 @@ async function writeAll(client: RawClient, member: RawMember, count: number, siz
 const idsOf = (member: RawMember, outcomes: string[]) =>
   outcomes.flatMap((o, n) => (o === 'done' ? [postId(member, n)] : []));
 
-// The same cases with the client sockets in the server process and in gateway processes.
-describe.each([
-  { sockets: 'in the server process', gateways: '0' },
-  { sockets: 'in gateway processes', gateways: '2' },
-])('overload, sockets $sockets', ({ gateways }) => {
+describe('overload', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-overload-'));
 
   beforeAll(async () => {
@@ -110,7 +106,6 @@ describe.each([
       env: {
         WRITE_DOCS_PER_MINUTE: '100000000',
         WRITE_BYTES_PER_MINUTE: '100000000000',
-        STORE_GATEWAYS: gateways,
       },
     });
   }, 60_000);

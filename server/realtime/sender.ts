@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { CLOSE } from '../../protocol/messages';
-import type { ConnectionLimits, MemberUse } from './store_budget';
-import type { FrameSocket } from './store_frame_socket';
-import type { FrameSink } from './store_subscription';
+import type { ConnectionLimits, MemberUse } from './budget';
+import type { FrameSocket } from './frame_socket';
+import type { FrameSink } from './subscription';
 
 // The sending side of one connection: it counts the bytes handed to the network that have not
 // left yet (for the connection and its member), says when no more should be built for it, and
@@ -17,7 +17,6 @@ export class FrameSender implements FrameSink {
   private starved = false;
   private stopped = false;
   private readonly onMemberDrain = () => this.drained();
-  private readonly onSocketDrain = () => this.drained();
 
   constructor(
     private readonly socket: FrameSocket,
@@ -44,10 +43,6 @@ export class FrameSender implements FrameSink {
     if (this.member.unsent >= this.limits.memberUnsentBytes) {
       this.starved = true;
       this.member.waiting.add(this.onMemberDrain);
-      return false;
-    }
-    if (!this.socket.accepts(this.onSocketDrain)) {
-      this.starved = true;
       return false;
     }
     return true;

@@ -5,15 +5,16 @@ import {
   clientMessage,
   type ErrorCode,
   plainWriteMessage,
+  type WireQuery,
 } from '../../protocol/messages';
 import type { SessionInfo } from '../accounts/types';
-import { StoreError } from '../store/index';
+import { type CountBudget, StoreError } from '../store/index';
 import type { Store } from '../store/types';
-import { type ConnectionLimits, LiveHoldings, type MemberUse } from './store_budget';
-import type { FrameSocket } from './store_frame_socket';
-import type { Reader, ReadScheduler } from './store_reads';
-import { FrameSender } from './store_sender';
-import { type FrameSink, LiveChannel } from './store_subscription';
+import { type ConnectionLimits, LiveHoldings, type MemberUse, REFUSALS } from './budget';
+import type { FrameSocket } from './frame_socket';
+import type { Reader, ReadScheduler } from './reads';
+import { FrameSender } from './sender';
+import { type FrameSink, LiveChannel } from './subscription';
 
 // One client connection of the store protocol: it parses and dispatches messages, runs a
 // client's reads after its own earlier writes (and only while the network takes what it is
@@ -26,8 +27,12 @@ interface QueuedRead {
   blocked: boolean;
   /** Set for a subscription, so an `unsub` can take it out of the queue. */
   readonly subId?: number;
-  run(): void;
+  /** Runs the read, or its next step: true when steps are left, which wait for their next turn. */
+  run(): boolean;
 }
+
+/** Documents the counts of one `counts` message may decode between them (SQL counts are free). */
+export const COUNTS_SCAN_ROWS = 50_000;
 
 export class StoreConnection implements Reader, FrameSink {
   alive = true;
@@ -159,24 +164,18 @@ export class StoreConnection implements Reader, FrameSink {
           this.answer(m.id, () => frames.count(m.id, this.store.count(this.auth, m.q))),
         );
         break;
-      case 'counts':
-        this.enqueue(m.id, bytes, () =>
-          this.send(
-            frames.counts(
-              m.id,
-              m.qs.map((q) => {
-                try {
-                  return this.store.count(this.auth, q);
-                } catch (error) {
-                  if (error instanceof StoreError) return { code: error.code, message: error.message };
-                  this.log.error({ err: error }, 'store count failed');
-                  return { code: 'internal' as const, message: 'The store could not do this' };
-                }
-              }),
-            ),
-          ),
-        );
+      case 'counts': {
+        // One count per turn, so a long message waits behind the others' reads, not in front.
+        const counts: Array<number | { code: ErrorCode; message: string }> = [];
+        const budget: CountBudget = { rows: COUNTS_SCAN_ROWS };
+        this.enqueueSteps(m.id, bytes, () => {
+          counts.push(this.countOne(m.qs[counts.length], budget));
+          if (counts.length < m.qs.length) return true;
+          this.send(frames.counts(m.id, counts));
+          return false;
+        });
         break;
+      }
       case 'write':
         this.write(m, bytes);
         break;
@@ -196,11 +195,24 @@ export class StoreConnection implements Reader, FrameSink {
    * before it (a client reads its own writes), and for the network to take what it was sent.
    */
   private enqueue(id: number, bytes: number, run: () => void, subId?: number): void {
+    this.enqueueSteps(
+      id,
+      bytes,
+      () => {
+        run();
+        return false;
+      },
+      subId,
+    );
+  }
+
+  /** The same for a read in steps: `step` runs once per turn until it returns false. */
+  private enqueueSteps(id: number, bytes: number, run: () => boolean, subId?: number): void {
     if (
       this.reads.length >= this.limits.queuedReads ||
       this.queuedBytes + bytes > this.limits.queuedReadBytes
     ) {
-      this.fail(id, 'resource-exhausted', 'Too many reads at once on this connection');
+      this.fail(id, 'resource-exhausted', REFUSALS.reads);
       return;
     }
     const read: QueuedRead = { bytes, blocked: this.pendingWrites > 0, run, subId };
@@ -215,6 +227,11 @@ export class StoreConnection implements Reader, FrameSink {
     this.scheduler.kick(this);
   }
 
+  /** A member's connections share one turn for reads. */
+  get group(): object {
+    return this.member;
+  }
+
   readable(): boolean {
     return !this.closed && this.reads.length > 0 && !this.reads[0].blocked && this.ready();
   }
@@ -223,7 +240,20 @@ export class StoreConnection implements Reader, FrameSink {
     const read = this.reads.shift();
     if (!read) return;
     this.queuedBytes -= read.bytes;
-    read.run();
+    if (read.run() === true && !this.closed) {
+      this.reads.unshift(read);
+      this.queuedBytes += read.bytes;
+    }
+  }
+
+  private countOne(q: WireQuery, budget: CountBudget): number | { code: ErrorCode; message: string } {
+    try {
+      return this.store.count(this.auth, q, budget);
+    } catch (error) {
+      if (error instanceof StoreError) return { code: error.code, message: error.message };
+      this.log.error({ err: error }, 'store count failed');
+      return { code: 'internal', message: 'The store could not do this' };
+    }
   }
 
   /** Runs a read and sends its answer, or its error. */
@@ -245,7 +275,7 @@ export class StoreConnection implements Reader, FrameSink {
       this.pendingWrites >= this.limits.pendingWrites ||
       this.pendingWriteBytes + bytes > this.limits.pendingWriteBytes
     ) {
-      this.fail(m.id, 'resource-exhausted', 'Too many writes at once');
+      this.fail(m.id, 'resource-exhausted', REFUSALS.pendingWrites);
       return;
     }
     this.pendingWrites++;
@@ -276,7 +306,11 @@ export class StoreConnection implements Reader, FrameSink {
       return;
     }
     if (this.subs.size >= this.limits.subscriptions) {
-      this.fail(m.id, 'resource-exhausted', 'Too many live queries');
+      this.fail(m.id, 'resource-exhausted', REFUSALS.subscriptions);
+      return;
+    }
+    if (this.member.subscriptions >= this.limits.memberSubscriptions) {
+      this.fail(m.id, 'resource-exhausted', REFUSALS.memberSubscriptions);
       return;
     }
     const channel = new LiveChannel(m.id, this);
@@ -289,11 +323,12 @@ export class StoreConnection implements Reader, FrameSink {
         this.member.live.bytes + this.member.live.cost(sub.key, bytes) > this.limits.memberLiveBytes
       ) {
         channel.dispose();
-        this.fail(m.id, 'resource-exhausted', 'Too much live data open at once');
+        this.fail(m.id, 'resource-exhausted', REFUSALS.liveBytes);
         return;
       }
       this.live.add(sub.key, bytes);
       this.member.live.add(sub.key, bytes);
+      this.member.subscriptions++;
       this.subs.set(m.id, channel);
       channel.start();
     } catch (error) {
@@ -319,6 +354,7 @@ export class StoreConnection implements Reader, FrameSink {
     if (key !== null) {
       this.live.remove(key);
       this.member.live.remove(key);
+      this.member.subscriptions--;
     }
     channel.dispose();
   }

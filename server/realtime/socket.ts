@@ -7,11 +7,10 @@ import { BEARER_PREFIX, CLOSE, PROTOCOL } from '../../protocol/messages';
 import { LIMITS } from '../../protocol/values';
 import type { AccountsAccess } from '../accounts/types';
 import type { Store } from '../store/types';
-import { type ConnectionLimits, DEFAULT_LIMITS, MemberLedger, MemberUse } from './store_budget';
-import { StoreConnection } from './store_connection';
-import { type FrameSocket, LocalFrameSocket } from './store_frame_socket';
-import { GatewayPool } from './store_gateways';
-import { ReadScheduler } from './store_reads';
+import { type ConnectionLimits, DEFAULT_LIMITS, MemberLedger, MemberUse, REFUSALS } from './budget';
+import { StoreConnection } from './connection';
+import { type FrameSocket, LocalFrameSocket } from './frame_socket';
+import { ReadScheduler } from './reads';
 
 // The store protocol at /ws. The bearer token comes in the handshake as a subprotocol
 // ("bearer.<token>"), since browsers cannot set headers on a WebSocket; the server answers with
@@ -21,9 +20,12 @@ export interface StoreSocketOptions {
   /** Ping interval; a connection that misses a whole interval is dropped. */
   heartbeatMs?: number;
   limits?: Partial<ConnectionLimits>;
-  /** Gateway processes that own the client sockets; 0 keeps them in this process. */
-  gateways?: number;
 }
+
+/** How long clients have to finish closing when the server stops. */
+const STOP_GRACE_MS = 300;
+/** How long a refused connection has to finish closing before it is cut. */
+const REFUSED_GRACE_MS = 2000;
 
 function tokenOf(header: string | string[] | undefined): string | null {
   const value = Array.isArray(header) ? header.join(',') : (header ?? '');
@@ -53,6 +55,14 @@ export async function registerStoreSocket(
     const session = token ? accounts.authenticate(token) : null;
     // A connection without a session can read nothing; it counts on its own.
     const member = session ? members.join(session.uid) : new MemberUse();
+    if (session && member.connections > limits.memberConnections) {
+      members.leave(session.uid, member);
+      socket.sendText(frames.err(null, 'resource-exhausted', REFUSALS.connections), () => {});
+      socket.close(CLOSE.tooManyConnections, 'Too many connections');
+      // A client that does not answer the close is not waited for.
+      setTimeout(() => socket.terminate(), REFUSED_GRACE_MS).unref();
+      return { message: () => {}, pong: () => {}, closed: () => {} };
+    }
     const conn = new StoreConnection(socket, session, store, log, limits, reads, member);
     connections.add(conn);
     conn.send(frames.hello(session?.uid ?? null, session ? 'ok' : token ? 'rejected' : 'none'));
@@ -70,47 +80,32 @@ export async function registerStoreSocket(
     };
   };
 
-  const gateways = options.gateways ?? 0;
-  let pool: GatewayPool | null = null;
-  if (gateways > 0) {
-    const gatewayPool = new GatewayPool(
-      gateways,
-      { protocol: PROTOCOL, maxPayload: LIMITS.messageBytes },
-      app.log,
-      (socket, req) => accept(socket, req.headers, app.log),
-    );
-    pool = gatewayPool;
-    // A gateway full for long is the same sign as a long round of sends: writes come faster
-    // than the gateways get them out.
-    store.addSendLag(() => gatewayPool.fullForMs);
-    app.server.on('upgrade', (req, socket: Socket, head: Buffer) => {
-      // The HTTP server has let go of the socket: a reset before the hand-over is ours to take.
-      socket.on('error', () => socket.destroy());
-      const pathname = (req.url ?? '').split('?')[0];
-      if (pathname !== '/ws') {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
-      gatewayPool.handOff(req, socket, head);
-    });
-  } else {
-    await app.register(websocket, {
-      options: {
-        maxPayload: LIMITS.messageBytes,
-        perMessageDeflate: false,
-        handleProtocols: (protocols: Set<string>) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
-      },
-    });
+  await app.register(websocket, {
+    // Stopping, every client is told and given a moment; one that does not finish closing (it
+    // does not read, or holds a backlog) is cut, so a stop never waits on a client.
+    preClose: async () => {
+      const server = app.websocketServer;
+      for (const client of server.clients) client.close(1001, 'The server is stopping');
+      const deadline = Date.now() + STOP_GRACE_MS;
+      while (server.clients.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      for (const client of server.clients) client.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    },
+    options: {
+      maxPayload: LIMITS.messageBytes,
+      perMessageDeflate: false,
+      handleProtocols: (protocols: Set<string>) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
+    },
+  });
 
-    app.get('/ws', { websocket: true }, (socket, req) => {
-      const tcp = (req.raw.socket as Socket | undefined) ?? null;
-      const handlers = accept(new LocalFrameSocket(socket, tcp), req.headers, req.log);
-      socket.on('message', handlers.message);
-      socket.on('pong', handlers.pong);
-      socket.on('close', handlers.closed);
-      socket.on('error', () => socket.terminate());
-    });
-  }
+  app.get('/ws', { websocket: true }, (socket, req) => {
+    const tcp = (req.raw.socket as Socket | undefined) ?? null;
+    const handlers = accept(new LocalFrameSocket(socket, tcp), req.headers, req.log);
+    socket.on('message', handlers.message);
+    socket.on('pong', handlers.pong);
+    socket.on('close', handlers.closed);
+    socket.on('error', () => socket.terminate());
+  });
 
   // A connection that answered no ping within a whole interval is gone.
   const heartbeat = setInterval(() => {
@@ -137,16 +132,5 @@ export async function registerStoreSocket(
     stopRevocations();
     reads.stop();
     for (const conn of connections) conn.dispose();
-    await pool?.stop();
-  });
-  // Node's HTTP server counts the sockets it handed to gateways and, closing, asks the gateways
-  // until all are closed: they are closed first, while the gateways still run to answer.
-  app.addHook('preClose', async () => {
-    if (!pool) return;
-    await pool.closeClients();
-    // Once every gateway that was handed sockets has exited, Node's server would wait forever
-    // for gateways to answer (it polls none and never counts down).
-    const tracked = app.server as unknown as { _usingWorkers?: boolean; _workers?: unknown[] };
-    if (tracked._usingWorkers && tracked._workers?.length === 0) tracked._usingWorkers = false;
   });
 }

@@ -2,9 +2,25 @@
 // refused at once with `resource-exhausted`; reads and live sends wait while a connection (or
 // its member, over all their connections) holds too many bytes not yet taken by the network.
 
+/** The refusals a member can be shown, one text for each cause. */
+export const REFUSALS = {
+  connections:
+    'This account has too many connections open: close the app on another device or tab and try again.',
+  memberSubscriptions:
+    'This account has too many live views open: close the app on another device or tab and try again.',
+  subscriptions: 'Too many live queries',
+  pendingWrites: 'You have sent too many writes at once: wait for them to finish and try again.',
+  reads: 'Too many reads at once on this connection',
+  liveBytes: 'Too much live data open at once',
+} as const;
+
 export interface ConnectionLimits {
+  /** Connections one member may hold open at once, over all their devices and tabs. */
+  memberConnections: number;
   /** Live queries open at once on one connection. */
   subscriptions: number;
+  /** The same over all connections of one member. */
+  memberSubscriptions: number;
   /** Memory of the distinct live evaluations one connection holds open. */
   connectionLiveBytes: number;
   /** The same over all connections of one member. */
@@ -24,7 +40,10 @@ export interface ConnectionLimits {
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
+  // The app opens one connection per tab with a handful of live queries each.
+  memberConnections: 32,
   subscriptions: 256,
+  memberSubscriptions: 1024,
   connectionLiveBytes: 64 * 1024 * 1024,
   memberLiveBytes: 128 * 1024 * 1024,
   queuedReads: 1024,
@@ -72,6 +91,7 @@ export class LiveHoldings {
 export class MemberUse {
   unsent = 0;
   connections = 0;
+  subscriptions = 0;
   readonly live = new LiveHoldings();
   /** Connections of the member waiting for the member's unsent bytes to drop. */
   readonly waiting = new Set<() => void>();

@@ -1,0 +1,87 @@
+import type { AddressInfo, Socket } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import * as ws from 'ws';
+import { TEXT_FRAME, writeShared } from './frame_socket';
+
+// Frames with a shared body are written to the TCP socket directly: the bytes must be exactly
+// those the WebSocket writes for the same three fragments, at every length encoding.
+
+/** A socket that keeps what is written to it. */
+function capture() {
+  const chunks: Buffer[] = [];
+  const socket = {
+    cork() {},
+    uncork() {},
+    write(chunk: Uint8Array | string, cb?: () => void) {
+      chunks.push(Buffer.from(chunk));
+      cb?.();
+      return true;
+    },
+  };
+  return { socket, bytes: () => Buffer.concat(chunks) };
+}
+
+type SenderLike = { send(data: unknown, options: object, cb?: () => void): void };
+const { Sender } = ws as unknown as { Sender: new (socket: unknown) => SenderLike };
+
+describe('shared frames written straight to the socket', () => {
+  it.each([0, 1, 125, 126, 65535, 65536, 200_000])('match the WebSocket framing for a %i-byte body', (n) => {
+    const head = `{"t":"snap","id":7,"v":${n},"ch":`;
+    const body = Buffer.alloc(n, 'x');
+    const ours = capture();
+    let done = 0;
+    writeShared(ours.socket as unknown as Socket, head, body, () => done++);
+    writeShared(ours.socket as unknown as Socket, head, body, () => done++);
+
+    const theirs = capture();
+    const sender = new Sender(theirs.socket);
+    for (let k = 0; k < 2; k++) {
+      const part = { binary: false, compress: false, mask: false };
+      sender.send(head, { ...part, fin: false });
+      sender.send(body, { ...part, fin: false });
+      sender.send('}', { ...part, fin: true });
+    }
+    expect(ours.bytes().equals(theirs.bytes())).toBe(true);
+    expect(done).toBe(2);
+  });
+});
+
+describe('the pinned ws writes each frame within send', () => {
+  it('a frame sent by ws, then a shared frame, then ws again arrive whole and in that order', async () => {
+    const server = new ws.WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+    await new Promise((r) => server.once('listening', r));
+    const { port } = server.address() as AddressInfo;
+    const accepted = new Promise<{ socket: ws.WebSocket; tcp: Socket }>((resolve) =>
+      server.once('connection', (socket, req) => resolve({ socket, tcp: req.socket as Socket })),
+    );
+    const client = new ws.WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+    const received: string[] = [];
+    const all = new Promise<void>((resolve) =>
+      client.on('message', (d) => {
+        received.push(String(d));
+        if (received.length === 4) resolve();
+      }),
+    );
+    await new Promise((r) => client.once('open', r));
+    const { socket, tcp } = await accepted;
+    const body = Buffer.alloc(70_000, 'y');
+
+    // ws must have handed its frame to the TCP socket before send returns.
+    const before = tcp.bytesWritten + tcp.writableLength;
+    socket.send('{"t":"pong"}', TEXT_FRAME);
+    expect(tcp.bytesWritten + tcp.writableLength).toBeGreaterThan(before);
+
+    writeShared(tcp, '{"t":"snap","ch":', body, () => {});
+    socket.send('{"t":"pong","n":2}', TEXT_FRAME);
+    writeShared(tcp, '{"t":"snap","v":3,"ch":', Buffer.from('[]'), () => {});
+    await all;
+    expect(received).toEqual([
+      '{"t":"pong"}',
+      `{"t":"snap","ch":${body}}`,
+      '{"t":"pong","n":2}',
+      '{"t":"snap","v":3,"ch":[]}',
+    ]);
+    client.close();
+    await new Promise((r) => server.close(r));
+  });
+});
