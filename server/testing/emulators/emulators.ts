@@ -5,8 +5,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-// Auth, Firestore and Storage emulators for one test run: free ports, a folder of their own,
-// the repository's rules files checked before start, everything stopped at the end.
+// Auth, Firestore, Storage and Functions emulators for one test run: free ports, a folder of their
+// own, the repository's rules files checked and its functions compiled before start, everything
+// stopped at the end.
 
 export const PROJECT_ID = 'demo-vornakreel';
 export const BUCKET = `${PROJECT_ID}.appspot.com`;
@@ -19,6 +20,9 @@ export const FIRESTORE_JAR =
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const RUNTIME_SOURCE = path.join(import.meta.dirname, 'StorageRulesRuntime.java');
 const FIREBASE_CLI = path.join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
+/** The Cloud Functions codebase, compiled with tsc before every start. */
+export const FUNCTIONS_DIR = path.join(ROOT, 'functions');
+const TSC = path.join(ROOT, 'node_modules/typescript/bin/tsc');
 /** Build output that outlives a run (ignored by git). */
 const BUILD_DIR = path.join(ROOT, 'node_modules/.cache/vornakreel-emulators');
 
@@ -212,6 +216,23 @@ async function request(method: string, url: string): Promise<void> {
   if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
 }
 
+/** Compiles the functions, so the emulator runs what the source says. */
+export function buildFunctions(): void {
+  try {
+    execFileSync(process.execPath, [TSC, '-p', path.join(FUNCTIONS_DIR, 'tsconfig.json')], { stdio: 'pipe' });
+  } catch (error) {
+    const out = (error as { stdout?: Buffer }).stdout?.toString() ?? String(error);
+    throw new EmulatorSetupError(`The functions do not compile:\n${out}`);
+  }
+}
+
+/**
+ * Settings every firebase-tools and firebase-admin process against the emulators needs: no
+ * registry lookup (the Functions emulator asks for the SDK's newest version) and no probe for
+ * Google credentials on the metadata address.
+ */
+export const OFFLINE_ENV = { npm_config_offline: 'true', METADATA_SERVER_DETECTION: 'none' } as const;
+
 export interface StartOptions {
   rules?: RulesFiles;
   /** Longest wait for all three to report ready. */
@@ -222,21 +243,30 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
   const rules = options.rules ?? REPO_RULES;
   const tools = findTools();
   checkRules(rules);
+  buildFunctions();
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-emulators-'));
   const tmp = path.join(runDir, 'tmp');
   fs.mkdirSync(tmp);
-  const [hub, auth, firestore, websocket, storage, logging] = await Promise.all(
-    Array.from({ length: 6 }, freePort),
+  const [hub, auth, firestore, websocket, storage, logging, functions, eventarc, tasks] = await Promise.all(
+    Array.from({ length: 9 }, freePort),
   );
+  // firebase-tools joins functions.source to the project folder: a relative link to the codebase,
+  // and one to the packages (hoisted to the root by the workspace), which it looks up from there.
+  fs.symlinkSync(FUNCTIONS_DIR, path.join(runDir, 'functions'));
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(runDir, 'node_modules'));
   const config = {
     firestore: { rules: rules.firestore },
     storage: { rules: rules.storage },
+    functions: [{ source: 'functions', codebase: 'default', runtime: 'nodejs22' }],
     emulators: {
       hub: { host: '127.0.0.1', port: hub },
       logging: { host: '127.0.0.1', port: logging },
       auth: { host: '127.0.0.1', port: auth },
       firestore: { host: '127.0.0.1', port: firestore, websocketPort: websocket },
       storage: { host: '127.0.0.1', port: storage },
+      functions: { host: '127.0.0.1', port: functions },
+      eventarc: { host: '127.0.0.1', port: eventarc },
+      tasks: { host: '127.0.0.1', port: tasks },
       ui: { enabled: false },
       singleProjectMode: false,
     },
@@ -251,6 +281,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
     // The Storage emulator keeps its files under $TMPDIR and removes them when it stops.
     TMPDIR: tmp,
     FIREBASE_EMULATORS_PATH: path.join(BUILD_DIR, 'downloads'),
+    ...OFFLINE_ENV,
   };
   if (tools.local) {
     // Copies in the run's folder: firebase-tools chmods them, and the JVMs it starts name this
@@ -271,7 +302,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
       FIREBASE_CLI,
       'emulators:start',
       '--only',
-      'auth,firestore,storage',
+      'auth,firestore,storage,functions',
       '--project',
       PROJECT_ID,
       '--config',
@@ -293,8 +324,13 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
   });
 
   const stop = async () => {
-    signalGroup(child.pid as number, 'SIGINT');
-    if (!(await waitForExit(child, 15_000))) signalGroup(child.pid as number, 'SIGKILL');
+    // firebase-tools alone: a SIGINT to its group ends function workers mid-call, and it then waits
+    // for them for ever. Told alone, it lets running work finish and stops the rest itself.
+    try {
+      process.kill(child.pid as number, 'SIGINT');
+    } catch {}
+    if (!(await waitForExit(child, 20_000))) signalGroup(child.pid as number, 'SIGKILL');
+    signalGroup(child.pid as number, 'SIGKILL');
     for (const pid of processesNaming(runDir)) signalGroup(pid, 'SIGKILL');
     fs.closeSync(log);
     fs.rmSync(runDir, { recursive: true, force: true });

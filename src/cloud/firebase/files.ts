@@ -1,6 +1,10 @@
 import { type FirebaseStorage, getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { isPhotoPath, PHOTO_CACHE_CONTROL, SIZE_WIDTHS, sizePath } from '../../../functions/src/naming';
 import { CloudError, type FileRef, type FileStore } from '../types';
 import { guarded } from './errors';
+
+/** Where the hosted service serves downloads; an emulator's address replaces it. */
+export const STORAGE_ORIGIN = 'https://firebasestorage.googleapis.com';
 
 /** The photo's real type from its first bytes; rules admit images only and cannot see bytes. */
 export function imageType(bytes: Uint8Array): string | null {
@@ -29,6 +33,8 @@ export class FirebaseFiles implements FileStore {
   constructor(
     private readonly storage: FirebaseStorage,
     private readonly filter: UploadFilter = (b) => b,
+    /** Origin of the download addresses (an emulator's in tests and local trials). */
+    private readonly origin: string = STORAGE_ORIGIN,
   ) {}
 
   ref(...segments: string[]): FileRef {
@@ -44,11 +50,42 @@ export class FirebaseFiles implements FileStore {
       const type = imageType(bytes);
       if (!type) throw new CloudError('storage', 'invalid-argument', 'The file is not a photo.');
       const upload = await this.filter(bytes);
-      await uploadBytes(ref(this.storage, file.path), upload, { contentType: type });
+      // A photo's address never shows other bytes: caches may keep it for a year.
+      await uploadBytes(ref(this.storage, file.path), upload, {
+        contentType: type,
+        cacheControl: PHOTO_CACHE_CONTROL,
+      });
     });
   }
 
   getDownloadURL(file: FileRef): Promise<string> {
     return guarded('storage', () => getDownloadURL(ref(this.storage, file.path)));
+  }
+
+  /**
+   * The display size a function makes of every photo upload, under the photo's own download token;
+   * null for addresses of other stores, folders or buckets. Until the size is written its address
+   * answers 404, and the app shows the original.
+   */
+  sizedURL(url: string, width: number): string | null {
+    if (!SIZE_WIDTHS.includes(width)) return null;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    const prefix = `/v0/b/${this.storage.app.options.storageBucket}/o/`;
+    const token = parsed.searchParams.get('token');
+    if (parsed.origin !== this.origin || !parsed.pathname.startsWith(prefix) || !token) return null;
+    if (parsed.searchParams.get('alt') !== 'media') return null;
+    let path: string;
+    try {
+      path = decodeURIComponent(parsed.pathname.slice(prefix.length));
+    } catch {
+      return null;
+    }
+    if (!isPhotoPath(path)) return null;
+    return `${this.origin}${prefix}${encodeURIComponent(sizePath(path, width))}?alt=media&token=${encodeURIComponent(token)}`;
   }
 }
