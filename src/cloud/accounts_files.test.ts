@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_START_TIMEOUT, bothBackends } from '../testing/backends';
 import { type Account, CloudError } from './index';
@@ -157,22 +158,23 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
       );
     });
 
-    it('a new profile photo replaces the old at the same path, under a new address', async () => {
+    it('a new profile photo is a new file: the old address keeps its photo', async () => {
       const cloud = backend.client();
       const { uid } = await cloud.accounts.createUser(address(), PASSWORD);
-      const ref = cloud.files.ref('profilePics', uid);
-      await cloud.files.uploadBytes(ref, PHOTO);
-      const first = await cloud.files.getDownloadURL(ref);
-      const second = PHOTO.slice();
-      second[second.length - 1] ^= 0; // the same picture, re-uploaded
-      await cloud.files.uploadBytes(ref, second);
-      const latest = await cloud.files.getDownloadURL(ref);
+      const firstRef = cloud.files.ref('profilePics', uid, 'p1');
+      await cloud.files.uploadBytes(firstRef, PHOTO);
+      const first = await cloud.files.getDownloadURL(firstRef);
+      const second = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#123456' } })
+        .png()
+        .toBuffer();
+      const secondRef = cloud.files.ref('profilePics', uid, 'p2');
+      await cloud.files.uploadBytes(secondRef, new Uint8Array(second));
+      const latest = await cloud.files.getDownloadURL(secondRef);
       expect(latest).not.toBe(first);
-      expect(new Uint8Array(await (await download(latest)).arrayBuffer())).toEqual(second);
-      // Earlier posts and comments keep the address they copied. The embedded store keeps each
-      // upload under its own address; Cloud Storage keeps one file per path and its new upload
-      // ends the old address's token.
-      expect(await statusOf(first)).toBe(hosted ? 403 : 200);
+      expect(new Uint8Array(await (await download(latest)).arrayBuffer())).toEqual(new Uint8Array(second));
+      // Earlier posts and comments keep the address they copied, and it shows what it showed.
+      expect(await statusOf(first)).toBe(200);
+      expect(new Uint8Array(await (await download(first)).arrayBuffer())).toEqual(PHOTO);
     });
   });
 });
