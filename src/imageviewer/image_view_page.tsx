@@ -81,6 +81,8 @@ export function ImageViewPage({ url, children }: { url: string; children?: React
               src={shown}
               alt="Post"
               decoding="async"
+              // A display size not made yet answers 404: the original then.
+              onError={shown === large ? () => setOriginal(url) : undefined}
               onLoad={(e) => {
                 // A 12-megapixel original takes a while to decode on a phone: swap once it is ready.
                 const img = e.currentTarget;

@@ -125,6 +125,22 @@ describe('photo elements', () => {
     expect(screen.queryByRole('button', { name: 'Show the original photo' })).toBeNull();
   });
 
+  it('shows the original where a display size is not there yet, in a card and in the viewer', () => {
+    render(
+      <MemoryRouter>
+        <PostImage src={OWN} fit="cover" alt="Card" />
+        <ImageViewPage url={OWN} />
+      </MemoryRouter>,
+    );
+    expect(screen.getByAltText('Card').getAttribute('src')).toBe(`${OWN}?w=480`);
+    fireEvent.error(screen.getByAltText('Card'));
+    expect(screen.getByAltText('Card').getAttribute('src')).toBe(OWN);
+    expect(screen.getByAltText('Card').hasAttribute('srcset')).toBe(false);
+    expect(screen.getByAltText('Post').getAttribute('src')).toBe(`${OWN}?w=1080`);
+    fireEvent.error(screen.getByAltText('Post'));
+    expect(screen.getByAltText('Post').getAttribute('src')).toBe(OWN);
+  });
+
   it('offers no original in the viewer for a photo that has no sizes', () => {
     render(
       <MemoryRouter>

@@ -112,6 +112,10 @@ export function PostImage({
   const first = useContext(FirstPhoto);
   const eager = priority ?? first;
   const [loaded, setLoaded] = useState<string | null>(null);
+  // A display size not made yet (Cloud Storage's are written by a function just after the upload)
+  // answers 404: the original is shown instead.
+  const [unsized, setUnsized] = useState<string | null>(null);
+  const sources = unsized === src ? { src } : photoSources(src, sizes);
   const showPhoto = src !== '' && loaded === src;
   const standIn = placeholder && !showPhoto ? placeholder : null;
   const groundByClass = ground ? groundClass[ground] : undefined;
@@ -133,13 +137,14 @@ export function PostImage({
     >
       {src !== '' && (
         <img
-          key={src}
-          {...photoSources(src, sizes)}
+          key={unsized === src ? `${src}#original` : src}
+          {...sources}
           alt={alt}
           loading={eager ? 'eager' : 'lazy'}
           decoding={eager ? 'auto' : 'async'}
           fetchPriority={eager ? 'high' : undefined}
           onLoad={() => setLoaded(src)}
+          onError={sources.src !== src ? () => setUnsized(src) : undefined}
           className={showPhoto ? photoClass[fit].shown : photoClass[fit].hidden}
         />
       )}
