@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { emulatorHostingHeaders, firebaseConfig } from './hosting';
 
 // Auth, Firestore, Storage and Functions emulators for one test run: free ports, a folder of their
 // own, the repository's rules files checked and its functions compiled before start, everything
@@ -29,6 +30,8 @@ const BUILD_DIR = path.join(ROOT, 'node_modules/.cache/vornakreel-emulators');
 export interface EmulatorHosts {
   projectId: string;
   bucket: string;
+  /** host:port of each emulator; hosting when a build folder was given to serve */
+  hosting?: string;
   /** host:port of each emulator */
   auth: string;
   firestore: string;
@@ -233,10 +236,22 @@ export function buildFunctions(): void {
  */
 export const OFFLINE_ENV = { npm_config_offline: 'true', METADATA_SERVER_DETECTION: 'none' } as const;
 
+/** firebase.json's Hosting section for `dir`, its policy opened to the emulators on these ports. */
+function hostingConfig(dir: string, ports: number[]) {
+  const { hosting } = firebaseConfig();
+  return {
+    ...hosting,
+    public: dir,
+    headers: emulatorHostingHeaders(ports.map((p) => `127.0.0.1:${p}`)),
+  };
+}
+
 export interface StartOptions {
   rules?: RulesFiles;
   /** Longest wait for all three to report ready. */
   startTimeoutMs?: number;
+  /** A folder for the Hosting emulator to serve as firebase.json says (read on every request). */
+  hostingDir?: string;
 }
 
 export async function startEmulators(options: StartOptions = {}): Promise<RunningEmulators> {
@@ -247,18 +262,21 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-emulators-'));
   const tmp = path.join(runDir, 'tmp');
   fs.mkdirSync(tmp);
-  const [hub, auth, firestore, websocket, storage, logging, functions, eventarc, tasks] = await Promise.all(
-    Array.from({ length: 9 }, freePort),
-  );
+  const [hub, auth, firestore, websocket, storage, logging, functions, eventarc, tasks, hosting] =
+    await Promise.all(Array.from({ length: 10 }, freePort));
   // firebase-tools joins functions.source to the project folder: a relative link to the codebase,
   // and one to the packages (hoisted to the root by the workspace), which it looks up from there.
   fs.symlinkSync(FUNCTIONS_DIR, path.join(runDir, 'functions'));
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(runDir, 'node_modules'));
+  // Hosting's public folder is joined to the project folder too.
+  if (options.hostingDir) fs.symlinkSync(path.resolve(options.hostingDir), path.join(runDir, 'site'));
   const config = {
     firestore: { rules: rules.firestore },
     storage: { rules: rules.storage },
     functions: [{ source: 'functions', codebase: 'default', runtime: 'nodejs22' }],
+    ...(options.hostingDir ? { hosting: hostingConfig('site', [auth, firestore, storage]) } : {}),
     emulators: {
+      ...(options.hostingDir ? { hosting: { host: '127.0.0.1', port: hosting } } : {}),
       hub: { host: '127.0.0.1', port: hub },
       logging: { host: '127.0.0.1', port: logging },
       auth: { host: '127.0.0.1', port: auth },
@@ -302,7 +320,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
       FIREBASE_CLI,
       'emulators:start',
       '--only',
-      'auth,firestore,storage,functions',
+      options.hostingDir ? 'auth,firestore,storage,functions,hosting' : 'auth,firestore,storage,functions',
       '--project',
       PROJECT_ID,
       '--config',
@@ -362,6 +380,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
     auth: `127.0.0.1:${auth}`,
     firestore: `127.0.0.1:${firestore}`,
     storage: `127.0.0.1:${storage}`,
+    ...(options.hostingDir ? { hosting: `127.0.0.1:${hosting}` } : {}),
   };
   return {
     hosts,
