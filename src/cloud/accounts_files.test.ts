@@ -158,6 +158,18 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
       );
     });
 
+    it('a photo over 10 MiB gets the size message', async () => {
+      const cloud = backend.client();
+      const { uid } = await cloud.accounts.createUser(address(), PASSWORD);
+      const big = new Uint8Array(10 * 1024 * 1024 + 1);
+      big.set(PHOTO.subarray(0, 8));
+      const error = await failure(cloud.files.uploadBytes(cloud.files.ref('posts', uid, 'big'), big));
+      expect([error.fullCode, error.message]).toEqual([
+        'storage/file-too-large',
+        'The photo is larger than 10 MiB, the most the server takes.',
+      ]);
+    });
+
     it('a new profile photo is a new file: the old address keeps its photo', async () => {
       const cloud = backend.client();
       const { uid } = await cloud.accounts.createUser(address(), PASSWORD);

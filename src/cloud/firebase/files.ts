@@ -3,6 +3,9 @@ import { isPhotoPath, PHOTO_CACHE_CONTROL, SIZE_WIDTHS, sizePath } from '../../.
 import { CloudError, type FileRef, type FileStore } from '../types';
 import { guarded } from './errors';
 
+/** The largest photo storage.rules admit, as the embedded server's default limit. */
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+
 /** Where the hosted service serves downloads; an emulator's address replaces it. */
 export const STORAGE_ORIGIN = 'https://firebasestorage.googleapis.com';
 
@@ -49,6 +52,14 @@ export class FirebaseFiles implements FileStore {
     return guarded('storage', async () => {
       const type = imageType(bytes);
       if (!type) throw new CloudError('storage', 'invalid-argument', 'The file is not a photo.');
+      // The rules would refuse it as unauthorized: the member gets the embedded server's size text.
+      if (bytes.length > MAX_PHOTO_BYTES) {
+        throw new CloudError(
+          'storage',
+          'file-too-large',
+          `The photo is larger than ${MAX_PHOTO_BYTES / (1024 * 1024)} MiB, the most the server takes.`,
+        );
+      }
       const upload = await this.filter(bytes);
       // A photo's address never shows other bytes: caches may keep it for a year.
       await uploadBytes(ref(this.storage, file.path), upload, {
