@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { buildApp, launchBrowser, newPhone, signInPhone } from '../e2e/harness/index';
-import { cameraPhoto } from '../server/testing/camera_photo';
 import { startEmulators } from '../server/testing/emulators/emulators';
 import { startTestServer } from '../server/testing/test_server';
 import { type Cloud, setDefaultCloud } from '../src/cloud';
@@ -23,21 +23,67 @@ import { FireStoreMethods } from '../src/services/firestore_methods';
 import { connectCloud } from '../src/testing/test_cloud';
 import { machineLine, writeResults } from './results';
 
-const PHOTOS = 20;
+const PHOTOS = Number(process.env.BYTES_PHOTOS ?? 20);
 const FEED = 'section[aria-label="V WISH"]';
 const repoRoot = path.resolve(import.meta.dirname, '..');
+
+/** A small repeatable random source, so every run measures the same photos. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A camera-like photo: detail at every scale (plain noise would shrink to a flat grey and flatter
+ * the display sizes), ~3.2 MB as a 12-megapixel JPEG, with the camera's GPS position and name.
+ */
+async function cameraLike(seed: number, width = 4000, height = 3000): Promise<Uint8Array> {
+  const next = random(seed);
+  const layer = (w: number, h: number) => {
+    const b = Buffer.alloc(w * h * 3);
+    for (let i = 0; i < b.length; i++) b[i] = Math.floor(next() * 256);
+    return sharp(b, { raw: { width: w, height: h, channels: 3 } })
+      .resize(width, height, { kernel: 'cubic' })
+      .raw()
+      .toBuffer();
+  };
+  const [coarse, middle, fine] = await Promise.all([layer(8, 6), layer(160, 120), layer(1000, 750)]);
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < pixels.length; i++)
+    pixels[i] = (coarse[i] * 0.45 + middle[i] * 0.33 + fine[i] * 0.22) | 0;
+  return new Uint8Array(
+    await sharp(pixels, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 92 })
+      .withExif({
+        IFD0: { Make: 'PhoneCam', Model: 'P1' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '52/1 31/1 12/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '13/1 24/1 0/1',
+        },
+      })
+      .toBuffer(),
+  );
+}
 
 interface Counted {
   path: string;
   bytes: number;
 }
 
-/** An HTTP proxy to `target` (host:port) that counts the body bytes of every photo it passes on. */
-function countingProxy(target: string, isPhoto: (url: string) => boolean) {
-  const [host, port] = [
-    target.slice(0, target.lastIndexOf(':')),
-    Number(target.slice(target.lastIndexOf(':') + 1)),
-  ];
+/**
+ * An HTTP proxy that counts the body bytes of every photo it passes on; its target (host:port) is
+ * set once known (the embedded server must know the proxy's address as its public one first).
+ */
+function countingProxy(isPhoto: (url: string) => boolean) {
+  let host = '';
+  let port = 0;
   const agent = new http.Agent({ keepAlive: true });
   const seen: Counted[] = [];
   const server = http.createServer((req, res) => {
@@ -57,6 +103,7 @@ function countingProxy(target: string, isPhoto: (url: string) => boolean) {
     req.pipe(upstream);
   });
   // The embedded store's WebSocket goes through as it is.
+  const tunnels = new Set<net.Socket>();
   server.on('upgrade', (req, socket, head) => {
     const up = net.connect(port, host, () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
@@ -66,11 +113,19 @@ function countingProxy(target: string, isPhoto: (url: string) => boolean) {
       up.write(head);
       up.pipe(socket).pipe(up);
     });
+    for (const end of [up, socket as net.Socket]) {
+      tunnels.add(end);
+      end.on('close', () => tunnels.delete(end));
+    }
     up.on('error', () => socket.destroy());
     socket.on('error', () => up.destroy());
   });
   return {
     seen,
+    target(to: string) {
+      host = to.slice(0, to.lastIndexOf(':'));
+      port = Number(to.slice(to.lastIndexOf(':') + 1));
+    },
     bytes: (from = 0) => seen.slice(from).reduce((sum, r) => sum + r.bytes, 0),
     start: () =>
       new Promise<string>((resolve) =>
@@ -80,6 +135,7 @@ function countingProxy(target: string, isPhoto: (url: string) => boolean) {
       ),
     close: () => {
       server.closeAllConnections();
+      for (const t of tunnels) t.destroy();
       agent.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
@@ -90,14 +146,17 @@ type Proxy = ReturnType<typeof countingProxy>;
 /** Signs a member up on `cloud` through the app's services, sets a profile photo and posts the photos. */
 async function seed(cloud: Cloud, photos: Uint8Array[], profile: Uint8Array): Promise<void> {
   setDefaultCloud(cloud);
+  console.log('signing up');
   const signedUp = await new AuthMethods().signUpUser('bytes@example.com', 'bench-pass', 'bytes');
   if (signedUp !== 'success') throw new Error(`sign-up failed: ${signedUp}`);
   const edited = await new FireStoreMethods().editUserprofile('', profile, '');
   if (edited !== 'success') throw new Error(`profile photo failed: ${edited}`);
   for (const [i, photo] of photos.entries()) {
+    process.stdout.write(`\rposting photo ${i + 1} of ${photos.length}`);
     const posted = await new FireStoreMethods().uploadPost(`wish ${i + 1}`, photo);
     if (posted !== 'success') throw new Error(`post ${i + 1} failed: ${posted}`);
   }
+  process.stdout.write('\n');
 }
 
 /** Waits until no photo byte has come for `quietMs`. */
@@ -244,52 +303,32 @@ export async function benchFirebaseBytes(): Promise<void> {
   };
   line(machineLine('at the start'));
   const photos: Uint8Array[] = [];
-  for (let i = 0; i < PHOTOS; i++) {
-    const hue = (i * 37) % 256;
-    photos.push(
-      new Uint8Array(
-        await cameraPhoto({
-          width: 4000,
-          height: 3000,
-          background: `#${hue.toString(16).padStart(2, '0')}6080`,
-          quality: 90,
-          corner: 400,
-          noise: { mean: 96 + (i % 5) * 16, sigma: 10 },
-        }),
-      ),
-    );
-  }
-  const profile = new Uint8Array(
-    await cameraPhoto({
-      width: 3000,
-      height: 3000,
-      background: '#806040',
-      quality: 90,
-      corner: 300,
-      noise: { mean: 120, sigma: 10 },
-    }),
-  );
+  for (let i = 0; i < PHOTOS; i++) photos.push(await cameraLike(i + 1));
+  const profile = await cameraLike(100, 3000, 3000);
   const average = photos.reduce((s, p) => s + p.length, 0) / photos.length;
   line(
     `${PHOTOS} camera photos of ${mb(average)} on average, 4000 x 3000, and a profile photo of ${mb(profile.length)}`,
   );
 
   const build = buildApp();
+  const embeddedProxy = countingProxy((u) => u.startsWith('/files/'));
+  const embeddedAt = await embeddedProxy.start();
+  // The server names its photos with the proxy's address, the one its members reach it at.
   const server = await startTestServer({
     appDir: build.dir,
+    publicUrl: `http://${embeddedAt}`,
     writeDocsPerMinute: 100_000,
     writeBytesPerMinute: 100_000_000_000,
   });
-  const embeddedHost = new URL(server.url).host;
-  const embeddedProxy = countingProxy(embeddedHost, (u) => u.startsWith('/files/'));
+  embeddedProxy.target(new URL(server.url).host);
   const emulators = await startEmulators();
   const { hosts } = emulators;
-  const storageProxy = countingProxy(hosts.storage, (u) => /^\/v0\/b\/[^/]+\/o\/[^?]+\?alt=media/.test(u));
+  const storageProxy = countingProxy((u) => /^\/v0\/b\/[^/]+\/o\/[^?]+\?alt=media/.test(u));
+  storageProxy.target(hosts.storage);
   const browser = await launchBrowser();
   let firebaseDir = '';
   let hosting: http.Server | undefined;
   try {
-    const embeddedAt = await embeddedProxy.start();
     const embeddedCloud = connectCloud(`http://${embeddedAt}`);
     await seed(embeddedCloud, photos, profile);
 

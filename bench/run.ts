@@ -69,6 +69,14 @@ async function browserParts(): Promise<void> {
       console.log(`browser feed figure skipped: ${String(error)}`);
     }
   }
+  if (runs('firebase-bytes')) {
+    try {
+      const { benchFirebaseBytes } = await import('./firebase_bytes');
+      await benchFirebaseBytes();
+    } catch (error) {
+      console.log(`Firebase photo bytes skipped: ${String(error)}`);
+    }
+  }
   if (runs('phone')) {
     try {
       const { benchPhone } = await import('./phone');

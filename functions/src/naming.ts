@@ -24,10 +24,13 @@ export const MADE_BY_KEY = 'vornakreelMadeBy';
 /** Long cache lifetime for photos: a photo's address never changes what it shows. */
 export const PHOTO_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
-/** Whether `path` is a member's photo upload (`<photo folder>/<uid>/...`). */
+/**
+ * Whether `path` is a member's photo (`<photo folder>/<uid>/<name>`, or the one profile photo per
+ * member, `profilePics/<uid>`, that earlier builds and the migration wrote).
+ */
 export function isPhotoPath(path: string): boolean {
   const parts = path.split('/');
-  return parts.length >= 3 && PHOTO_FOLDERS.includes(parts[0]) && parts.every((p) => p !== '');
+  return parts.length >= 2 && PHOTO_FOLDERS.includes(parts[0]) && parts.every((p) => p !== '');
 }
 
 /** The path of the display size `width` pixels wide of the photo at `path`. */

@@ -1,6 +1,6 @@
 import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { AVATAR_WIDTH, LARGEST_PHOTO_WIDTH } from '../../protocol/photo_sizes';
-import { sizedPhotoURL } from '../cloud';
+import { photoCrossOrigin, sizedPhotoURL } from '../cloud';
 import parts from './card_parts.module.css';
 
 // A remote photo with a stand-in while it loads: a placeholder picture, a ground colour, or both.
@@ -40,13 +40,23 @@ const CARD_WIDTHS = [480, 840, LARGEST_PHOTO_WIDTH];
  * The address and `srcset` of the photo at `url` shown `sizes` wide. Only this server's own photo
  * addresses have display sizes; any other (another store's, blob:, data:) is used as it is.
  */
-export function photoSources(url: string, sizes: string): { src: string; srcSet?: string; sizes?: string } {
-  if (sizes === 'avatar') return { src: sizedPhotoURL(url, AVATAR_WIDTH) ?? url };
-  if (sizes === 'largest') return { src: sizedPhotoURL(url, LARGEST_PHOTO_WIDTH) ?? url };
+export function photoSources(url: string, sizes: string): PhotoSources {
+  const cors = photoCrossOrigin(url);
+  const mode = cors ? { crossOrigin: cors } : {};
+  if (sizes === 'avatar') return { src: sizedPhotoURL(url, AVATAR_WIDTH) ?? url, ...mode };
+  if (sizes === 'largest') return { src: sizedPhotoURL(url, LARGEST_PHOTO_WIDTH) ?? url, ...mode };
   const small = sizedPhotoURL(url, CARD_WIDTHS[0]!);
   if (small === null) return { src: url };
   const srcSet = CARD_WIDTHS.map((w) => `${sizedPhotoURL(url, w)} ${w}w`).join(', ');
-  return { src: small, srcSet, sizes };
+  return { src: small, srcSet, sizes, ...mode };
+}
+
+export interface PhotoSources {
+  src: string;
+  srcSet?: string;
+  sizes?: string;
+  /** Set for a store whose photos are fetched with CORS. */
+  crossOrigin?: 'anonymous';
 }
 
 /**
@@ -61,6 +71,7 @@ export function usePhotoPreload(src: string, early: boolean, sizes = '100vw'): v
     const img = new Image();
     const sources = photoSources(src, sizes);
     img.fetchPriority = 'high';
+    if (sources.crossOrigin) img.crossOrigin = sources.crossOrigin;
     if (sources.srcSet && sources.sizes) {
       img.sizes = sources.sizes;
       img.srcset = sources.srcSet;
@@ -115,7 +126,8 @@ export function PostImage({
   // A display size not made yet (Cloud Storage's are written by a function just after the upload)
   // answers 404: the original is shown instead.
   const [unsized, setUnsized] = useState<string | null>(null);
-  const sources = unsized === src ? { src } : photoSources(src, sizes);
+  const sources: PhotoSources =
+    unsized === src ? { src, crossOrigin: photoCrossOrigin(src) } : photoSources(src, sizes);
   const showPhoto = src !== '' && loaded === src;
   const standIn = placeholder && !showPhoto ? placeholder : null;
   const groundByClass = ground ? groundClass[ground] : undefined;

@@ -33,6 +33,8 @@ export type UploadFilter = (bytes: Uint8Array) => Uint8Array | Promise<Uint8Arra
 
 /** The file store on Cloud Storage for Firebase. */
 export class FirebaseFiles implements FileStore {
+  readonly photosCrossOrigin = 'anonymous' as const;
+
   constructor(
     private readonly storage: FirebaseStorage,
     private readonly filter: UploadFilter = (b) => b,
