@@ -157,11 +157,13 @@ describe('on Firebase', () => {
     const bCard = b.getByRole('article', { name: 'Wishes post' }).filter({ hasText: 'Hello from the cloud' });
     await bCard.waitFor({ timeout: 20_000 });
     const photo = bCard.locator('img[src*="/v0/b/"]').first();
+    // The original (64 px wide) until the function has made the sizes, or already a size (its
+    // width then scaled by the srcset's descriptor).
     await expect
-      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
         timeout: 15_000,
       })
-      .toBe(64);
+      .toBe(true);
     await shot(b, 'firebase-post-live');
 
     // like: a double tap on the photo, seen on the author's phone
