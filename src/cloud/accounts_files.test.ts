@@ -158,16 +158,38 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
       );
     });
 
-    it('a photo over 10 MiB gets the size message', async () => {
-      const cloud = backend.client();
-      const { uid } = await cloud.accounts.createUser(address(), PASSWORD);
-      const big = new Uint8Array(10 * 1024 * 1024 + 1);
-      big.set(PHOTO.subarray(0, 8));
-      const error = await failure(cloud.files.uploadBytes(cloud.files.ref('posts', uid, 'big'), big));
-      expect([error.fullCode, error.message]).toEqual([
+    // Refusals a member can cause, with one text on both backends.
+    it.each([
+      [
+        'a photo over 10 MiB',
+        (own: string) => ['posts', own, 'big'],
+        () => {
+          const big = new Uint8Array(10 * 1024 * 1024 + 1);
+          big.set(PHOTO.subarray(0, 8));
+          return big;
+        },
         'storage/file-too-large',
         'The photo is larger than 10 MiB, the most the server takes.',
-      ]);
+      ],
+      [
+        'a file that is not a photo',
+        (own: string) => ['posts', own, 'text'],
+        () => new TextEncoder().encode('not a photo at all'),
+        'storage/invalid-format',
+        'Only photos can be uploaded (JPEG, PNG, GIF, WebP, AVIF, HEIC or BMP).',
+      ],
+      [
+        "a photo into another member's folder",
+        () => ['posts', 'someone-else', 'x'],
+        () => PHOTO,
+        'storage/unauthorized',
+        'You may upload photos only into your own folders.',
+      ],
+    ])('%s gets the same refusal', async (_name, at, bytes, code, text) => {
+      const cloud = backend.client();
+      const { uid } = await cloud.accounts.createUser(address(), PASSWORD);
+      const error = await failure(cloud.files.uploadBytes(cloud.files.ref(...at(uid)), bytes()));
+      expect([error.fullCode, error.message]).toEqual([code, text]);
     });
 
     it('a new profile photo is a new file: the old address keeps its photo', async () => {

@@ -1,3 +1,4 @@
+import { getAuth } from 'firebase/auth';
 import { type FirebaseStorage, getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { isPhotoPath, PHOTO_CACHE_CONTROL, SIZE_WIDTHS, sizePath } from '../../../functions/src/naming';
 import { CloudError, type FileRef, type FileStore } from '../types';
@@ -53,7 +54,13 @@ export class FirebaseFiles implements FileStore {
   uploadBytes(file: FileRef, bytes: Uint8Array): Promise<void> {
     return guarded('storage', async () => {
       const type = imageType(bytes);
-      if (!type) throw new CloudError('storage', 'invalid-argument', 'The file is not a photo.');
+      if (!type) {
+        throw new CloudError(
+          'storage',
+          'invalid-format',
+          'Only photos can be uploaded (JPEG, PNG, GIF, WebP, AVIF, HEIC or BMP).',
+        );
+      }
       // The rules would refuse it as unauthorized: the member gets the embedded server's size text.
       if (bytes.length > MAX_PHOTO_BYTES) {
         throw new CloudError(
@@ -64,10 +71,28 @@ export class FirebaseFiles implements FileStore {
       }
       const upload = await this.filter(bytes);
       // A photo's address never shows other bytes: caches may keep it for a year.
-      await uploadBytes(ref(this.storage, file.path), upload, {
-        contentType: type,
-        cacheControl: PHOTO_CACHE_CONTROL,
-      });
+      try {
+        await uploadBytes(ref(this.storage, file.path), upload, {
+          contentType: type,
+          cacheControl: PHOTO_CACHE_CONTROL,
+        });
+      } catch (error) {
+        // The rules answer every refusal alike; a signed-in member writing into another member's
+        // folder reads the embedded server's text for it.
+        const uid = getAuth(this.storage.app).currentUser?.uid;
+        if (
+          (error as { code?: unknown }).code === 'storage/unauthorized' &&
+          uid &&
+          file.path.split('/')[1] !== uid
+        ) {
+          throw new CloudError(
+            'storage',
+            'unauthorized',
+            'You may upload photos only into your own folders.',
+          );
+        }
+        throw error;
+      }
     });
   }
 
