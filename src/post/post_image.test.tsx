@@ -69,7 +69,9 @@ describe('photo sources', () => {
     ],
     ['an address that already picks a size', `${OWN}?w=480`, '100vw', { src: `${OWN}?w=480` }],
   ])('%s', (_name, url, sizes, expected) => {
-    expect(photoSources(url, sizes)).toEqual(expected);
+    // A display size comes with the fallback to the original.
+    const sized = expected.src !== url ? { onError: expect.any(Function) } : {};
+    expect(photoSources(url, sizes)).toEqual({ ...expected, ...sized });
   });
 });
 
@@ -139,6 +141,14 @@ describe('photo elements', () => {
     expect(screen.getByAltText('Post').getAttribute('src')).toBe(`${OWN}?w=1080`);
     fireEvent.error(screen.getByAltText('Post'));
     expect(screen.getByAltText('Post').getAttribute('src')).toBe(OWN);
+  });
+
+  it('shows the original where a size is not there yet, wherever the sources are spread', () => {
+    render(<img alt="Tile" {...photoSources(OWN, '50vw')} />);
+    const tile = screen.getByAltText('Tile');
+    expect(tile.getAttribute('srcset')).toContain('?w=480 480w');
+    fireEvent.error(tile);
+    expect([tile.getAttribute('src'), tile.hasAttribute('srcset')]).toEqual([OWN, false]);
   });
 
   it('offers no original in the viewer for a photo that has no sizes', () => {

@@ -42,13 +42,24 @@ const CARD_WIDTHS = [480, 840, LARGEST_PHOTO_WIDTH];
  */
 export function photoSources(url: string, sizes: string): PhotoSources {
   const cors = photoCrossOrigin(url);
-  const mode = cors ? { crossOrigin: cors } : {};
-  if (sizes === 'avatar') return { src: sizedPhotoURL(url, AVATAR_WIDTH) ?? url, ...mode };
-  if (sizes === 'largest') return { src: sizedPhotoURL(url, LARGEST_PHOTO_WIDTH) ?? url, ...mode };
-  const small = sizedPhotoURL(url, CARD_WIDTHS[0]!);
-  if (small === null) return { src: url };
+  const width =
+    sizes === 'avatar' ? AVATAR_WIDTH : sizes === 'largest' ? LARGEST_PHOTO_WIDTH : CARD_WIDTHS[0]!;
+  const sized = sizedPhotoURL(url, width);
+  if (sized === null) return { src: url };
+  // A size not made yet (Cloud Storage's are written by a function just after the upload) answers
+  // 404: the element then shows the original.
+  const more = {
+    ...(cors ? { crossOrigin: cors } : {}),
+    onError: (event: React.SyntheticEvent<HTMLImageElement>) => {
+      const img = event.currentTarget;
+      if (img.getAttribute('src') === url) return;
+      img.removeAttribute('srcset');
+      img.src = url;
+    },
+  };
+  if (sizes === 'avatar' || sizes === 'largest') return { src: sized, ...more };
   const srcSet = CARD_WIDTHS.map((w) => `${sizedPhotoURL(url, w)} ${w}w`).join(', ');
-  return { src: small, srcSet, sizes, ...mode };
+  return { src: sized, srcSet, sizes, ...more };
 }
 
 export interface PhotoSources {
@@ -57,6 +68,8 @@ export interface PhotoSources {
   sizes?: string;
   /** Set for a store whose photos are fetched with CORS. */
   crossOrigin?: 'anonymous';
+  /** Shows the original where the display size cannot be loaded. */
+  onError?: (event: React.SyntheticEvent<HTMLImageElement>) => void;
 }
 
 /**
