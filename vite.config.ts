@@ -205,6 +205,33 @@ export default defineConfig({
               ],
             },
           },
+          {
+            // Cloud Storage photos: a download address with its token, like /files/, never shows
+            // other bytes. Fetched with CORS (not opaque), so the status and length can be checked;
+            // a store that refuses CORS still shows the photo, uncached.
+            urlPattern: ({ url, request }) =>
+              request.destination === 'image' &&
+              /^\/v0\/b\/[^/]+\/o\//.test(url.pathname) &&
+              url.searchParams.get('alt') === 'media' &&
+              url.searchParams.has('token'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'cloud-photos',
+              expiration: { maxEntries: 200, maxAgeSeconds: 60 * 60 * 24 * 365, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+              plugins: [
+                {
+                  requestWillFetch: async ({ request }) =>
+                    new Request(request.url, { mode: 'cors', credentials: 'omit' }),
+                  cacheWillUpdate: async ({ response }) =>
+                    Number(response.headers.get('content-length') ?? Number.POSITIVE_INFINITY) <= 768 * 1024
+                      ? response
+                      : null,
+                  handlerDidError: async ({ request }) => fetch(request),
+                },
+              ],
+            },
+          },
         ],
       },
     }),

@@ -75,6 +75,14 @@ async function browserParts(): Promise<void> {
   if (runs('browser')) {
     await ownPart('browser-feed', async (line) => (await import('./browser_feed')).benchBrowserFeed(line));
   }
+  if (runs('firebase-bytes')) {
+    try {
+      const { benchFirebaseBytes } = await import('./firebase_bytes');
+      await benchFirebaseBytes();
+    } catch (error) {
+      console.log(`Firebase photo bytes skipped: ${String(error)}`);
+    }
+  }
   if (runs('phone')) {
     await ownPart('phone', async (line) => (await import('./phone')).benchPhone(line));
   }

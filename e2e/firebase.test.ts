@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { emulatorHostingHeaders } from '../server/testing/emulators/hosting';
 import { BACKEND_START_TIMEOUT, type FirebaseBackend, firebaseBackend } from '../src/testing/backends';
 import {
   type App,
@@ -21,7 +22,8 @@ import {
 
 // The built app with emulator settings, on two phones: the journeys a community runs on Firebase.
 // A plain file server stands in for Firebase Hosting (every unknown path gets index.html, as the
-// rewrite in firebase.json says); every read and write goes to the emulators.
+// rewrite in firebase.json says, with firebase.json's headers); every read and write goes to the
+// emulators, and the photo function makes the display sizes the cards show.
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 let backend: FirebaseBackend;
@@ -40,10 +42,13 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** Serves `dir` as Firebase Hosting would with the rewrite of firebase.json. */
-function serveLikeHosting(dir: string): Promise<http.Server> {
+/** Serves `dir` as Firebase Hosting would with the rewrite and the every-answer headers of firebase.json. */
+function serveLikeHosting(dir: string, b: FirebaseBackend): Promise<http.Server> {
   const root = path.resolve(dir);
+  const e = b.emulators;
+  const every = emulatorHostingHeaders([e.auth, e.firestore, e.storage]).find((r) => r.source === '**');
   const s = http.createServer((req, res) => {
+    for (const h of every?.headers ?? []) res.setHeader(h.key, h.value);
     const wanted = path.resolve(root, `.${decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)}`);
     const file =
       wanted.startsWith(root) && fs.existsSync(wanted) && fs.statSync(wanted).isFile()
@@ -78,10 +83,10 @@ function buildForEmulators(b: FirebaseBackend): string {
 }
 
 beforeAll(async () => {
-  backend = firebaseBackend();
+  backend = firebaseBackend({ defaultBucket: true });
   await backend.start();
   buildDir = buildForEmulators(backend);
-  server = await serveLikeHosting(buildDir);
+  server = await serveLikeHosting(buildDir, backend);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   app = {
     url,
@@ -152,11 +157,13 @@ describe('on Firebase', () => {
     const bCard = b.getByRole('article', { name: 'Wishes post' }).filter({ hasText: 'Hello from the cloud' });
     await bCard.waitFor({ timeout: 20_000 });
     const photo = bCard.locator('img[src*="/v0/b/"]').first();
+    // The original (64 px wide) until the function has made the sizes, or already a size (its
+    // width then scaled by the srcset's descriptor).
     await expect
-      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
         timeout: 15_000,
       })
-      .toBe(64);
+      .toBe(true);
     await shot(b, 'firebase-post-live');
 
     // like: a double tap on the photo, seen on the author's phone
@@ -186,6 +193,36 @@ describe('on Firebase', () => {
     await shot(b, 'firebase-follow');
     await b.goBack();
     await waitForHome(b);
+
+    // once the function has made the sizes, a card shows its photo through one
+    const shown = decodeURIComponent((await photo.getAttribute('src')) ?? '');
+    const file = /\/o\/(?:sizes\/)?(.+?)(?:\/w\d+\.webp)?\?/.exec(shown)?.[1];
+    const { storage, bucket } = backend.emulators;
+    await expect
+      .poll(
+        async () => {
+          const listing = await fetch(
+            `http://${storage}/storage/v1/b/${bucket}/o?prefix=${encodeURIComponent(`sizes/${file}/`)}`,
+            { headers: { authorization: 'Bearer owner' } },
+          );
+          return ((await listing.json()) as { items?: unknown[] }).items?.length ?? 0;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(4);
+    await b.reload();
+    await waitForHome(b);
+    const sized = bCard.locator('img[src*="sizes%2F"]').first();
+    await expect
+      .poll(
+        () =>
+          sized.evaluate((img: HTMLImageElement) => [
+            img.complete && img.naturalWidth > 0,
+            /\/o\/sizes\/.+\/w\d+\.webp\?/.test(decodeURIComponent(img.currentSrc)),
+          ]),
+        { timeout: 20_000 },
+      )
+      .toEqual([true, true]);
 
     // delete: gone from the other phone's open list
     await aCard.getByRole('button', { name: 'Delete', exact: true }).click();

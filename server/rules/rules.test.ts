@@ -323,6 +323,18 @@ const honestyRows: Row[] = [
     () => [update('users/bob', ['photoUrl', 'set', backend.photoAddress('profilePics/bob')])],
     true,
   ],
+  [
+    'a member sets a profile photo uploaded to a file of its own',
+    'bob',
+    () => [update('users/bob', ['photoUrl', 'set', backend.photoAddress('profilePics/bob/p2')])],
+    true,
+  ],
+  [
+    "a member takes another member's profile photo file",
+    'bob',
+    () => [update('users/bob', ['photoUrl', 'set', backend.photoAddress('profilePics/alice/p2')])],
+    false,
+  ],
   ['a member clears their profile photo', 'bob', () => [update('users/bob', ['photoUrl', 'set', ''])], true],
   [
     "a member takes another member's profile photo",

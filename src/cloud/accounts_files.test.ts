@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_START_TIMEOUT, bothBackends } from '../testing/backends';
 import { fullCodeOf } from '../testing/test_cloud';
@@ -159,22 +160,57 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
       );
     });
 
-    it('a new profile photo replaces the old at the same path, under a new address', async () => {
+    // Refusals a member can cause, with one text on both backends.
+    it.each([
+      [
+        'a photo over 10 MiB',
+        (own: string) => ['posts', own, 'big'],
+        () => {
+          const big = new Uint8Array(10 * 1024 * 1024 + 1);
+          big.set(PHOTO.subarray(0, 8));
+          return big;
+        },
+        'storage/file-too-large',
+        'The photo is larger than 10 MiB, the most the server takes.',
+      ],
+      [
+        'a file that is not a photo',
+        (own: string) => ['posts', own, 'text'],
+        () => new TextEncoder().encode('not a photo at all'),
+        'storage/invalid-format',
+        'Only photos can be uploaded (JPEG, PNG, GIF, WebP, AVIF, HEIC or BMP).',
+      ],
+      [
+        "a photo into another member's folder",
+        () => ['posts', 'someone-else', 'x'],
+        () => PHOTO,
+        'storage/unauthorized',
+        'You may upload photos only into your own folders.',
+      ],
+    ])('%s gets the same refusal', async (_name, at, bytes, code, text) => {
       const cloud = backend.client();
       const { uid } = await cloud.accounts.createUser(address(), PASSWORD);
-      const ref = cloud.files.ref('profilePics', uid);
-      await cloud.files.uploadBytes(ref, PHOTO);
-      const first = await cloud.files.getDownloadURL(ref);
-      const second = PHOTO.slice();
-      second[second.length - 1] ^= 0; // the same picture, re-uploaded
-      await cloud.files.uploadBytes(ref, second);
-      const latest = await cloud.files.getDownloadURL(ref);
+      const error = await failure(cloud.files.uploadBytes(cloud.files.ref(...at(uid)), bytes()));
+      expect([fullCodeOf(error), error.message]).toEqual([code, text]);
+    });
+
+    it('a new profile photo is a new file: the old address keeps its photo', async () => {
+      const cloud = backend.client();
+      const { uid } = await cloud.accounts.createUser(address(), PASSWORD);
+      const firstRef = cloud.files.ref('profilePics', uid, 'p1');
+      await cloud.files.uploadBytes(firstRef, PHOTO);
+      const first = await cloud.files.getDownloadURL(firstRef);
+      const second = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#123456' } })
+        .png()
+        .toBuffer();
+      const secondRef = cloud.files.ref('profilePics', uid, 'p2');
+      await cloud.files.uploadBytes(secondRef, new Uint8Array(second));
+      const latest = await cloud.files.getDownloadURL(secondRef);
       expect(latest).not.toBe(first);
-      expect(new Uint8Array(await (await download(latest)).arrayBuffer())).toEqual(second);
-      // Earlier posts and comments keep the address they copied. The embedded store keeps each
-      // upload under its own address; Cloud Storage keeps one file per path and its new upload
-      // ends the old address's token.
-      expect(await statusOf(first)).toBe(hosted ? 403 : 200);
+      expect(new Uint8Array(await (await download(latest)).arrayBuffer())).toEqual(new Uint8Array(second));
+      // Earlier posts and comments keep the address they copied, and it shows what it showed.
+      expect(await statusOf(first)).toBe(200);
+      expect(new Uint8Array(await (await download(first)).arrayBuffer())).toEqual(PHOTO);
     });
   });
 });

@@ -64,6 +64,12 @@ export function connectAhead(): void {
   current?.connectAhead?.();
 }
 
+/** How the photo at `url` is fetched: with CORS for a store that asks for it, else as a plain image. */
+export function photoCrossOrigin(url: string): 'anonymous' | undefined {
+  const files = current?.files;
+  return files?.photosCrossOrigin && files.sizedURL?.(url, 96) ? files.photosCrossOrigin : undefined;
+}
+
 /** The address of a display size about `width` pixels wide of the photo at `url`; null if none. */
 export function sizedPhotoURL(url: string, width: number): string | null {
   return current?.files.sizedURL?.(url, width) ?? null;

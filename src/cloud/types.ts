@@ -168,6 +168,11 @@ export interface FileStore {
    * store keeps display sizes of; null for any other address (it is then shown as it is).
    */
   sizedURL?(url: string, width: number): string | null;
+  /**
+   * Set by a store on another origin whose photos are fetched with CORS (not opaque), so one cached
+   * copy serves the page and the service worker, which checks a photo's status before keeping it.
+   */
+  readonly photosCrossOrigin?: 'anonymous';
 }
 
 export type CloudService = 'auth' | 'firestore' | 'storage';

@@ -65,6 +65,8 @@ describe('photo sources', () => {
     ],
     ['an address that already picks a size', `${OWN}?w=480`, '100vw', { src: `${OWN}?w=480` }],
   ])('%s', (_name, url, sizes, expected) => {
-    expect(photoSources(url, sizes)).toEqual(expected);
+    // A display size comes with the fallback to the original.
+    const sized = expected.src !== url ? { onError: expect.any(Function) } : {};
+    expect(photoSources(url, sizes)).toEqual({ ...expected, ...sized });
   });
 });

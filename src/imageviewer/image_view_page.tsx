@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import { type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { LARGEST_PHOTO_WIDTH } from '../../protocol/photo_sizes';
-import { sizedPhotoURL } from '../cloud';
+import { photoCrossOrigin, sizedPhotoURL } from '../cloud';
 import { usePlaceholderUrl } from '../deployment';
 
 // The page every photo viewer shows: a flat bar with a back arrow and the photo, large, on the
@@ -71,7 +71,13 @@ export function ImageViewPage({ url, children }: { url: string; children?: React
           sx={{ m: 'auto', width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
         >
           {meanwhile && (
-            <img src={meanwhile} alt="" aria-hidden="true" style={{ maxWidth: '100%', display: 'block' }} />
+            <img
+              src={meanwhile}
+              crossOrigin={photoCrossOrigin(url)}
+              alt=""
+              aria-hidden="true"
+              style={{ maxWidth: '100%', display: 'block' }}
+            />
           )}
           {!showPhoto && !meanwhile && (
             <img src={placeholder} alt="" aria-hidden="true" style={{ maxWidth: '100%', display: 'block' }} />
@@ -80,8 +86,11 @@ export function ImageViewPage({ url, children }: { url: string; children?: React
             <img
               key={shown}
               src={shown}
+              crossOrigin={photoCrossOrigin(url)}
               alt="Post"
               decoding="async"
+              // A display size not made yet answers 404: the original then.
+              onError={shown === large ? () => setOriginal(url) : undefined}
               onLoad={(e) => {
                 // A 12-megapixel original takes a while to decode on a phone: swap once it is ready.
                 const img = e.currentTarget;

@@ -3,6 +3,7 @@ import { MemoryRouter } from 'react-router';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDefaultCloud } from '../cloud';
 import { createLocalCloud, type LocalCloud } from '../cloud/local/index';
+import { photoSources } from '../components/photo_sources';
 import { ImageViewPage } from '../imageviewer/image_view_page';
 import { Avatar } from './card_parts';
 import { FirstPhoto, PostImage } from './post_image';
@@ -69,6 +70,30 @@ describe('photo elements', () => {
     fireEvent.load(screen.getByAltText('Post'));
     await waitFor(() => expect(document.querySelector(`img[src="${OWN}?w=1080"]`)).toBeNull());
     expect(screen.queryByRole('button', { name: 'Show the original photo' })).toBeNull();
+  });
+
+  it('shows the original where a display size is not there yet, in a card and in the viewer', () => {
+    render(
+      <MemoryRouter>
+        <PostImage src={OWN} fit="cover" alt="Card" />
+        <ImageViewPage url={OWN} />
+      </MemoryRouter>,
+    );
+    expect(screen.getByAltText('Card').getAttribute('src')).toBe(`${OWN}?w=480`);
+    fireEvent.error(screen.getByAltText('Card'));
+    expect(screen.getByAltText('Card').getAttribute('src')).toBe(OWN);
+    expect(screen.getByAltText('Card').hasAttribute('srcset')).toBe(false);
+    expect(screen.getByAltText('Post').getAttribute('src')).toBe(`${OWN}?w=1080`);
+    fireEvent.error(screen.getByAltText('Post'));
+    expect(screen.getByAltText('Post').getAttribute('src')).toBe(OWN);
+  });
+
+  it('shows the original where a size is not there yet, wherever the sources are spread', () => {
+    render(<img alt="Tile" {...photoSources(OWN, '50vw')} />);
+    const tile = screen.getByAltText('Tile');
+    expect(tile.getAttribute('srcset')).toContain('?w=480 480w');
+    fireEvent.error(tile);
+    expect([tile.getAttribute('src'), tile.hasAttribute('srcset')]).toEqual([OWN, false]);
   });
 
   it('offers no original in the viewer for a photo that has no sizes', () => {

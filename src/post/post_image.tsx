@@ -1,5 +1,6 @@
 import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
-import { photoSources } from '../components/photo_sources';
+import { photoCrossOrigin } from '../cloud';
+import { type PhotoSources, photoSources } from '../components/photo_sources';
 import parts from './card_parts.module.css';
 
 // A remote photo with a stand-in while it loads: a placeholder picture, a ground colour, or both.
@@ -43,6 +44,7 @@ export function usePhotoPreload(src: string, early: boolean, sizes = '100vw'): v
     const img = new Image();
     const sources = photoSources(src, sizes);
     img.fetchPriority = 'high';
+    if (sources.crossOrigin) img.crossOrigin = sources.crossOrigin;
     if (sources.srcSet && sources.sizes) {
       img.sizes = sources.sizes;
       img.srcset = sources.srcSet;
@@ -94,6 +96,11 @@ export function PostImage({
   const first = useContext(FirstPhoto);
   const eager = priority ?? first;
   const [loaded, setLoaded] = useState<string | null>(null);
+  // A display size not made yet (Cloud Storage's are written by a function just after the upload)
+  // answers 404: the original is shown instead.
+  const [unsized, setUnsized] = useState<string | null>(null);
+  const sources: PhotoSources =
+    unsized === src ? { src, crossOrigin: photoCrossOrigin(src) } : photoSources(src, sizes);
   const showPhoto = src !== '' && loaded === src;
   const standIn = placeholder && !showPhoto ? placeholder : null;
   const groundByClass = ground ? groundClass[ground] : undefined;
@@ -115,13 +122,14 @@ export function PostImage({
     >
       {src !== '' && (
         <img
-          key={src}
-          {...photoSources(src, sizes)}
+          key={unsized === src ? `${src}#original` : src}
+          {...sources}
           alt={alt}
           loading={eager ? 'eager' : 'lazy'}
           decoding={eager ? 'auto' : 'async'}
           fetchPriority={eager ? 'high' : undefined}
           onLoad={() => setLoaded(src)}
+          onError={sources.src !== src ? () => setUnsized(src) : undefined}
           className={showPhoto ? photoClass[fit].shown : photoClass[fit].hidden}
         />
       )}

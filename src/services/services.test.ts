@@ -286,7 +286,7 @@ describe('publishing', () => {
     expect((await newestPost('swag')).description).toBe('hat');
   });
 
-  it('gives two post photos two paths and two profile photos one', async () => {
+  it('gives every post photo and every profile photo a path of its own', async () => {
     const before = uploads.length;
     await as(ama, () => new FireStoreMethods().uploadPost('one', photo));
     await as(ama, () => new FireStoreMethods().uploadPost('two', photo));
@@ -302,10 +302,20 @@ describe('publishing', () => {
     expect(await as(kofi, () => new FireStoreMethods().editUserprofile('bio two', otherPhoto, ''))).toBe(
       'success',
     );
-    expect(uploads.slice(mark)).toEqual([`${PROFILE_PICS}/${kofi.uid}`, `${PROFILE_PICS}/${kofi.uid}`]);
+    const profiles = uploads.slice(mark);
+    expect(profiles.map((p) => p.split('/').slice(0, 2))).toEqual([
+      [PROFILE_PICS, kofi.uid],
+      [PROFILE_PICS, kofi.uid],
+    ]);
+    expect(profiles.map((p) => p.split('/')[2])).toEqual([
+      expect.stringMatching(UUID_V1),
+      expect.stringMatching(UUID_V1),
+    ]);
+    expect(profiles[0]).not.toBe(profiles[1]);
     const secondUrl = (await read(kofi, `${USERS}/${kofi.uid}`))?.photoUrl as string;
     expect(new Uint8Array(await (await fetch(secondUrl)).arrayBuffer())).toEqual(otherPhoto);
-    expect(firstUrl).not.toBe('');
+    // What the first photo's address showed, it still shows.
+    expect(new Uint8Array(await (await fetch(firstUrl)).arrayBuffer())).toEqual(photo);
   });
 
   it('returns the failure text when nobody is signed in, and writes nothing', async () => {

@@ -8,13 +8,12 @@ export class StorageMethods {
   private readonly files: FileStore = getFiles();
 
   /**
-   * Uploads to folder/uid, plus a fresh UUID for post photos; without `isPost` the path is the
-   * member's own, so a new upload replaces the earlier file. Returns the download address.
+   * Uploads to folder/uid/<a fresh UUID>, a new file per upload, profile photos too: posts and
+   * comments that copied an earlier profile photo's address keep showing it. Returns the download
+   * address. (`isPost` is kept for the callers; both kinds are stored alike.)
    */
-  async uploadImageToStorage(folder: string, bytes: Uint8Array, isPost: boolean): Promise<string> {
-    const segments = [folder, currentUid(this.auth)];
-    if (isPost) segments.push(v1());
-    const ref = this.files.ref(...segments);
+  async uploadImageToStorage(folder: string, bytes: Uint8Array, _isPost: boolean): Promise<string> {
+    const ref = this.files.ref(folder, currentUid(this.auth), v1());
     return (await this.files.uploadBytes(ref, bytes)) ?? this.files.getDownloadURL(ref);
   }
 }

@@ -89,7 +89,7 @@ export interface FirebaseBackend extends TestBackend {
  * run's emulators, so files running side by side do not see each other's data. Accounts live in
  * the Auth emulator's one project; tests use addresses of their own.
  */
-export function firebaseBackend(): FirebaseBackend {
+export function firebaseBackend(options: { defaultBucket?: boolean } = {}): FirebaseBackend {
   let hosts: (EmulatorHosts & { project: string; bucket: string }) | undefined;
   const clients: TestCloud[] = [];
   let n = 0;
@@ -102,7 +102,8 @@ export function firebaseBackend(): FirebaseBackend {
     async start() {
       const base = await emulatorHosts();
       const project = `demo-vk-${randomBytes(4).toString('hex')}`;
-      hosts = { ...base, project, bucket: `${project}.appspot.com` };
+      // The functions' Storage trigger listens on the run's default bucket only.
+      hosts = { ...base, project, bucket: options.defaultBucket ? base.bucket : `${project}.appspot.com` };
       await backend.loadRules();
     },
     async stop() {

@@ -4,10 +4,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { emulatorHostingHeaders, firebaseConfig } from './hosting';
 import { guardedNodeEnv, OFFLINE_FIREBASE_ENV, OUTSIDE_LOG_VARIABLE } from './outside';
 
-// Auth, Firestore and Storage emulators for one test run: free ports, a folder of their own,
-// the repository's rules files checked before start, everything stopped at the end.
+// Auth, Firestore, Storage and Functions emulators for one test run: free ports, a folder of their
+// own, the repository's rules files checked and its functions compiled before start, everything
+// stopped at the end.
 
 export const PROJECT_ID = 'demo-vornakreel';
 export const BUCKET = `${PROJECT_ID}.appspot.com`;
@@ -20,12 +22,17 @@ export const FIRESTORE_JAR =
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const RUNTIME_SOURCE = path.join(import.meta.dirname, 'StorageRulesRuntime.java');
 const FIREBASE_CLI = path.join(ROOT, 'node_modules/firebase-tools/lib/bin/firebase.js');
+/** The Cloud Functions codebase, compiled with tsc before every start. */
+export const FUNCTIONS_DIR = path.join(ROOT, 'functions');
+const TSC = path.join(ROOT, 'node_modules/typescript/bin/tsc');
 /** Build output that outlives a run (ignored by git). */
 const BUILD_DIR = path.join(ROOT, 'node_modules/.cache/vornakreel-emulators');
 
 export interface EmulatorHosts {
   projectId: string;
   bucket: string;
+  /** host:port of each emulator; hosting when a build folder was given to serve */
+  hosting?: string;
   /** host:port of each emulator */
   auth: string;
   firestore: string;
@@ -213,31 +220,65 @@ async function request(method: string, url: string): Promise<void> {
   if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
 }
 
+/** Compiles the functions, so the emulator runs what the source says. */
+export function buildFunctions(): void {
+  try {
+    execFileSync(process.execPath, [TSC, '-p', path.join(FUNCTIONS_DIR, 'tsconfig.json')], { stdio: 'pipe' });
+  } catch (error) {
+    const out = (error as { stdout?: Buffer }).stdout?.toString() ?? String(error);
+    throw new EmulatorSetupError(`The functions do not compile:\n${out}`);
+  }
+}
+
+/** firebase.json's Hosting section for `dir`, its policy opened to the emulators on these ports. */
+function hostingConfig(dir: string, ports: number[]) {
+  const { hosting } = firebaseConfig();
+  return {
+    ...hosting,
+    public: dir,
+    headers: emulatorHostingHeaders(ports.map((p) => `127.0.0.1:${p}`)),
+  };
+}
+
 export interface StartOptions {
   rules?: RulesFiles;
   /** Longest wait for all three to report ready. */
   startTimeoutMs?: number;
+  /** A folder for the Hosting emulator to serve as firebase.json says (read on every request). */
+  hostingDir?: string;
 }
 
 export async function startEmulators(options: StartOptions = {}): Promise<RunningEmulators> {
   const rules = options.rules ?? REPO_RULES;
   const tools = findTools();
   checkRules(rules);
+  buildFunctions();
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-emulators-'));
   const tmp = path.join(runDir, 'tmp');
   fs.mkdirSync(tmp);
-  const [hub, auth, firestore, websocket, storage, logging] = await Promise.all(
-    Array.from({ length: 6 }, freePort),
-  );
+  const [hub, auth, firestore, websocket, storage, logging, functions, eventarc, tasks, hosting] =
+    await Promise.all(Array.from({ length: 10 }, freePort));
+  // firebase-tools joins functions.source to the project folder: a relative link to the codebase,
+  // and one to the packages (hoisted to the root by the workspace), which it looks up from there.
+  fs.symlinkSync(FUNCTIONS_DIR, path.join(runDir, 'functions'));
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(runDir, 'node_modules'));
+  // Hosting's public folder is joined to the project folder too.
+  if (options.hostingDir) fs.symlinkSync(path.resolve(options.hostingDir), path.join(runDir, 'site'));
   const config = {
     firestore: { rules: rules.firestore },
     storage: { rules: rules.storage },
+    functions: [{ source: 'functions', codebase: 'default', runtime: 'nodejs22' }],
+    ...(options.hostingDir ? { hosting: hostingConfig('site', [auth, firestore, storage]) } : {}),
     emulators: {
+      ...(options.hostingDir ? { hosting: { host: '127.0.0.1', port: hosting } } : {}),
       hub: { host: '127.0.0.1', port: hub },
       logging: { host: '127.0.0.1', port: logging },
       auth: { host: '127.0.0.1', port: auth },
       firestore: { host: '127.0.0.1', port: firestore, websocketPort: websocket },
       storage: { host: '127.0.0.1', port: storage },
+      functions: { host: '127.0.0.1', port: functions },
+      eventarc: { host: '127.0.0.1', port: eventarc },
+      tasks: { host: '127.0.0.1', port: tasks },
       ui: { enabled: false },
       singleProjectMode: false,
     },
@@ -253,7 +294,8 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
     TMPDIR: tmp,
     FIREBASE_EMULATORS_PATH: path.join(BUILD_DIR, 'downloads'),
     // Nothing leaves this machine: no metadata-server probe, no registry; with the suite's record
-    // named, the guard refuses and records any outside connect of the emulators' Node processes.
+    // named, the guard refuses and records any outside connect of the emulators' Node processes
+    // (the function workers included: they inherit NODE_OPTIONS).
     ...OFFLINE_FIREBASE_ENV,
     ...(process.env[OUTSIDE_LOG_VARIABLE] ? guardedNodeEnv(process.env[OUTSIDE_LOG_VARIABLE]) : {}),
   };
@@ -276,7 +318,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
       FIREBASE_CLI,
       'emulators:start',
       '--only',
-      'auth,firestore,storage',
+      options.hostingDir ? 'auth,firestore,storage,functions,hosting' : 'auth,firestore,storage,functions',
       '--project',
       PROJECT_ID,
       '--config',
@@ -298,8 +340,13 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
   });
 
   const stop = async () => {
-    signalGroup(child.pid as number, 'SIGINT');
-    if (!(await waitForExit(child, 15_000))) signalGroup(child.pid as number, 'SIGKILL');
+    // firebase-tools alone: a SIGINT to its group ends function workers mid-call, and it then waits
+    // for them for ever. Told alone, it lets running work finish and stops the rest itself.
+    try {
+      process.kill(child.pid as number, 'SIGINT');
+    } catch {}
+    if (!(await waitForExit(child, 20_000))) signalGroup(child.pid as number, 'SIGKILL');
+    signalGroup(child.pid as number, 'SIGKILL');
     for (const pid of processesNaming(runDir)) signalGroup(pid, 'SIGKILL');
     fs.closeSync(log);
     fs.rmSync(runDir, { recursive: true, force: true });
@@ -331,6 +378,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
     auth: `127.0.0.1:${auth}`,
     firestore: `127.0.0.1:${firestore}`,
     storage: `127.0.0.1:${storage}`,
+    ...(options.hostingDir ? { hosting: `127.0.0.1:${hosting}` } : {}),
   };
   return {
     hosts,

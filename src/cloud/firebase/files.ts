@@ -1,6 +1,14 @@
+import { getAuth } from 'firebase/auth';
 import { type FirebaseStorage, getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { isPhotoPath, PHOTO_CACHE_CONTROL, SIZE_WIDTHS, sizePath } from '../../../functions/src/naming';
 import { CloudError, type FileRef, type FileStore } from '../types';
 import { guarded } from './errors';
+
+/** The largest photo storage.rules admit, as the embedded server's default limit. */
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+
+/** Where the hosted service serves downloads; an emulator's address replaces it. */
+export const STORAGE_ORIGIN = 'https://firebasestorage.googleapis.com';
 
 /** The photo's real type from its first bytes; rules admit images only and cannot see bytes. */
 export function imageType(bytes: Uint8Array): string | null {
@@ -26,9 +34,13 @@ export type UploadFilter = (bytes: Uint8Array) => Uint8Array | Promise<Uint8Arra
 
 /** The file store on Cloud Storage for Firebase. */
 export class FirebaseFiles implements FileStore {
+  readonly photosCrossOrigin = 'anonymous' as const;
+
   constructor(
     private readonly storage: FirebaseStorage,
     private readonly filter: UploadFilter = (b) => b,
+    /** Origin of the download addresses (an emulator's in tests and local trials). */
+    private readonly origin: string = STORAGE_ORIGIN,
   ) {}
 
   ref(...segments: string[]): FileRef {
@@ -42,13 +54,76 @@ export class FirebaseFiles implements FileStore {
   uploadBytes(file: FileRef, bytes: Uint8Array): Promise<void> {
     return guarded('storage', async () => {
       const type = imageType(bytes);
-      if (!type) throw new CloudError('storage', 'invalid-argument', 'The file is not a photo.');
+      if (!type) {
+        throw new CloudError(
+          'storage',
+          'invalid-format',
+          'Only photos can be uploaded (JPEG, PNG, GIF, WebP, AVIF, HEIC or BMP).',
+        );
+      }
+      // The rules would refuse it as unauthorized: the member gets the embedded server's size text.
+      if (bytes.length > MAX_PHOTO_BYTES) {
+        throw new CloudError(
+          'storage',
+          'file-too-large',
+          `The photo is larger than ${MAX_PHOTO_BYTES / (1024 * 1024)} MiB, the most the server takes.`,
+        );
+      }
       const upload = await this.filter(bytes);
-      await uploadBytes(ref(this.storage, file.path), upload, { contentType: type });
+      // A photo's address never shows other bytes: caches may keep it for a year.
+      try {
+        await uploadBytes(ref(this.storage, file.path), upload, {
+          contentType: type,
+          cacheControl: PHOTO_CACHE_CONTROL,
+        });
+      } catch (error) {
+        // The rules answer every refusal alike; a signed-in member writing into another member's
+        // folder reads the embedded server's text for it.
+        const uid = getAuth(this.storage.app).currentUser?.uid;
+        if (
+          (error as { code?: unknown }).code === 'storage/unauthorized' &&
+          uid &&
+          file.path.split('/')[1] !== uid
+        ) {
+          throw new CloudError(
+            'storage',
+            'unauthorized',
+            'You may upload photos only into your own folders.',
+          );
+        }
+        throw error;
+      }
     });
   }
 
   getDownloadURL(file: FileRef): Promise<string> {
     return guarded('storage', () => getDownloadURL(ref(this.storage, file.path)));
+  }
+
+  /**
+   * The display size a function makes of every photo upload, under the photo's own download token;
+   * null for addresses of other stores, folders or buckets. Until the size is written its address
+   * answers 404, and the app shows the original.
+   */
+  sizedURL(url: string, width: number): string | null {
+    if (!SIZE_WIDTHS.includes(width)) return null;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    const prefix = `/v0/b/${this.storage.app.options.storageBucket}/o/`;
+    const token = parsed.searchParams.get('token');
+    if (parsed.origin !== this.origin || !parsed.pathname.startsWith(prefix) || !token) return null;
+    if (parsed.searchParams.get('alt') !== 'media') return null;
+    let path: string;
+    try {
+      path = decodeURIComponent(parsed.pathname.slice(prefix.length));
+    } catch {
+      return null;
+    }
+    if (!isPhotoPath(path)) return null;
+    return `${this.origin}${prefix}${encodeURIComponent(sizePath(path, width))}?alt=media&token=${encodeURIComponent(token)}`;
   }
 }

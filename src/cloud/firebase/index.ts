@@ -5,7 +5,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { EmulatorHosts, FirebaseOptions } from '../../firebase_options';
 import type { Cloud } from '../index';
 import { FirebaseAccounts } from './accounts';
-import { FirebaseFiles, type UploadFilter } from './files';
+import { FirebaseFiles, STORAGE_ORIGIN, type UploadFilter } from './files';
 import { FirebaseStore } from './store';
 
 export type FirebaseCloud = Cloud & {
@@ -47,7 +47,11 @@ export function createFirebaseCloud(
     app,
     store: new FirebaseStore(db),
     accounts: new FirebaseAccounts(auth),
-    files: new FirebaseFiles(storage, more.uploadFilter),
+    files: new FirebaseFiles(
+      storage,
+      more.uploadFilter,
+      emulators ? `http://${emulators.storage}` : STORAGE_ORIGIN,
+    ),
     close: () => deleteApp(app),
   };
 }
