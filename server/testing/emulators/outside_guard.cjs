@@ -58,10 +58,14 @@ function install(logFile) {
     return connect.apply(this, args);
   };
 
+  // Looking up an address literal asks no name server (firebase-tools looks up 0.0.0.0 to listen);
+  // a connect to it is still checked above.
+  /** @param {string} host */
+  const asksNobody = (host) => isLoopback(host) || net.isIP(String(host).replace(/^\[|\]$/g, '')) !== 0;
   const lookup = dns.lookup;
   /** @param {string} host @param {any[]} rest */
   dns.lookup = function guardedLookup(host, ...rest) {
-    if (isLoopback(host)) return lookup.call(this, host, ...rest);
+    if (asksNobody(host)) return lookup.call(this, host, ...rest);
     const callback = rest.at(-1);
     const error = refusal(`name lookup of ${host}`);
     if (typeof callback === 'function') process.nextTick(() => callback(error));
@@ -70,7 +74,7 @@ function install(logFile) {
   const promisesLookup = dns.promises.lookup;
   /** @param {string} host @param {any[]} rest */
   dns.promises.lookup = function guardedPromisesLookup(host, ...rest) {
-    if (isLoopback(host)) return promisesLookup.call(this, host, ...rest);
+    if (asksNobody(host)) return promisesLookup.call(this, host, ...rest);
     return Promise.reject(refusal(`name lookup of ${host}`));
   };
   for (const target of [dns, dns.promises, dns.Resolver.prototype, dns.promises.Resolver.prototype]) {
