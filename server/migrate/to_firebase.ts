@@ -8,6 +8,7 @@ import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { ImageMetadataError, imageFormatOf, stripImageMetadata } from '../../protocol/image_metadata';
 import { isTimestamp, type WireFields, type WireValue } from '../../protocol/values';
+import { withSearchKeys } from '../store/search_keys_mend';
 
 // Copies an embedded data folder into a Firebase project: accounts with their uid and address
 // (each gets a password-reset mail: argon2 hashes cannot move), photos into the bucket with the
@@ -44,6 +45,7 @@ interface FileRow {
 }
 
 const TOKEN_IN_ADDRESS = /\/files\/([A-Za-z0-9_-]{32})$/;
+const isMemberPath = (p: string) => /^users\/[^/]+$/.test(p);
 
 function storageOrigin(): string {
   const host = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
@@ -200,7 +202,9 @@ export async function migrateToFirebase(options: MigrationOptions): Promise<Migr
       return false;
     });
     for (const d of docs) {
-      const fields = JSON.parse(d.data) as WireFields;
+      const stored = JSON.parse(d.data) as WireFields;
+      // A member document from before the search key was kept gets it here.
+      const fields = (isMemberPath(d.path) && withSearchKeys(stored)) || stored;
       const out = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, rewrite(v)]));
       writer.set(firestore.doc(d.path), out).then(
         () => {

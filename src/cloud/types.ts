@@ -52,7 +52,10 @@ export interface DocumentRef {
 }
 
 export type Filter =
-  { field: string; op: '=='; value: Value } | { field: string; op: '>=' | '<'; value: Value };
+  | { field: string; op: '=='; value: Value }
+  | { field: string; op: '>=' | '<'; value: Value }
+  /** A list field holding the value. */
+  | { field: string; op: 'array-contains'; value: Value };
 
 /** A collection with optional filters and one optional ascending order field. */
 export interface Query {
