@@ -1,7 +1,9 @@
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import { Box, MenuItem, Select, Typography } from '@mui/material';
-import { useId, useState } from 'react';
+import { useId } from 'react';
+import { useBackClosable } from '../components/back_closable';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { useDraft } from '../state/drafts';
 import { useWideScreen } from '../theme/wide_screen';
 import { announcementValidators } from '../validators';
 import { type FormField, useCreateForm } from './create_form';
@@ -86,16 +88,21 @@ function Label({ id, children }: { id?: string; children: string }) {
   );
 }
 
+const DRAFT = 'Create Announcement post';
+
 /** Publishes an announcement: a notice of one of thirteen categories, with a photo. */
 export function CreateAnnouncemet(): React.JSX.Element {
   const wide = useWideScreen();
   const close = useCloseScreen();
   const categoryLabel = useId();
-  const form = useCreateForm(fields);
-  const [category, setCategory] = useState<string>('Other');
-  const { photo, setPhoto, takeImage, dialog } = usePhotoChooser();
+  const form = useCreateForm(fields, DRAFT);
+  const [category, setCategory] = useDraft(`${DRAFT}\ncategory`, () => 'Other');
+  const { photo, setPhoto, takeImage, dialog } = usePhotoChooser(DRAFT);
+  // The open category list owns a history entry: Back closes the list, not the composer.
+  const menu = useBackClosable();
 
-  // The category is kept: only the texts and the photo are cleared.
+  // After a publish. The category is kept: only the texts and the photo are cleared. Back keeps
+  // the whole draft for the next opening.
   const clearImage = () => {
     form.clear();
     setPhoto(null);
@@ -137,7 +144,7 @@ export function CreateAnnouncemet(): React.JSX.Element {
   };
 
   return (
-    <CreatePage bar={<CreateTopBar title="Create Announcement post" onBack={clearImage} centred />}>
+    <CreatePage bar={<CreateTopBar title="Create Announcement post" onBack={close} centred />}>
       <Box
         sx={{ px: wide ? '20vw' : '8px', pt: '5px', display: 'flex', flexDirection: 'column', gap: '10px' }}
       >
@@ -149,6 +156,9 @@ export function CreateAnnouncemet(): React.JSX.Element {
             fullWidth
             value={category}
             onChange={(e) => setCategory(e.target.value)}
+            open={menu.open}
+            onOpen={menu.show}
+            onClose={() => void menu.hide()}
             labelId={categoryLabel}
             IconComponent={KeyboardArrowDownIcon}
             sx={{ fontSize: 13, '& .MuiSelect-icon': { fontSize: 19 } }}

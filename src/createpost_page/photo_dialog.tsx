@@ -1,6 +1,7 @@
 import { Box, Dialog, DialogTitle } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackClosable } from '../components/back_closable';
+import { useDraft } from '../state/drafts';
 import { pickImage } from '../utilis';
 
 type Source = 'camera' | 'gallery';
@@ -33,10 +34,13 @@ function Option({ text, onClick, blue }: { text: string; onClick: () => void; bl
 
 /**
  * The chosen photo of a screen and its "New post" dialog. `takeImage` opens the dialog; a pick
- * replaces the photo, a cancelled pick keeps it.
+ * replaces the photo, a cancelled pick keeps it. With a `draftKey`, the photo outlives the screen.
  */
-export function usePhotoChooser() {
-  const [photo, setPhoto] = useState<Uint8Array | null>(null);
+export function usePhotoChooser(draftKey?: string) {
+  const [photo, setPhoto] = useDraft<Uint8Array | null>(
+    draftKey === undefined ? undefined : `${draftKey}\nphoto`,
+    () => null,
+  );
   const chooser = useBackClosable();
   const alive = useRef(true);
   useEffect(() => {

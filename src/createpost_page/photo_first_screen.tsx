@@ -24,9 +24,10 @@ export interface PhotoFirstScreenProps {
 export function PhotoFirstScreen(props: PhotoFirstScreenProps): React.JSX.Element {
   const wide = useWideScreen();
   const close = useCloseScreen();
-  const form = useCreateForm([props.field]);
-  const { photo, setPhoto, takeImage, dialog } = usePhotoChooser();
+  const form = useCreateForm([props.field], props.title);
+  const { photo, setPhoto, takeImage, dialog } = usePhotoChooser(props.title);
 
+  // After a publish: the draft is done with. Back keeps it for the next opening.
   const clearImage = () => {
     form.clear();
     setPhoto(null);
@@ -51,7 +52,7 @@ export function PhotoFirstScreen(props: PhotoFirstScreenProps): React.JSX.Elemen
   );
 
   return (
-    <CreatePage bar={<CreateTopBar title={props.title} onBack={clearImage} />}>
+    <CreatePage bar={<CreateTopBar title={props.title} onBack={close} />}>
       <Box
         sx={{ px: wide ? '20vw' : '10px', pt: '10px', display: 'flex', flexDirection: 'column', gap: '10px' }}
       >
