@@ -10,3 +10,9 @@ export const CLOSE = {
   tooSlow: 4008,
   protocolError: 4002,
 } as const;
+
+/** The close reason of a session ended because its member's password was reset elsewhere. */
+export const PASSWORD_CHANGED_REASON = 'password changed';
+
+/** Why the server ended a session: the member signed out, or the password was reset. */
+export type SessionEndCause = 'signed-out' | 'password-changed';

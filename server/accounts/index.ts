@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { SessionEndCause } from '../../protocol/handshake';
 import type { Db } from '../db';
 import { ServiceError } from '../errors';
 import type { Settings } from '../settings';
@@ -100,7 +101,7 @@ export function createAccounts({
   const signUpsPerClient = new RateLimiter(settings.signUpsPerHour, SIGN_UP_WINDOW_MS, now);
   const mail = mailer ?? createMailer(settings);
   const reset = new PasswordReset({ db, users, sessions, lockouts, mailer: mail, settings, log, now });
-  const revokedListeners = new Set<(sessionId: string) => void>();
+  const revokedListeners = new Set<(sessionId: string, cause: SessionEndCause) => void>();
   // Unknown addresses are checked against this, so they take as long as known ones.
   const dummyHash = hashPassword(newToken());
   const sweeper = setInterval(() => {
@@ -115,18 +116,18 @@ export function createAccounts({
   }, 60_000);
   sweeper.unref();
 
-  function revoked(ids: string[]): void {
+  function revoked(ids: string[], cause: SessionEndCause): void {
     for (const id of ids) {
       for (const listener of revokedListeners) {
         try {
-          listener(id);
+          listener(id, cause);
         } catch (error) {
           log.error({ err: error }, 'session-revoked listener failed');
         }
       }
     }
   }
-  reset.onRevoked = revoked;
+  reset.onRevoked = (ids) => revoked(ids, 'password-changed');
 
   function signedIn(uid: string, email: string): SignedIn {
     const { token } = sessions.create(uid);
@@ -184,7 +185,7 @@ export function createAccounts({
 
     signOut(token) {
       const id = sessions.revoke(token);
-      if (id) revoked([id]);
+      if (id) revoked([id], 'signed-out');
     },
 
     account(uid) {

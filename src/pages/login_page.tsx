@@ -3,6 +3,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import { Box, Link, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
+import { getAccounts, type SignOutReason } from '../cloud';
 import { showSnackBar } from '../components/snackbar_host';
 import { routes } from '../navigation';
 import { AuthMethods } from '../services/auth_methods';
@@ -14,6 +15,15 @@ import { useMounted } from './use_mounted';
 const { validateEmail, validatepassword } = loginValidators;
 
 /** The sign-in screen the gate shows while nobody is signed in. */
+export const PASSWORD_CHANGED_TEXT = 'You were signed out because your password was changed.';
+export const SESSION_ENDED_TEXT = 'You were signed out because your session ended. Please sign in again.';
+
+function signOutText(reason: SignOutReason | null): string | null {
+  if (reason === 'password-changed') return PASSWORD_CHANGED_TEXT;
+  if (reason === 'session-ended') return SESSION_ENDED_TEXT;
+  return null;
+}
+
 export function LoginPage({ togglePages }: { togglePages: () => void }): React.JSX.Element {
   const navigate = useNavigate();
   const margin = useFormMargin(10);
@@ -22,6 +32,7 @@ export function LoginPage({ togglePages }: { togglePages: () => void }): React.J
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
   const [loading, setLoading] = useState(false);
+  const [signedOutWhy] = useState(() => signOutText(getAccounts().signOutReason ?? null));
 
   async function loginUser(): Promise<void> {
     const found = { email: validateEmail(email), password: validatepassword(password) };
@@ -55,6 +66,11 @@ export function LoginPage({ togglePages }: { togglePages: () => void }): React.J
           </Typography>
           <Typography sx={{ fontSize: 14 }}>See what's happening in the world right now.</Typography>
         </Box>
+        {signedOutWhy && (
+          <Typography role="status" sx={{ fontSize: 13, textAlign: 'center', color: 'secondary.main' }}>
+            {signedOutWhy}
+          </Typography>
+        )}
         <AccountField
           hint="Enter your email"
           kind="email"

@@ -345,7 +345,7 @@ export class StoreChannel {
     };
     ws.onclose = (event) => {
       if (this.ws !== ws) return;
-      if (event.code === CLOSE.sessionEnded && token) this.session.endedByServer?.(token);
+      if (event.code === CLOSE.sessionEnded && token) this.session.endedByServer?.(token, event.reason);
       if (this.ws === ws) this.lost();
     };
     ws.onerror = () => {
