@@ -127,4 +127,33 @@ describe('offline', () => {
       await second.context().close();
     }
   });
+
+  it('offline, a tab opened for the first time shows its placeholder and the profile no made-up counts', async () => {
+    const third = await newPhone(browser, app);
+    try {
+      await signInPhone(third, bo);
+      await wishes(third).first().waitFor();
+      // The profile page's code is fetched while online; its data is read again each opening.
+      await third.getByRole('button', { name: 'Profile', exact: true }).first().click();
+      await third.getByTestId('count-Kreeler').waitFor();
+      await third.goBack();
+      await wishes(third).first().waitFor();
+      await third.context().setOffline(true);
+      await notice(third).waitFor();
+      await third.getByRole('tab', { name: 'V BLOG' }).click();
+      await third.waitForTimeout(2500);
+      await shot(third, 'offline-tab');
+      expect(await third.getByRole('progressbar').count()).toBeGreaterThan(0);
+      await third.getByRole('button', { name: 'Profile', exact: true }).first().click();
+      await third.getByTestId('count-Kreeler').waitFor();
+      await third.waitForTimeout(500);
+      await shot(third, 'offline-profile');
+      for (const label of ['Vorna', 'Kreeler', 'Kreeling']) {
+        const column = third.getByTestId(`count-${label}`);
+        expect(await column.textContent(), label).not.toMatch(/^0/);
+      }
+    } finally {
+      await third.context().close();
+    }
+  });
 });

@@ -62,10 +62,12 @@ export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
   const profileData: Fields = profile.status === 'data' ? profile.data.user : {};
   const followers = uidList(profileData.followers);
   const local = localFollow?.uid === uid ? localFollow : null;
+  // Counts that could not be read are not shown as 0.
+  const unknown = profile.status === 'error';
   const state = {
-    postCount: profile.status === 'data' ? profile.data.postCount : 0,
-    followerCount: local?.followerCount ?? followers.length,
-    followingCount: uidList(profileData.following).length,
+    postCount: profile.status === 'data' ? profile.data.postCount : unknown ? null : 0,
+    followerCount: local?.followerCount ?? (unknown ? null : followers.length),
+    followingCount: unknown ? null : uidList(profileData.following).length,
     viewerFollows: local?.viewerFollows ?? (account !== null && followers.includes(account.uid)),
   };
   // The text-post tiles are read again once the profile has been read, as the page redraws then.
@@ -75,9 +77,10 @@ export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
     const target = profileData.uid;
     // Nothing to follow before the profile has loaded; one follow at a time.
     if (typeof target !== 'string' || following.current) return;
-    following.current = true;
     const wasFollowing = state.viewerFollows;
     const count = state.followerCount;
+    if (count === null) return;
+    following.current = true;
     try {
       await new FireStoreMethods().followUser(account?.uid ?? '', target);
     } finally {
