@@ -124,7 +124,7 @@ export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
         <Box sx={{ display: 'flex', alignItems: 'center', mt: '8px' }}>
           <RoundPhoto url={text(profileData.photoUrl)} size={100} background="#616161" alt="Profile photo" />
           <Box sx={{ width: 200, ml: '10px', minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 'bold', fontSize: 14 }}>
+            <Typography noWrap sx={{ fontWeight: 'bold', fontSize: 14, whiteSpace: 'pre' }}>
               {text(profileData.username)}
             </Typography>
             <Typography noWrap sx={{ fontSize: 13, mt: '5px' }}>

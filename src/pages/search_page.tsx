@@ -82,7 +82,7 @@ function MemberRow({ data }: { data: Fields }): React.JSX.Element {
         <RoundPhoto url={text(data.photoUrl)} size={24} background="rgba(244, 67, 54, 0.4)" />
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography noWrap sx={{ ...line, fontWeight: 'bold' }}>
+        <Typography noWrap sx={{ ...line, fontWeight: 'bold', whiteSpace: 'pre' }}>
           {text(data.username)}
         </Typography>
         <Typography noWrap sx={line}>
