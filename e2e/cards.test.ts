@@ -69,6 +69,8 @@ describe('cards in the browser', () => {
           range.setEnd(node, from + 1);
           return range.getBoundingClientRect().width;
         };
+        // The text as rendered, blanks collapsed or not: exactly what innerText gives.
+        // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is measured
         return { first: width(at), second: width(at + 1), shown: (el as HTMLElement).innerText };
       }, text);
     for (const text of ['Two  blanks', 'Al  Ma']) {

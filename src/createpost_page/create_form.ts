@@ -28,9 +28,12 @@ export function useCreateForm<K extends string>(fields: readonly FormField<K>[],
   const [values, setValues, forget] = useDraft(draftKey, () => emptyValues(fields));
   const [errors, setErrors] = useState<Partial<Record<K, string>>>({});
 
-  const setValue = useCallback((key: K, value: string) => {
-    setValues((v) => ({ ...v, [key]: value }));
-  }, []);
+  const setValue = useCallback(
+    (key: K, value: string) => {
+      setValues((v) => ({ ...v, [key]: value }));
+    },
+    [setValues],
+  );
 
   /** Runs every validator at once; true when all pass. */
   const validate = (): boolean => {

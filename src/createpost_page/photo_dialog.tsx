@@ -1,5 +1,5 @@
 import { Box, Dialog, DialogTitle } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useBackClosable } from '../components/back_closable';
 import { useDraft } from '../state/drafts';
 import { pickImage } from '../utilis';
