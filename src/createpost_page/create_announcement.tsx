@@ -97,7 +97,7 @@ export function CreateAnnouncemet(): React.JSX.Element {
   const categoryLabel = useId();
   const form = useCreateForm(fields, DRAFT);
   const [category, setCategory] = useDraft(`${DRAFT}\ncategory`, () => 'Other');
-  const { photo, setPhoto, takeImage, dialog } = usePhotoChooser(DRAFT);
+  const { photo, setPhoto, forgetPhoto, takeImage, dialog } = usePhotoChooser(DRAFT);
   // The open category list owns a history entry: Back closes the list, not the composer.
   const menu = useBackClosable();
 
@@ -123,6 +123,10 @@ export function CreateAnnouncemet(): React.JSX.Element {
         photo as Uint8Array,
       ),
     clearImage,
+    forgetDraft: () => {
+      form.clear();
+      forgetPhoto();
+    },
   });
 
   const field = (key: Key) => {

@@ -25,7 +25,7 @@ export function FormScreen<K extends string>(props: FormScreenProps<K>): React.J
   const close = useCloseScreen();
   const [account] = useState(() => getAccounts().currentUser);
   const form = useCreateForm(props.fields, props.title);
-  const { photo, setPhoto, takeImage, dialog } = usePhotoChooser(props.title);
+  const { photo, setPhoto, forgetPhoto, takeImage, dialog } = usePhotoChooser(props.title);
 
   // After a publish: the draft is done with. Back keeps it for the next opening.
   const clearImage = () => {
@@ -38,6 +38,10 @@ export function FormScreen<K extends string>(props: FormScreenProps<K>): React.J
     hasPhoto: props.withPhoto ? photo !== null : undefined,
     upload: () => props.upload(form.values, photo),
     clearImage,
+    forgetDraft: () => {
+      form.clear();
+      forgetPhoto();
+    },
   });
 
   return (

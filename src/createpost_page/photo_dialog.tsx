@@ -37,7 +37,7 @@ function Option({ text, onClick, blue }: { text: string; onClick: () => void; bl
  * replaces the photo, a cancelled pick keeps it. With a `draftKey`, the photo outlives the screen.
  */
 export function usePhotoChooser(draftKey?: string) {
-  const [photo, setPhoto] = useDraft<Uint8Array | null>(
+  const [photo, setPhoto, forgetPhoto] = useDraft<Uint8Array | null>(
     draftKey === undefined ? undefined : `${draftKey}\nphoto`,
     () => null,
   );
@@ -79,5 +79,5 @@ export function usePhotoChooser(draftKey?: string) {
     </Dialog>
   );
 
-  return { photo, setPhoto, takeImage, dialog };
+  return { photo, setPhoto, forgetPhoto, takeImage, dialog };
 }

@@ -25,7 +25,7 @@ export function PhotoFirstScreen(props: PhotoFirstScreenProps): React.JSX.Elemen
   const wide = useWideScreen();
   const close = useCloseScreen();
   const form = useCreateForm([props.field], props.title);
-  const { photo, setPhoto, takeImage, dialog } = usePhotoChooser(props.title);
+  const { photo, setPhoto, forgetPhoto, takeImage, dialog } = usePhotoChooser(props.title);
 
   // After a publish: the draft is done with. Back keeps it for the next opening.
   const clearImage = () => {
@@ -38,6 +38,10 @@ export function PhotoFirstScreen(props: PhotoFirstScreenProps): React.JSX.Elemen
     hasPhoto: photo !== null,
     upload: () => props.upload(form.values.description, photo as Uint8Array),
     clearImage,
+    forgetDraft: () => {
+      form.clear();
+      forgetPhoto();
+    },
   });
 
   const { key: _key, validate: _validate, ...shown } = props.field;
