@@ -33,7 +33,7 @@ beforeAll(async () => {
 
 interface Found {
   id: string;
-  nodes: { target: string; summary: string }[];
+  nodes: { target: string; html: string; summary: string }[];
 }
 
 /** Runs axe on what the phone shows now; returns its violations. */
@@ -42,11 +42,15 @@ async function axe(phone: Page): Promise<Found[]> {
   return phone.evaluate(async () => {
     const run = (window as unknown as { axe: { run: (o: unknown) => Promise<unknown> } }).axe.run;
     const result = (await run({ resultTypes: ['violations'] })) as {
-      violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[];
+      violations: { id: string; nodes: { target: string[]; html: string; failureSummary?: string }[] }[];
     };
     return result.violations.map((v) => ({
       id: v.id,
-      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary ?? '' })),
+      nodes: v.nodes.map((n) => ({
+        target: n.target.join(' '),
+        html: n.html.slice(0, 200),
+        summary: n.failureSummary ?? '',
+      })),
     }));
   });
 }
@@ -102,6 +106,24 @@ const screens: { name: string; signedIn: boolean; open: (p: Page) => Promise<unk
       await p.getByRole('button', { name: 'Menu' }).click();
       await p.getByText('Create V Wish post', { exact: true }).click();
       await p.waitForURL('**/create/wish');
+    },
+  },
+  {
+    name: 'announcement',
+    signedIn: true,
+    open: async (p) => {
+      await p.getByRole('button', { name: 'Profile', exact: true }).click();
+      await p.getByRole('button', { name: 'Write an announcement' }).click();
+      await p.getByRole('heading', { name: 'Create Announcement post' }).waitFor();
+    },
+  },
+  {
+    name: 'swag',
+    signedIn: true,
+    open: async (p) => {
+      await p.getByRole('button', { name: 'Menu' }).click();
+      await p.getByText('Create VornaSwag', { exact: true }).click();
+      await p.waitForURL('**/create/swag');
     },
   },
   {

@@ -52,6 +52,36 @@ beforeAll(async () => {
 });
 
 describe('cards in the browser', () => {
+  it('show a blog title and author with two blanks as two blanks on screen', async () => {
+    await alma.run(() => ok(new FireStoreMethods().uploadvornablogPost('Two  blanks', 'Al  Ma', 'Body')));
+    const phone = await newPhone(browser, app);
+    await openWishes(phone, bo);
+    await phone.getByRole('tab', { name: 'V BLOG' }).click();
+    const blog = phone.getByRole('article', { name: 'Blog post' }).filter({ hasText: 'Body' });
+    // The width each of the two blanks takes on screen: a collapsed second blank takes none.
+    const blanks = (text: string) =>
+      blog.getByText(text, { exact: false }).evaluate((el, wanted) => {
+        const node = [...el.childNodes].find((n) => n.textContent?.includes(wanted)) as Text;
+        const at = node.data.indexOf('  ');
+        const width = (from: number) => {
+          const range = document.createRange();
+          range.setStart(node, from);
+          range.setEnd(node, from + 1);
+          return range.getBoundingClientRect().width;
+        };
+        // The text as rendered, blanks collapsed or not: exactly what innerText gives.
+        // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is measured
+        return { first: width(at), second: width(at + 1), shown: (el as HTMLElement).innerText };
+      }, text);
+    for (const text of ['Two  blanks', 'Al  Ma']) {
+      const { first, second, shown } = await blanks(text);
+      expect(shown, text).toContain(text);
+      expect(first, text).toBeGreaterThan(0);
+      expect(second, text).toBeCloseTo(first, 1);
+    }
+    await phone.context().close();
+  });
+
   it('trim a long description to two lines with "… .See more", and fold it again with ".See less"', async () => {
     const phone = await newPhone(browser, app);
     await openWishes(phone, bo);

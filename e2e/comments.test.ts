@@ -112,4 +112,40 @@ describe('comment sheets', () => {
     await a.context().close();
     await b.context().close();
   });
+
+  it('Enter sends a comment, and a comment refused offline stays in its field', async () => {
+    const cy = await seedMember(app, { name: 'Cy', email: 'cy-enter@example.com', password: 'secret3' });
+    await cy.run(() => new FireStoreMethods().uploadPost('Enter', fs.readFileSync(photoFixture)));
+    const postId = await cy.run(
+      async () =>
+        (await getStore().getDocs(collection(POST_KINDS.wish.collection))).docs.find(
+          (d) => d.get('uid') === cy.uid,
+        )?.id as string,
+    );
+    const phone = await newPhone(browser, app);
+    await signInPhone(phone, cy);
+    const card = phone.getByRole('article', { name: 'Wishes post' }).filter({ hasText: 'Enter' });
+    await card.getByRole('button', { name: 'Comments', exact: true }).click();
+    const sheet = phone.locator('.MuiDrawer-paper[aria-label="Comments"]');
+    const input = sheet.getByRole('textbox', { name: 'Comment' });
+    await input.fill('Sent by Enter');
+    await input.press('Enter');
+    await sheet.getByRole('list', { name: 'Comments list' }).getByText('Sent by Enter').waitFor();
+    expect(await input.inputValue()).toBe('');
+    expect(await storedComments(cy, postId)).toEqual(['Sent by Enter']);
+
+    await phone.context().setOffline(true);
+    // The note is behind the sheet, out of the accessibility tree while the sheet is open.
+    await phone.getByText('No connection to the server', { exact: true }).waitFor();
+    await input.fill('Words worth keeping');
+    await sheet.getByRole('button', { name: 'Post', exact: true }).click();
+    await phone
+      .getByText(/^\[firestore\/unavailable\]/)
+      .first()
+      .waitFor();
+    expect(await input.inputValue()).toBe('Words worth keeping');
+    await phone.context().setOffline(false);
+    expect(await storedComments(cy, postId)).toEqual(['Sent by Enter']);
+    await phone.context().close();
+  });
 });

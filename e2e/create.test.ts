@@ -253,4 +253,36 @@ describe('publishing from every create screen', () => {
     expect((await posts(member, 'swag')).filter((p) => p.uid === member.uid)).toEqual([]);
     await phone.context().close();
   });
+
+  it('Back keeps what was typed for the next opening, and Back over the open category list closes only the list', async () => {
+    const member = await seedMember(app, { name: 'Di', email: 'di@example.com', password: 'secret5' });
+    const phone = await newPhone(browser, app);
+    await signInPhone(phone, member);
+
+    await openFromDrawer(phone, 'Create VornaSwag');
+    await field(phone, 'Description').fill('Blue  bike');
+    await phone.getByRole('button', { name: 'Back' }).click();
+    await waitForHome(phone);
+    await openFromDrawer(phone, 'Create VornaSwag');
+    expect(await field(phone, 'Description').inputValue()).toBe('Blue  bike');
+    // The system Back keeps it too.
+    await phone.goBack();
+    await waitForHome(phone);
+    await openFromDrawer(phone, 'Create VornaSwag');
+    expect(await field(phone, 'Description').inputValue()).toBe('Blue  bike');
+    await phone.goBack();
+    await waitForHome(phone);
+
+    await phone.getByRole('button', { name: 'Profile', exact: true }).click();
+    await phone.getByRole('button', { name: 'Write an announcement' }).click();
+    const work = field(phone, 'Write the name of company / work');
+    await work.fill('Corner shop');
+    await phone.getByRole('combobox').click();
+    await phone.getByRole('option', { name: 'Vacancies', exact: true }).waitFor();
+    await phone.goBack();
+    await phone.getByRole('option', { name: 'Vacancies', exact: true }).waitFor({ state: 'detached' });
+    expect(await work.inputValue()).toBe('Corner shop');
+    expect(await phone.getByRole('heading', { name: 'Create Announcement post' }).count()).toBe(1);
+    await phone.context().close();
+  });
 });

@@ -233,6 +233,35 @@ describe('on Firebase', () => {
     await b.context().close();
   });
 
+  it('finds members by any word of the name, case and accents ignored, and says when nobody is found', async () => {
+    const alice = { name: 'Alice Martin', email: `alice-${stamp}@example.com`, password: 'secret3' };
+    const elodie = { name: 'Élodie Dupré', email: `elodie-${stamp}@example.com`, password: 'secret4' };
+    const other = await newPhone(browser, app);
+    await signUpThroughUi(other, alice);
+    await other.context().close();
+    const phone = await newPhone(browser, app);
+    await signUpThroughUi(phone, elodie);
+    await phone.getByRole('button', { name: 'Search', exact: true }).click();
+    const box = phone.getByRole('textbox', { name: 'Search for a user...' });
+    const members = phone.getByRole('list', { name: 'Members' });
+    for (const [text, name] of [
+      ['alice', alice.name],
+      ['ALICE', alice.name],
+      ['mart', alice.name],
+      ['Élodie', elodie.name],
+      ['elodie', elodie.name],
+    ]) {
+      await box.fill(text);
+      await box.press('Enter');
+      await members.getByText(name, { exact: true }).waitFor({ timeout: 15_000 });
+      expect(await members.getByRole('listitem').count(), text).toBe(1);
+    }
+    await box.fill('zzz');
+    await box.press('Enter');
+    await phone.getByText('No members found', { exact: true }).waitFor({ timeout: 15_000 });
+    await phone.context().close();
+  });
+
   it("resets a password with the emulator's out-of-band code on the app's own reset page", async () => {
     const phone = await newPhone(browser, app);
     await phone.goto('/');

@@ -81,48 +81,141 @@ describe('motion in the browser', () => {
     await phone.context().close();
   });
 
-  it('the theme change recolours the boxes over 200 ms, not only the page', async () => {
+  it('a theme switch is one 200 ms cross-fade: texts and grounds both settled by its end, ten times over', async () => {
     const phone = await newPhone(browser, app);
     await signInPhone(phone, jo);
     await phone.getByRole('button', { name: 'Profile', exact: true }).click();
     const toggle = phone.getByRole('button', { name: 'Switch theme' });
     await toggle.waitFor();
-    // Every colour transition that starts is noted with its element and duration.
-    await phone.evaluate(() => {
-      const runs: { tag: string; property: string; duration: string }[] = [];
-      (window as unknown as { runs: typeof runs }).runs = runs;
-      document.addEventListener('transitionrun', (event) => {
-        const el = event.target as HTMLElement;
-        runs.push({
-          tag: el.tagName,
-          property: event.propertyName,
-          duration: String(
-            el
-              .getAnimations()
-              .find((t) => t instanceof CSSTransition && t.transitionProperty === event.propertyName)
-              ?.effect?.getTiming().duration,
-          ),
-        });
-      });
-      // The nearest box with a ground of its own under the switch, to watch it change.
-      let box: HTMLElement | null = document.querySelector('[aria-label="Switch theme"]');
-      while (box && getComputedStyle(box).backgroundColor === 'rgba(0, 0, 0, 0)') box = box.parentElement;
-      box?.setAttribute('data-watched', '');
-    });
-    const box = `getComputedStyle(document.querySelector('[data-watched]')).backgroundColor`;
-    const [change] = await Promise.all([sampleChange(phone, box), toggle.click()]);
-    console.log(`theme change: ${change.ms} ms of frames (${change.from} -> ${change.to})`);
-    expect(change.to).not.toBe(change.from);
-    const runs = await phone.evaluate(
-      () => (window as unknown as { runs: { tag: string; property: string; duration: string }[] }).runs,
-    );
-    const boxes = runs.filter((r) => r.tag !== 'BODY' && r.property === 'background-color');
-    console.log(`theme change: ${boxes.length} boxes besides the page transitioned their ground`);
-    expect(boxes.length).toBeGreaterThan(3);
-    // The grounds of the boxes transition for the 200 ms of the switch.
-    const grounds = boxes.map((r) => r.duration).filter((d) => d !== 'undefined');
-    console.log(`theme change: ground transitions of ${[...new Set(grounds)].join(', ')} ms`);
-    expect(new Set(grounds)).toEqual(new Set(['200']));
+    await phone.getByText('Kreeler', { exact: true }).waitFor();
+    for (let i = 0; i < 10; i++) {
+      // From the tap for 600 ms, on every frame: the colour of every text and the ground of every box
+      // on the screen; the screen's cross-fade with its timing; any colour transition of an element.
+      const sampling = phone.evaluate(
+        () =>
+          new Promise<{
+            texts: number;
+            grounds: number;
+            /** When the last value reached its end, after the first change (ms). */
+            settled: { text: number; ground: number };
+            fades: {
+              pseudo: string;
+              duration: unknown;
+              delay: unknown;
+              easing: string;
+              endedAfterStart: number;
+            }[];
+            ownTransitions: string[];
+          }>((resolve) => {
+            // What the member sees: shown and on the screen (not the home page kept below).
+            const shown = [...document.querySelectorAll<HTMLElement>('body *')].filter((el) => {
+              const r = el.getBoundingClientRect();
+              return (
+                el.checkVisibility({ visibilityProperty: true }) &&
+                r.width > 0 &&
+                r.height > 0 &&
+                r.bottom > 0 &&
+                r.top < innerHeight &&
+                document.elementsFromPoint(r.left + r.width / 2, r.top + r.height / 2).includes(el)
+              );
+            });
+            const texts = shown.filter((el) =>
+              [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+            );
+            const grounds = shown.filter((el) => getComputedStyle(el).backgroundColor !== 'rgba(0, 0, 0, 0)');
+            const series = (els: HTMLElement[], read: (s: CSSStyleDeclaration) => string) =>
+              els.map((el) => ({ el, read, values: [] as { at: number; v: string }[] }));
+            const probes = {
+              text: series(texts, (st) => st.color),
+              ground: series(grounds, (st) => st.backgroundColor),
+            };
+            const ownTransitions: string[] = [];
+            const onRun = (event: TransitionEvent) => {
+              if (event.propertyName === 'color' || event.propertyName === 'background-color')
+                ownTransitions.push(`${(event.target as Element).tagName} ${event.propertyName}`);
+            };
+            document.addEventListener('transitionrun', onRun);
+            const fades = new Map<Animation, number>();
+            const t0 = performance.now();
+            const sample = (at: number) => {
+              for (const list of Object.values(probes))
+                for (const p of list) p.values.push({ at, v: p.read(getComputedStyle(p.el)) });
+              for (const a of document.getAnimations()) {
+                const pseudo = (a.effect as KeyframeEffect | null)?.pseudoElement ?? '';
+                if (pseudo.startsWith('::view-transition') && !fades.has(a)) {
+                  fades.set(a, Number.NaN);
+                  a.finished.then(
+                    () => fades.set(a, performance.now()),
+                    () => {},
+                  );
+                }
+              }
+            };
+            sample(t0);
+            const frame = (now: number) => {
+              sample(now);
+              if (now - t0 < 600) {
+                requestAnimationFrame(frame);
+                return;
+              }
+              document.removeEventListener('transitionrun', onRun);
+              // For each value that changed: when it first moved, and when it reached its end.
+              const changes = (list: typeof probes.text) =>
+                list.flatMap(({ values }) => {
+                  const end = values[values.length - 1].v;
+                  if (end === values[0].v) return [];
+                  const started = values.find((x) => x.v !== values[0].v)?.at ?? 0;
+                  let settled = values[values.length - 1].at;
+                  for (let k = values.length - 1; k >= 0 && values[k].v === end; k--) settled = values[k].at;
+                  return [{ started, settled }];
+                });
+              const text = changes(probes.text);
+              const ground = changes(probes.ground);
+              const start = Math.min(...[...text, ...ground].map((x) => x.started));
+              const last = (xs: { settled: number }[]) => Math.max(...xs.map((x) => x.settled)) - start;
+              resolve({
+                texts: text.length,
+                grounds: ground.length,
+                settled: { text: last(text), ground: last(ground) },
+                fades: [...fades].map(([a, ended]) => ({
+                  pseudo: (a.effect as KeyframeEffect).pseudoElement ?? '',
+                  duration: a.effect?.getTiming().duration,
+                  delay: a.effect?.getTiming().delay,
+                  easing: String(a.effect?.getTiming().easing),
+                  endedAfterStart: ended - start,
+                })),
+                ownTransitions,
+              });
+            };
+            requestAnimationFrame(frame);
+          }),
+      );
+      await toggle.click();
+      const seen = await sampling;
+      const fadeEnd = Math.max(...seen.fades.map((f) => f.endedAfterStart));
+      console.log(
+        `theme switch ${i + 1}: ${seen.texts} texts and ${seen.grounds} grounds at their end ${seen.settled.text.toFixed(0)} and ${seen.settled.ground.toFixed(0)} ms after the first change; the cross-fade ended ${fadeEnd.toFixed(0)} ms after it`,
+      );
+      expect(seen.texts, 'texts that change colour').toBeGreaterThan(3);
+      expect(seen.grounds, 'grounds that change').toBeGreaterThan(1);
+      // One transition for every colour: the screen's old and new pictures, 200 ms, linear.
+      expect(new Set(seen.fades.map((f) => f.pseudo))).toEqual(
+        new Set([
+          '::view-transition-group(root)',
+          '::view-transition-old(root)',
+          '::view-transition-new(root)',
+        ]),
+      );
+      expect(new Set(seen.fades.map((f) => `${f.delay}+${f.duration} ${f.easing}`))).toEqual(
+        new Set(['0+200 linear']),
+      );
+      expect(seen.ownTransitions).toEqual([]);
+      // Every text and ground is at its new colour by the end of the fade (its ending time as seen
+      // here is printed above, not asserted: it depends on how fast frames come).
+      expect(seen.settled.text).toBeLessThanOrEqual(fadeEnd);
+      expect(seen.settled.ground).toBeLessThanOrEqual(fadeEnd);
+      await phone.waitForTimeout(100);
+    }
     await phone.context().close();
   });
 });

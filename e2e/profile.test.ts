@@ -193,6 +193,20 @@ describe('own profile', () => {
     await shot(phone, 'home-dark');
   });
 
+  it('keeps a bio typed but not saved for the next opening of the editor', async () => {
+    await openOwnProfile();
+    await phone.getByRole('button', { name: 'Edit profile' }).click();
+    const sheet = phone.getByRole('dialog', { name: 'Edit Your Profile' });
+    await sheet.getByRole('textbox', { name: 'B I O' }).fill('Half a thought');
+    await phone.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    await phone.getByRole('button', { name: 'Edit profile' }).click();
+    expect(await sheet.getByRole('textbox', { name: 'B I O' }).inputValue()).toBe('Half a thought');
+    await phone.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    await phone.goBack();
+  });
+
   it('refuses a one-letter bio, then saves a new photo and bio; earlier posts keep their copies', async () => {
     await openOwnProfile();
     await switchToDark();

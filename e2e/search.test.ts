@@ -11,8 +11,8 @@ import {
   withBrowserApp,
 } from './harness/index';
 
-// Member search: the wishes photos before the first search, then the members whose name starts
-// with the submitted text, compared by code point. The members and their wishes are seeded once
+// Member search: the wishes photos before the first search, then the members with a word of
+// their name starting with the submitted text, case and accents ignored. The members and their wishes are seeded once
 // and only read; every test signs in on a phone of its own.
 
 let app: App;
@@ -20,7 +20,7 @@ let browser: Browser;
 let phone: Page;
 const members: Member[] = [];
 
-const names = ['mike', 'Mike', 'alex', 'zoe'];
+const names = ['mike', 'Mike', 'alex', 'zoe', 'Alice Martin', 'Élodie Dupré'];
 const memberList = () => phone.getByRole('list', { name: 'Members' });
 const listed = async () =>
   (await memberList().getByRole('listitem').locator('p:first-child').allTextContents()).sort();
@@ -47,9 +47,7 @@ withBrowserApp((started) => {
 
 beforeAll(async () => {
   for (const [i, name] of names.entries()) {
-    members.push(
-      await seedMember(app, { name, email: `${name.toLowerCase()}${i}@example.com`, password: 'secret12' }),
-    );
+    members.push(await seedMember(app, { name, email: `m${i}@example.com`, password: 'secret12' }));
   }
   await wish(members[0], 'A wish from mike', photos[0]);
   await wish(members[2], 'A wish from alex', photos[1]);
@@ -66,7 +64,7 @@ afterEach(async () => {
 });
 
 describe('SearchScreen', () => {
-  it('shows the wishes photos first, then "m" lists mike only, and a row opens his profile', async () => {
+  it('shows the wishes photos first, then "mi" lists both Mikes, and a row opens a profile', async () => {
     await openSearch();
     const grid = phone.getByRole('list', { name: 'Wishes photos' });
     await grid.waitFor();
@@ -75,38 +73,61 @@ describe('SearchScreen', () => {
     await phone.getByText('success', { exact: true }).waitFor({ state: 'hidden' });
     await shot(phone, 'search-photos-light');
 
-    await submit('m');
+    await submit('mi');
     await memberList().getByText('mike', { exact: true }).waitFor();
-    expect(await listed()).toEqual(['mike']);
+    expect(await listed()).toEqual(['Mike', 'mike']);
     expect(await grid.count()).toBe(0);
     await shot(phone, 'search-members-light');
 
     await memberList().getByText('mike', { exact: true }).click();
-    await phone.getByRole('heading', { name: 'mike0@example.com' }).waitFor();
+    await phone.getByRole('heading', { name: 'm0@example.com' }).waitFor();
     // Back on the search screen, the same search shows again at once.
     await phone.getByRole('button', { name: 'Back' }).click();
     await memberList().getByText('mike', { exact: true }).waitFor({ timeout: 1500 });
-    expect(await listed()).toEqual(['mike']);
-    expect(await phone.getByRole('textbox', { name: 'Search for a user...' }).inputValue()).toBe('m');
+    expect(await listed()).toEqual(['Mike', 'mike']);
+    expect(await phone.getByRole('textbox', { name: 'Search for a user...' }).inputValue()).toBe('mi');
   });
 
   it('lists every member for an empty submission', async () => {
     await openSearch();
     await submit('');
-    await expect.poll(listed).toEqual(['Mike', 'alex', 'mike', 'zoe'].sort());
+    await expect.poll(listed).toEqual([...names].sort());
     await leaveSearch();
   });
 
   it('shows nothing for a search submitted within 2 seconds of opening, until they have passed', async () => {
     await openSearch();
     await submit('z');
-    const main = phone.getByRole('main');
+    const main = phone.getByRole('region', { name: 'Search results' });
     // Right after the submission: neither the photos nor a list.
     expect(await main.textContent()).toBe('');
     expect(await main.locator('img').count()).toBe(0);
     await memberList().getByText('zoe', { exact: true }).waitFor({ timeout: 4000 });
     expect(await listed()).toEqual(['zoe']);
     await leaveSearch();
+  });
+
+  it.each([
+    ['alice', 'Alice Martin'],
+    ['ALICE', 'Alice Martin'],
+    ['mart', 'Alice Martin'],
+    ['Élodie', 'Élodie Dupré'],
+    ['elodie', 'Élodie Dupré'],
+    ['DUPRE', 'Élodie Dupré'],
+  ])('"%s" finds %s', async (text, name) => {
+    await openSearch();
+    await submit(text);
+    await memberList().getByText(name, { exact: true }).waitFor({ timeout: 4000 });
+    expect(await listed()).toEqual([name]);
+  });
+
+  it('says "No members found" when nobody matches', async () => {
+    await openSearch();
+    await submit('zzz');
+    await phone.getByText('No members found', { exact: true }).waitFor({ timeout: 4000 });
+    expect(await memberList().count()).toBe(0);
+    await phone.getByText('success', { exact: true }).waitFor({ state: 'hidden' });
+    await shot(phone, 'search-none-found');
   });
 
   it('has 3 photo columns above 600 logical pixels and 2 at 600', async () => {

@@ -1,6 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type App, newPhone, seedMember, signInPhone, waitForHome, withBrowserApp } from './harness/index';
+import {
+  type App,
+  newPhone,
+  seedMember,
+  shot,
+  signInPhone,
+  waitForHome,
+  withBrowserApp,
+} from './harness/index';
 
 // Sessions the server ends, the snack bar's latest outcome, and the keyboard's Enter on the account forms.
 
@@ -40,6 +48,12 @@ describe('a session ended elsewhere', () => {
     // No reload on the other phone: its session ended, so the gate shows the login page.
     await loginPage(other).waitFor({ timeout: 10_000 });
     expect(await other.getByRole('tab', { name: 'V WISH' }).count()).toBe(0);
+    // It says why; the phone that signed out by itself says nothing.
+    await other
+      .getByText('You were signed out because your password was changed.', { exact: true })
+      .waitFor();
+    expect(await resetter.getByText(/^You were signed out/).count()).toBe(0);
+    await shot(other, 'session-password-changed');
     expect(await snackBars(other).filter({ hasText: 'permission-denied' }).count()).toBe(0);
     await signInPhone(other, { email: eli.email, password: 'second-pass' });
     await waitForHome(other);

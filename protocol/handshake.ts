@@ -12,3 +12,9 @@ export const CLOSE = {
   /** The member already holds as many connections as they may. */
   tooManyConnections: 4009,
 } as const;
+
+/** The close reason of a session ended because its member's password was reset elsewhere. */
+export const PASSWORD_CHANGED_REASON = 'password changed';
+
+/** Why the server ended a session: the member signed out, or the password was reset. */
+export type SessionEndCause = 'signed-out' | 'password-changed';

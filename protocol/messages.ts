@@ -17,7 +17,7 @@ const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 
 export const wireFilter = z.object({
   field: z.string().min(1).max(LIMITS.keyBytes),
-  op: z.enum(['==', '>=', '<']),
+  op: z.enum(['==', '>=', '<', 'array-contains']),
   value: wireValue,
 });
 export type WireFilter = z.infer<typeof wireFilter>;

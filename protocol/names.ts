@@ -32,6 +32,7 @@ export const USER_KEYS = [
   'photoUrl',
   'followers',
   'following',
+  'searchKeys',
 ] as const;
 
 /** Keys of every kind of comment, in written order. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { searchKeysOf } from '../protocol/search_keys';
 import { doc } from '../src/cloud/index';
 import { connectCloud } from '../src/testing/test_cloud';
 import { STORAGE_FULL_MESSAGE } from './errors';
@@ -107,6 +108,7 @@ describe.skipIf(!canMount())('a full disk', () => {
       photoUrl: '',
       followers: [],
       following: [],
+      searchKeys: searchKeysOf('full'),
     });
     await cloud.store.setDoc(doc('users', uid), user(''));
 

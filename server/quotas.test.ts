@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { searchKeysOf } from '../protocol/search_keys';
 import { doc } from '../src/cloud/index';
 import type { LocalCloud } from '../src/cloud/local/index';
 import { connectCloud } from '../src/testing/test_cloud';
@@ -43,6 +44,7 @@ describe('write quotas on the server', () => {
     photoUrl: '',
     followers: [],
     following: [],
+    searchKeys: searchKeysOf('n'),
   });
 
   it("refuses a member's writes past the documents per minute, and only that member's", async () => {

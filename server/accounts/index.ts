@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { SessionEndCause } from '../../protocol/handshake';
 import type { Db } from '../db';
 import { ServiceError } from '../errors';
 import type { Settings } from '../settings';
@@ -126,7 +127,7 @@ export function createAccounts({
   const signUpsPerClient = new RateLimiter(settings.signUpsPerHour, SIGN_UP_WINDOW_MS, now);
   const mail = mailer ?? createMailer(settings);
   const reset = new PasswordReset({ db, users, sessions, lockouts, known, mailer: mail, settings, log, now });
-  const revokedListeners = new Set<(sessionId: string) => void>();
+  const revokedListeners = new Set<(sessionId: string, cause: SessionEndCause) => void>();
   // Unknown addresses are checked against this, so they take as long as known ones.
   const dummyHash = hashPassword(newToken());
   const sweeper = setInterval(() => {
@@ -141,18 +142,18 @@ export function createAccounts({
   }, 60_000);
   sweeper.unref();
 
-  function revoked(ids: string[]): void {
+  function revoked(ids: string[], cause: SessionEndCause): void {
     for (const id of ids) {
       for (const listener of revokedListeners) {
         try {
-          listener(id);
+          listener(id, cause);
         } catch (error) {
           log.error({ err: error }, 'session-revoked listener failed');
         }
       }
     }
   }
-  reset.onRevoked = revoked;
+  reset.onRevoked = (ids) => revoked(ids, 'password-changed');
 
   /** A session, and the device remembered for the account under its token (a new one if need be). */
   function signedIn(
@@ -227,7 +228,7 @@ export function createAccounts({
 
     signOut(token) {
       const id = sessions.revoke(token);
-      if (id) revoked([id]);
+      if (id) revoked([id], 'signed-out');
     },
 
     account(uid) {

@@ -1,3 +1,4 @@
+import type { SessionEndCause } from '../../protocol/handshake';
 /** What the rest of the server needs from the account service. */
 export interface SessionInfo {
   uid: string;
@@ -10,6 +11,6 @@ export interface AccountsAccess {
   /** The session a bearer token belongs to, or null when it is unknown, expired or signed out. */
   authenticate(token: string): SessionInfo | null;
   /** Called with the id of every session that ends (sign-out, password reset). */
-  onSessionRevoked(listener: (sessionId: string) => void): () => void;
+  onSessionRevoked(listener: (sessionId: string, cause: SessionEndCause) => void): () => void;
   close(): void;
 }

@@ -9,6 +9,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { searchKeysOf } from '../../protocol/search_keys';
 import { collection, doc, getStore, type Value } from '../../src/cloud';
 import { createFirebaseCloud } from '../../src/cloud/firebase/index';
 import { FireStoreMethods } from '../../src/services/firestore_methods';
@@ -118,6 +119,13 @@ beforeAll(async () => {
   ada.cloud.close();
   bob.cloud.close();
   await server.close();
+  // Bob joined before members had a search key.
+  const db = new Database(path.join(dataDir, 'vornakreel.db'));
+  const bobPath = `users/${bob.uid}`;
+  const row = db.prepare('SELECT data FROM documents WHERE path = ?').get(bobPath) as { data: string };
+  const { searchKeys: _, ...before } = JSON.parse(row.data) as Record<string, unknown>;
+  db.prepare('UPDATE documents SET data = ? WHERE path = ?').run(JSON.stringify(before), bobPath);
+  db.close();
   process.env.FIRESTORE_EMULATOR_HOST = hosts.firestore;
   process.env.FIREBASE_AUTH_EMULATOR_HOST = hosts.auth;
   process.env.FIREBASE_STORAGE_EMULATOR_HOST = hosts.storage;
@@ -147,6 +155,7 @@ describe('migrating to Firebase', () => {
   it('copies every document with its id and fields, photo addresses moved into the bucket', async () => {
     first = await run();
     const embedded = embeddedDocuments();
+    expect(embedded.get(`users/${bob.uid}`)?.searchKeys).toBeUndefined();
     expect(first.failures).toEqual([]);
     expect(first.accounts).toEqual({ created: 2, existing: 0 });
     expect(first.mails.sent).toBe(2);
@@ -158,7 +167,11 @@ describe('migrating to Firebase', () => {
     const app = adminApp();
     try {
       const db = getFirestore(app);
-      for (const [p, fields] of embedded) {
+      for (const [p, stored] of embedded) {
+        // Every member arrives with the search key of their name, also one who had none.
+        const fields = p.startsWith('users/')
+          ? { ...stored, searchKeys: searchKeysOf(String(stored.username)) }
+          : stored;
         const moved = (await db.doc(p).get()).data() as Record<string, unknown>;
         expect(Object.keys(moved).sort(), p).toEqual(Object.keys(fields).sort());
         for (const [k, v] of Object.entries(fields)) {

@@ -4,11 +4,12 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { ImageMetadataError, imageFormatOf, stripImageMetadata } from '../../protocol/image_metadata';
-import { isTimestamp, type WireValue } from '../../protocol/values';
+import { isTimestamp, type WireFields, type WireValue } from '../../protocol/values';
 import { exportAccounts } from '../accounts/export';
 import { openDatabaseReadOnly } from '../db';
 import { type ExportedFile, exportFiles } from '../files/export';
 import { exportDocuments } from '../store/export';
+import { withSearchKeys } from '../store/search_keys_mend';
 
 // Copies an embedded data folder into a Firebase project: accounts with their uid and address
 // (each gets a password-reset mail: argon2 hashes cannot move), photos into the bucket with the
@@ -47,6 +48,8 @@ export function offlineForEmulators(): void {
 function emulated(): boolean {
   return Boolean(process.env.FIRESTORE_EMULATOR_HOST || process.env.FIREBASE_AUTH_EMULATOR_HOST);
 }
+
+const isMemberPath = (p: string) => /^users\/[^/]+$/.test(p);
 
 function storageOrigin(): string {
   const host = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
@@ -192,7 +195,10 @@ export async function migrateToFirebase(options: MigrationOptions): Promise<Migr
       return false;
     });
     for (const d of docs) {
-      const out = Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, rewrite(v)]));
+      const stored = d.fields as WireFields;
+      // A member document from before the search key was kept gets it here.
+      const fields = (isMemberPath(d.path) && withSearchKeys(stored)) || stored;
+      const out = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, rewrite(v)]));
       writer.set(firestore.doc(d.path), out).then(
         () => {
           report.documents.written++;

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { frames } from '../../protocol/frames';
+import { PASSWORD_CHANGED_REASON } from '../../protocol/handshake';
 import { BEARER_PREFIX, CLOSE, PROTOCOL } from '../../protocol/messages';
 import { LIMITS } from '../../protocol/values';
 import type { AccountsAccess } from '../accounts/types';
@@ -120,10 +121,11 @@ export async function registerStoreSocket(
   }, heartbeatMs);
   heartbeat.unref();
 
-  const stopRevocations = accounts.onSessionRevoked((sessionId) => {
+  const stopRevocations = accounts.onSessionRevoked((sessionId, cause) => {
+    // The phone tells its member why they were signed out.
+    const reason = cause === 'password-changed' ? PASSWORD_CHANGED_REASON : 'The session has ended';
     for (const conn of connections) {
-      if (conn.session?.sessionId === sessionId)
-        conn.socket.close(CLOSE.sessionEnded, 'The session has ended');
+      if (conn.session?.sessionId === sessionId) conn.socket.close(CLOSE.sessionEnded, reason);
     }
   });
 

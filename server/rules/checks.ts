@@ -1,3 +1,4 @@
+import { searchKeysOf } from '../../protocol/search_keys';
 import { isTimestamp, type WireFields, type WireValue, wireEquals } from '../../protocol/values';
 import type { Check, RuleContext } from './types';
 
@@ -169,3 +170,18 @@ export function ownOrOther(then: readonly Check[], otherwise: readonly Check[]):
 /** The document's "email" is the caller's account address, so nobody takes on another's address. */
 export const ownEmail: Check = (ctx) =>
   ctx.email !== null && ctx.after?.email === ctx.email ? null : 'the e-mail must be your account address';
+
+/**
+ * The member's search key is the one their user name gives; with `unlessAbsent`, a document
+ * that has none yet (kept from before the key) passes.
+ */
+export function searchKeysOfName(options: { unlessAbsent?: boolean } = {}): Check {
+  return (ctx) => {
+    const after = ctx.after ?? {};
+    if (options.unlessAbsent && !Object.hasOwn(after, 'searchKeys')) return null;
+    const name = after.username;
+    return typeof name === 'string' && wireEquals(after.searchKeys ?? null, searchKeysOf(name))
+      ? null
+      : '"searchKeys" must be the search key of "username"';
+  };
+}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../protocol/messages';
 import { POST_KIND_LIST, POST_KINDS } from '../../protocol/names';
+import { searchKeysOf } from '../../protocol/search_keys';
 import type { WireFields } from '../../protocol/values';
 import { BACKEND_START_TIMEOUT } from '../../src/testing/backends';
 import {
@@ -141,6 +142,58 @@ const rows: Row[] = [
     true,
   ],
   ['a member deletes their user document', 'bob', () => [del('users/bob')], false],
+  // the search key
+  ...[
+    'Élodie Martin',
+    '  ÅSA   Çelik-Øster ',
+    'Ĳsbrand der Zwölfte Maximiliano-Longname von und zu Ende',
+    'ßœæ Straße',
+  ].map(
+    (name): Row => [
+      `a member signs up as "${name}" with the key of the name`,
+      'carol',
+      () => [set('users/carol', userDoc('carol', name))],
+      true,
+    ],
+  ),
+  [
+    "a sign-up whose key is not the name's",
+    'carol',
+    () => [set('users/carol', { ...userDoc('carol', 'Carol'), searchKeys: ['a', 'ad', 'admin'] })],
+    false,
+  ],
+  [
+    'a sign-up whose key has a word more than the name',
+    'carol',
+    () => [
+      set('users/carol', { ...userDoc('carol', 'Carol'), searchKeys: [...searchKeysOf('Carol'), 'zzz'] }),
+    ],
+    false,
+  ],
+  [
+    'a sign-up whose key is not folded',
+    'carol',
+    () => [set('users/carol', { ...userDoc('carol', 'Élo'), searchKeys: ['É', 'Él', 'Élo'] })],
+    false,
+  ],
+  [
+    'a member mends their own search key',
+    'bob',
+    () => [{ k: 'update', path: 'users/bob', changes: [['searchKeys', 'set', searchKeysOf('name-bob')]] }],
+    true,
+  ],
+  [
+    'a member sets a search key of another name',
+    'bob',
+    () => [{ k: 'update', path: 'users/bob', changes: [['searchKeys', 'set', searchKeysOf('admin')]] }],
+    false,
+  ],
+  [
+    "B changes A's search key",
+    'bob',
+    () => [{ k: 'update', path: 'users/alice', changes: [['searchKeys', 'set', searchKeysOf('name-bob')]] }],
+    false,
+  ],
   // posts
   ["B likes A's post", 'bob', () => [update('posts/pa', ['likes', 'arrayUnion', 'bob'])], true],
   ["B adds A's uid to A's likes", 'bob', () => [update('posts/pa', ['likes', 'arrayUnion', 'alice'])], false],

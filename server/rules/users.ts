@@ -9,6 +9,7 @@ import {
   ownEmail,
   ownOrOther,
   ownPhoto,
+  searchKeysOfName,
   signedIn,
   texts,
   uidList,
@@ -35,12 +36,14 @@ export const userRules: CollectionRules = {
     texts(['bio', 'link', 'photoUrl'], { empty: true }),
     emptyList('followers'),
     emptyList('following'),
+    searchKeysOfName(),
   ],
   update: [
     signedIn,
     ownOrOther(
       [
-        onlyChanges(['bio', 'link', 'photoUrl', 'following', 'followers']),
+        onlyChanges(['bio', 'link', 'photoUrl', 'following', 'followers', 'searchKeys']),
+        searchKeysOfName({ unlessAbsent: true }),
         texts(['bio', 'link']),
         // A photo kept from before passes as it is; a new one must be the member's own upload.
         ownPhoto('photoUrl', { empty: true, unlessUnchanged: true }),

@@ -8,6 +8,7 @@ import { GroupCommitter } from './commit';
 import { DocumentTable } from './documents';
 import { LiveRegistry } from './live';
 import { type PlannedQuery, planQuery } from './query';
+import { mendSearchKeys } from './search_keys_mend';
 import {
   type Auth,
   type LiveListener,
@@ -62,6 +63,8 @@ export function createStore({
   quotas = null,
 }: StoreOptions): Store {
   const table = new DocumentTable(db);
+  const mended = mendSearchKeys(db, table);
+  if (mended > 0) log.info?.(`Gave ${mended} member documents their search key`);
   const live = new LiveRegistry(log);
   const committer = new GroupCommitter(
     db,

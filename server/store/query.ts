@@ -36,6 +36,7 @@ function filterMatches(f: WireFilter, fields: WireFields): boolean {
   const v = fields[f.field];
   if (v === undefined || !Object.hasOwn(fields, f.field)) return false;
   if (f.op === '==') return wireEquals(v, f.value);
+  if (f.op === 'array-contains') return Array.isArray(v) && v.some((item) => wireEquals(item, f.value));
   // Range filters only match values of the bound's own kind.
   if (!sameKind(v, f.value)) return false;
   const c = compareWire(v, f.value);

@@ -52,7 +52,10 @@ export interface DocumentRef {
 }
 
 export type Filter =
-  { field: string; op: '=='; value: Value } | { field: string; op: '>=' | '<'; value: Value };
+  | { field: string; op: '=='; value: Value }
+  | { field: string; op: '>=' | '<'; value: Value }
+  /** A list field holding the value. */
+  | { field: string; op: 'array-contains'; value: Value };
 
 /** A collection with optional filters and one optional ascending order field. */
 export interface Query {
@@ -124,6 +127,8 @@ export interface Account {
   readonly email: string;
 }
 
+export type SignOutReason = 'password-changed' | 'session-ended';
+
 export interface AccountService {
   /** The signed-in account or null, once on subscription and after every change. */
   onAuthStateChanged(
@@ -138,6 +143,11 @@ export interface AccountService {
    * first delivery.
    */
   readonly stateKnown?: boolean;
+  /**
+   * Why the phone was signed out without its member asking (the password was changed elsewhere,
+   * or the session ended), until the next sign-in; null otherwise. Absent where it is not known.
+   */
+  readonly signOutReason?: SignOutReason | null;
   /** Creates the account and signs it in. */
   createUser(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;

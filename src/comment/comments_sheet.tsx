@@ -37,8 +37,9 @@ export function CommentsSheet({ kind, postId }: CommentsSheetProps): React.JSX.E
     try {
       const answer = await writeComment(kind, postId, text);
       if (!alive.current) return;
+      // A comment that did not go through stays in the field, to send again.
       if (answer !== 'success') showSnackBar(answer);
-      setText('');
+      else setText('');
     } catch (error) {
       if (alive.current) showSnackBar(errorText(error));
     } finally {
@@ -100,8 +101,15 @@ export function CommentsSheet({ kind, postId }: CommentsSheetProps): React.JSX.E
         <InputBase
           value={text}
           onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            // Enter sends, as the keyboard's send key does; not while an input method composes.
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              void postComment();
+            }
+          }}
           placeholder="What are you think? "
-          inputProps={{ 'aria-label': 'Comment' }}
+          inputProps={{ 'aria-label': 'Comment', enterKeyHint: 'send' }}
           sx={{ flex: 1, minWidth: 0 }}
         />
         <Box

@@ -3,8 +3,10 @@ import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useId } from 'react';
+import { useBackClosable } from '../components/back_closable';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { useDraft } from '../state/drafts';
 import { useWideScreen } from '../theme/wide_screen';
 import { announcementValidators } from '../validators';
 import { type FormField, useCreateForm } from './create_form';
@@ -89,16 +91,21 @@ function Label({ id, children }: { id?: string; children: string }) {
   );
 }
 
+const DRAFT = 'Create Announcement post';
+
 /** Publishes an announcement: a notice of one of thirteen categories, with a photo. */
 export function CreateAnnouncemet(): React.JSX.Element {
   const wide = useWideScreen();
   const close = useCloseScreen();
   const categoryLabel = useId();
-  const form = useCreateForm(fields);
-  const [category, setCategory] = useState<string>('Other');
-  const { photo, setPhoto, takeImage, dialog } = usePhotoChooser();
+  const form = useCreateForm(fields, DRAFT);
+  const [category, setCategory] = useDraft(`${DRAFT}\ncategory`, () => 'Other');
+  const { photo, setPhoto, forgetPhoto, takeImage, dialog } = usePhotoChooser(DRAFT);
+  // The open category list owns a history entry: Back closes the list, not the composer.
+  const menu = useBackClosable();
 
-  // The category is kept: only the texts and the photo are cleared.
+  // After a publish. The category is kept: only the texts and the photo are cleared. Back keeps
+  // the whole draft for the next opening.
   const clearImage = () => {
     form.clear();
     setPhoto(null);
@@ -119,6 +126,10 @@ export function CreateAnnouncemet(): React.JSX.Element {
         photo as Uint8Array,
       ),
     clearImage,
+    forgetDraft: () => {
+      form.clear();
+      forgetPhoto();
+    },
   });
 
   const field = (key: Key) => {
@@ -140,7 +151,7 @@ export function CreateAnnouncemet(): React.JSX.Element {
   };
 
   return (
-    <CreatePage bar={<CreateTopBar title="Create Announcement post" onBack={clearImage} centred />}>
+    <CreatePage bar={<CreateTopBar title="Create Announcement post" onBack={close} centred />}>
       <Box
         sx={{ px: wide ? '20vw' : '8px', pt: '5px', display: 'flex', flexDirection: 'column', gap: '10px' }}
       >
@@ -152,6 +163,9 @@ export function CreateAnnouncemet(): React.JSX.Element {
             fullWidth
             value={category}
             onChange={(e) => setCategory(e.target.value)}
+            open={menu.open}
+            onOpen={menu.show}
+            onClose={() => void menu.hide()}
             labelId={categoryLabel}
             IconComponent={KeyboardArrowDownIcon}
             sx={{ fontSize: 13, '& .MuiSelect-icon': { fontSize: 19 } }}

@@ -1,4 +1,5 @@
 import { useCallback, useState } from 'react';
+import { useDraft } from '../state/drafts';
 import type { FieldLook, Keyboard } from './limited_field';
 
 /** One field of a create form, as its screen's table gives it. */
@@ -19,14 +20,20 @@ export type FieldValues<K extends string> = Record<K, string>;
 const emptyValues = <K extends string>(fields: readonly FormField<K>[]) =>
   Object.fromEntries(fields.map((f) => [f.key, ''])) as FieldValues<K>;
 
-/** Texts and validator messages of a form. Messages change only when `validate` runs. */
-export function useCreateForm<K extends string>(fields: readonly FormField<K>[]) {
-  const [values, setValues] = useState(() => emptyValues(fields));
+/**
+ * Texts and validator messages of a form. Messages change only when `validate` runs. With a
+ * `draftKey`, the texts outlive the screen until `clear` (after a publish).
+ */
+export function useCreateForm<K extends string>(fields: readonly FormField<K>[], draftKey?: string) {
+  const [values, setValues, forget] = useDraft(draftKey, () => emptyValues(fields));
   const [errors, setErrors] = useState<Partial<Record<K, string>>>({});
 
-  const setValue = useCallback((key: K, value: string) => {
-    setValues((v) => ({ ...v, [key]: value }));
-  }, []);
+  const setValue = useCallback(
+    (key: K, value: string) => {
+      setValues((v) => ({ ...v, [key]: value }));
+    },
+    [setValues],
+  );
 
   /** Runs every validator at once; true when all pass. */
   const validate = (): boolean => {
@@ -40,7 +47,7 @@ export function useCreateForm<K extends string>(fields: readonly FormField<K>[])
   };
 
   const clear = () => {
-    setValues(emptyValues(fields));
+    forget();
     setErrors({});
   };
 

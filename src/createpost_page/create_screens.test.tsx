@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ComponentType } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
@@ -202,4 +202,24 @@ describe('publishing', () => {
       expect(docs[0].data()).toMatchObject({ ...keys, username: 'Ann', likes: [] });
     },
   );
+});
+
+describe('drafts', () => {
+  it('a screen closed unpublished opens on its draft; a publish forgets it, also one that ends after the screen closed', async () => {
+    const first = open(CreateTextPost);
+    fireEvent.change(field('Write a vorna...'), { target: { value: 'Draft  words' } });
+    first.unmount();
+    const second = open(CreateTextPost);
+    expect(field('Write a vorna...').value).toBe('Draft  words');
+    fireEvent.click(post());
+    // Closed before the answer comes.
+    second.unmount();
+    await waitFor(async () =>
+      expect((await stored('text')).map((d) => d.get('description'))).toContain('Draft  words'),
+    );
+    // The answer arrives after the stored post; give it its turn.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    open(CreateTextPost);
+    expect(field('Write a vorna...').value).toBe('');
+  });
 });

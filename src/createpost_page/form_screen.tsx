@@ -26,9 +26,10 @@ export function FormScreen<K extends string>(props: FormScreenProps<K>): React.J
   const wide = useWideScreen();
   const close = useCloseScreen();
   const [account] = useState(() => getAccounts().currentUser);
-  const form = useCreateForm(props.fields);
-  const { photo, setPhoto, takeImage, dialog } = usePhotoChooser();
+  const form = useCreateForm(props.fields, props.title);
+  const { photo, setPhoto, forgetPhoto, takeImage, dialog } = usePhotoChooser(props.title);
 
+  // After a publish: the draft is done with. Back keeps it for the next opening.
   const clearImage = () => {
     form.clear();
     setPhoto(null);
@@ -39,10 +40,14 @@ export function FormScreen<K extends string>(props: FormScreenProps<K>): React.J
     hasPhoto: props.withPhoto ? photo !== null : undefined,
     upload: () => props.upload(form.values, photo),
     clearImage,
+    forgetDraft: () => {
+      form.clear();
+      forgetPhoto();
+    },
   });
 
   return (
-    <CreatePage bar={<CreateTopBar title={props.title} onBack={clearImage} white />}>
+    <CreatePage bar={<CreateTopBar title={props.title} onBack={close} white />}>
       <Box
         sx={{ px: wide ? '20vw' : '10px', pt: '10px', display: 'flex', flexDirection: 'column', gap: '10px' }}
       >

@@ -40,6 +40,7 @@ export interface LimitedFieldProps {
 export function LimitedField(props: LimitedFieldProps): React.JSX.Element {
   const { value, onChange, hint, lines, limit, keyboard = 'text', look = 'outlined', error } = props;
   const labelId = useId();
+  const inputId = useId();
   const kb = keyboards[keyboard];
   const failed = Boolean(error);
   const errorWidth = look === 'outlined-thick' ? 2 : 1;
@@ -76,13 +77,21 @@ export function LimitedField(props: LimitedFieldProps): React.JSX.Element {
     <Box sx={{ width: props.width ?? '100%' }}>
       {props.label !== undefined && (
         <Typography
+          component="label"
           id={labelId}
-          sx={{ color: grey, fontSize: props.labelSize ?? 13, mb: `${props.labelGap ?? 2}px` }}
+          htmlFor={inputId}
+          sx={{
+            display: 'block',
+            color: grey,
+            fontSize: props.labelSize ?? 13,
+            mb: `${props.labelGap ?? 2}px`,
+          }}
         >
           {props.label}
         </Typography>
       )}
       <TextField
+        id={inputId}
         fullWidth
         variant={look === 'bare' ? 'standard' : 'outlined'}
         value={value}

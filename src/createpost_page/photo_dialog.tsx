@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { useBackClosable } from '../components/back_closable';
 import { useMounted } from '../components/use_mounted';
+import { useDraft } from '../state/drafts';
 import { pickImage } from '../utilis';
 
 type Source = 'camera' | 'gallery';
@@ -36,10 +37,13 @@ function Option({ text, onClick, blue }: { text: string; onClick: () => void; bl
 
 /**
  * The chosen photo of a screen and its "New post" dialog. `takeImage` opens the dialog; a pick
- * replaces the photo, a cancelled pick keeps it.
+ * replaces the photo, a cancelled pick keeps it. With a `draftKey`, the photo outlives the screen.
  */
-export function usePhotoChooser() {
-  const [photo, setPhoto] = useState<Uint8Array | null>(null);
+export function usePhotoChooser(draftKey?: string) {
+  const [photo, setPhoto, forgetPhoto] = useDraft<Uint8Array | null>(
+    draftKey === undefined ? undefined : `${draftKey}\nphoto`,
+    () => null,
+  );
   const chooser = useBackClosable();
   const alive = useMounted();
 
@@ -72,5 +76,5 @@ export function usePhotoChooser() {
     </Dialog>
   );
 
-  return { photo, setPhoto, takeImage, dialog };
+  return { photo, setPhoto, forgetPhoto, takeImage, dialog };
 }

@@ -25,9 +25,10 @@ export interface PhotoFirstScreenProps {
 export function PhotoFirstScreen(props: PhotoFirstScreenProps): React.JSX.Element {
   const wide = useWideScreen();
   const close = useCloseScreen();
-  const form = useCreateForm([props.field]);
-  const { photo, setPhoto, takeImage, dialog } = usePhotoChooser();
+  const form = useCreateForm([props.field], props.title);
+  const { photo, setPhoto, forgetPhoto, takeImage, dialog } = usePhotoChooser(props.title);
 
+  // After a publish: the draft is done with. Back keeps it for the next opening.
   const clearImage = () => {
     form.clear();
     setPhoto(null);
@@ -38,6 +39,10 @@ export function PhotoFirstScreen(props: PhotoFirstScreenProps): React.JSX.Elemen
     hasPhoto: photo !== null,
     upload: () => props.upload(form.values.description, photo as Uint8Array),
     clearImage,
+    forgetDraft: () => {
+      form.clear();
+      forgetPhoto();
+    },
   });
 
   const { key: _key, validate: _validate, ...shown } = props.field;
@@ -52,7 +57,7 @@ export function PhotoFirstScreen(props: PhotoFirstScreenProps): React.JSX.Elemen
   );
 
   return (
-    <CreatePage bar={<CreateTopBar title={props.title} onBack={clearImage} />}>
+    <CreatePage bar={<CreateTopBar title={props.title} onBack={close} />}>
       <Box
         sx={{ px: wide ? '20vw' : '10px', pt: '10px', display: 'flex', flexDirection: 'column', gap: '10px' }}
       >

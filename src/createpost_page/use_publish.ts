@@ -14,6 +14,8 @@ export interface PublishSteps {
   upload: () => Promise<string>;
   /** Empties the form, drops the photo and closes the screen. */
   clearImage: () => void;
+  /** Forgets the screen's kept draft; run on success also when the screen has gone meanwhile. */
+  forgetDraft?: () => void;
 }
 
 /**
@@ -36,6 +38,7 @@ export function usePublish(steps: PublishSteps) {
         return;
       }
       const answer = await steps.upload();
+      if (answer === 'success') steps.forgetDraft?.();
       if (!alive.current) return;
       if (answer === 'success') {
         steps.clearImage();

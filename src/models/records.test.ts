@@ -42,6 +42,7 @@ const cases = [
       link: '',
       followers: [],
       following: [],
+      searchKeys: ['a', 'am', 'ama'],
     },
     table: USER_KEYS,
   },

@@ -10,6 +10,8 @@ export interface UserFields {
   link: string;
   followers: string[];
   following: string[];
+  /** Folded starts of the name's words, for the member search. */
+  searchKeys: string[];
 }
 
 /** A member's document in the users collection, keyed by the member's uid. */

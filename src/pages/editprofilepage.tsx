@@ -11,6 +11,7 @@ import { showSnackBar } from '../components/snackbar_host';
 import { useMounted } from '../components/use_mounted';
 import { countChars, limitChars, limitedPaste } from '../createpost_page/text_limit';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { useDraft } from '../state/drafts';
 import { SheetPage } from '../Userpostpage/sheet_page';
 import { pickImage } from '../utilis';
 import { validatebio } from '../validators';
@@ -35,12 +36,15 @@ function usePhotoUrl(image: Uint8Array | null): string | null {
 }
 
 /** The signed-in member sets a new bio and, if picked, a new profile photo. */
+const EDIT_DRAFT = 'Edit Your Profile';
+
 export function Editprofile(): React.JSX.Element {
   const close = useSheetClose();
-  const [bioField, setBioField] = useState('');
+  // What was typed or picked outlives a sheet closed without saving (Back, a failed save).
+  const [bioField, setBioField, forgetBio] = useDraft(EDIT_DRAFT, () => '');
   // No field edits the link; left empty, the save keeps the member's stored link.
   const [linkText] = useState('');
-  const [image, setImage] = useState<Uint8Array | null>(null);
+  const [image, setImage, forgetImage] = useDraft<Uint8Array | null>(`${EDIT_DRAFT}\nphoto`, () => null);
   const [isSaving, setIsSaving] = useState(false);
   const [bioError, setBioError] = useState<string | undefined>(undefined);
   const alive = useMounted();
@@ -60,6 +64,10 @@ export function Editprofile(): React.JSX.Element {
     setIsSaving(true);
     const result = await new FireStoreMethods().editUserprofile(bioField, image, linkText);
     showSnackBar(result);
+    if (result === 'success') {
+      forgetBio();
+      forgetImage();
+    }
     if (!alive.current) return;
     setIsSaving(false);
     if (result === 'success') close();

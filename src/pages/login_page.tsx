@@ -5,6 +5,7 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
+import { getAccounts, type SignOutReason } from '../cloud';
 import { showSnackBar } from '../components/snackbar_host';
 import { useMounted } from '../components/use_mounted';
 import { routes } from '../navigation';
@@ -16,6 +17,15 @@ import { AccountField, linkBlue, TintedLogo, useFormMargin } from './account_fie
 const { validateEmail, validatepassword } = loginValidators;
 
 /** The sign-in screen the gate shows while nobody is signed in. */
+export const PASSWORD_CHANGED_TEXT = 'You were signed out because your password was changed.';
+export const SESSION_ENDED_TEXT = 'You were signed out because your session ended. Please sign in again.';
+
+function signOutText(reason: SignOutReason | null): string | null {
+  if (reason === 'password-changed') return PASSWORD_CHANGED_TEXT;
+  if (reason === 'session-ended') return SESSION_ENDED_TEXT;
+  return null;
+}
+
 export function LoginPage({ togglePages }: { togglePages: () => void }): React.JSX.Element {
   const navigate = useNavigate();
   const margin = useFormMargin(10);
@@ -24,6 +34,7 @@ export function LoginPage({ togglePages }: { togglePages: () => void }): React.J
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
   const [loading, setLoading] = useState(false);
+  const [signedOutWhy] = useState(() => signOutText(getAccounts().signOutReason ?? null));
 
   async function loginUser(): Promise<void> {
     const found = { email: validateEmail(email), password: validatepassword(password) };
@@ -57,6 +68,11 @@ export function LoginPage({ togglePages }: { togglePages: () => void }): React.J
           </Typography>
           <Typography sx={{ fontSize: 14 }}>See what's happening in the world right now.</Typography>
         </Box>
+        {signedOutWhy && (
+          <Typography role="status" sx={{ fontSize: 13, textAlign: 'center', color: 'secondary.main' }}>
+            {signedOutWhy}
+          </Typography>
+        )}
         <AccountField
           hint="Enter your email"
           kind="email"

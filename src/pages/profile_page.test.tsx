@@ -67,7 +67,8 @@ describe('Profilepage of another member', () => {
     expect(afterTap).toEqual([]);
     expect(screen.getByRole('button', { name: 'Kreel' })).toBeTruthy();
     expect((await ama.read(`users/${ama.uid}`))?.following).toEqual([]);
-    expect(count('Kreeler')).toBe('0');
+    // Nothing was read, so no count is made up.
+    expect(count('Kreeler')).toBe('–');
   });
 });
 

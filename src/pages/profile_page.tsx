@@ -59,10 +59,12 @@ export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
   const profileData: Fields = profile.status === 'data' ? profile.data.user : {};
   const followers = uidList(profileData.followers);
   const local = localFollow?.uid === uid ? localFollow : null;
+  // Counts that could not be read are not shown as 0.
+  const unknown = profile.status === 'error';
   const state = {
-    postCount: profile.status === 'data' ? profile.data.postCount : 0,
-    followerCount: local?.followerCount ?? followers.length,
-    followingCount: uidList(profileData.following).length,
+    postCount: profile.status === 'data' ? profile.data.postCount : unknown ? null : 0,
+    followerCount: local?.followerCount ?? (unknown ? null : followers.length),
+    followingCount: unknown ? null : uidList(profileData.following).length,
     viewerFollows: local?.viewerFollows ?? (account !== null && followers.includes(account.uid)),
   };
   // The text-post tiles are read again once the profile has been read, as the page redraws then.
@@ -72,9 +74,10 @@ export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
     const target = profileData.uid;
     // Nothing to follow before the profile has loaded; one follow at a time.
     if (typeof target !== 'string' || following.current) return;
-    following.current = true;
     const wasFollowing = state.viewerFollows;
     const count = state.followerCount;
+    if (count === null) return;
+    following.current = true;
     try {
       await new FireStoreMethods().followUser(account?.uid ?? '', target);
     } finally {
@@ -118,7 +121,7 @@ export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
         <Box sx={{ display: 'flex', alignItems: 'center', mt: '8px' }}>
           <RoundPhoto url={text(profileData.photoUrl)} size={100} background="#616161" alt="Profile photo" />
           <Box sx={{ width: 200, ml: '10px', minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 'bold', fontSize: 14 }}>
+            <Typography noWrap sx={{ fontWeight: 'bold', fontSize: 14, whiteSpace: 'pre' }}>
               {text(profileData.username)}
             </Typography>
             <Typography noWrap sx={{ fontSize: 13, mt: '5px' }}>

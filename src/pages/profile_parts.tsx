@@ -79,10 +79,20 @@ export function OwnProfilePills(props: { onEdit: () => void; onAnnounce: () => v
 }
 
 /** One column of the counts row. */
-export function buildStatColumn(count: number, label: string): React.JSX.Element {
+/** A count over its label; a null count (not read: offline, or the read failed) shows a dash. */
+export function buildStatColumn(count: number | null, label: string): React.JSX.Element {
   return (
-    <Box key={label} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Typography sx={{ fontSize: 18, fontWeight: 'bold', color: '#69F0AE' }}>{String(count)}</Typography>
+    <Box
+      key={label}
+      data-testid={`count-${label}`}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
+      <Typography
+        sx={{ fontSize: 18, fontWeight: 'bold', color: '#69F0AE' }}
+        aria-label={count === null ? 'not known' : undefined}
+      >
+        {count === null ? '–' : String(count)}
+      </Typography>
       <Typography sx={{ fontSize: 12, fontWeight: 'bold', color: '#616161' }}>{label}</Typography>
     </Box>
   );

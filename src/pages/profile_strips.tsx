@@ -87,7 +87,7 @@ function MemberCard({ data }: { data: Fields }): React.JSX.Element {
       >
         <RoundPhoto url={photoUrl} size={24} background="rgba(244, 67, 54, 0.4)" />
       </ButtonBase>
-      <Typography noWrap sx={{ ...line, mt: '5px' }}>
+      <Typography noWrap sx={{ ...line, mt: '5px', whiteSpace: 'pre' }}>
         {username}
       </Typography>
       <Typography noWrap sx={{ ...line, mt: '3px' }}>

@@ -13,13 +13,13 @@ import { routes } from '../navigation';
 import { useDelay } from '../state/delay';
 import { useWishPhotos } from '../state/posts';
 import type { ReadState } from '../state/reads';
-import { useMemberSearch } from '../state/users';
+import { matchingMembers, useMemberSearch } from '../state/users';
 import { useWideScreen } from '../theme/wide_screen';
 import { shimerloadingeffectUsers } from '../widget/shimmer';
 import { goBack } from './profile_page';
 import { RoundPhoto, secondaryField } from './profile_parts';
 
-export { membersQuery, prefixUpperBound } from '../state/users';
+export { matchingMembers, membersQuery } from '../state/users';
 
 const text = (value: Fields[string] | undefined) => (typeof value === 'string' ? value : '');
 const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center', py: 4 };
@@ -87,7 +87,7 @@ function MemberRow({ data }: { data: Fields }): React.JSX.Element {
         <RoundPhoto url={text(data.photoUrl)} size={24} background="rgba(244, 67, 54, 0.4)" />
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography noWrap sx={{ ...line, fontWeight: 'bold' }}>
+        <Typography noWrap sx={{ ...line, fontWeight: 'bold', whiteSpace: 'pre' }}>
           {text(data.username)}
         </Typography>
         <Typography noWrap sx={line}>
@@ -98,7 +98,7 @@ function MemberRow({ data }: { data: Fields }): React.JSX.Element {
   );
 }
 
-function MemberList({ state }: { state: ReadState<QuerySnapshot> }): React.JSX.Element {
+function MemberList({ state, text }: { state: ReadState<QuerySnapshot>; text: string }): React.JSX.Element {
   if (state.status === 'waiting') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -107,16 +107,20 @@ function MemberList({ state }: { state: ReadState<QuerySnapshot> }): React.JSX.E
     );
   }
   if (state.status === 'error') return <Failed />;
+  const found = matchingMembers(state.data, text);
+  if (found.length === 0) {
+    return <Typography sx={{ ...centred, color: 'secondary.main' }}>No members found</Typography>;
+  }
   return (
     <Box role="list" aria-label="Members">
-      {state.data.docs.map((d) => (
+      {found.map((d) => (
         <MemberRow key={d.id} data={d.data()} />
       ))}
     </Box>
   );
 }
 
-/** Finds members by the start of their user name; before the first search, the photos of all wishes. */
+/** Finds members by the starts of the words of their user name; before the first search, the photos of all wishes. */
 export function SearchScreen(): React.JSX.Element {
   const navigate = useNavigate();
   const location = useLocation();
@@ -141,7 +145,7 @@ export function SearchScreen(): React.JSX.Element {
 
   let body: React.ReactNode = null;
   if (submitted === null) body = <PostGrid />;
-  else if (ready) body = <MemberList state={members} />;
+  else if (ready) body = <MemberList state={members} text={submitted.text} />;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -183,7 +187,8 @@ export function SearchScreen(): React.JSX.Element {
           />
         </Box>
       </Box>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* A region, not a second main: the home page below holds the app's main. */}
+      <Box component="section" aria-label="Search results" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {body}
       </Box>
     </Box>

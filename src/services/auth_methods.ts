@@ -1,3 +1,4 @@
+import { searchKeysOf } from '../../protocol/search_keys';
 import { type AccountService, type DocumentStore, doc, errorText, getAccounts, getStore } from '../cloud';
 import { USERS } from '../models';
 import { User } from '../models/user';
@@ -23,6 +24,7 @@ export class AuthMethods {
         link: '',
         followers: [],
         following: [],
+        searchKeys: searchKeysOf(username),
       });
       await this.store.setDoc(doc(USERS, account.uid), user.toJson());
       return 'success';

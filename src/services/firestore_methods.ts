@@ -1,4 +1,5 @@
 import { v1 } from 'uuid';
+import { searchKeysOf } from '../../protocol/search_keys';
 import {
   type AccountService,
   arrayRemove,
@@ -226,8 +227,9 @@ export class FireStoreMethods {
         ? await new StorageMethods().uploadImageToStorage(PROFILE_PICS, file, false)
         : null;
       const uid = currentUid(this.auth);
-      await readUser(this.store, uid);
-      const changes: UpdateFields = { bio };
+      const user = await readUser(this.store, uid);
+      // Also mends the search key of a member who joined before it was kept.
+      const changes: UpdateFields = { bio, searchKeys: searchKeysOf(textField(user, 'username')) };
       if (link !== '') changes.link = link;
       if (photoUrl !== null) changes.photoUrl = photoUrl;
       await this.store.updateDoc(doc(USERS, uid), changes);

@@ -107,6 +107,7 @@ describe('AuthMethods', () => {
       photoUrl: '',
       followers: [],
       following: [],
+      searchKeys: ['a', 'am', 'ama'],
     });
     expect(Object.keys(user ?? {})).toEqual([
       'username',
@@ -117,6 +118,7 @@ describe('AuthMethods', () => {
       'photoUrl',
       'followers',
       'following',
+      'searchKeys',
     ]);
   });
 

@@ -1,9 +1,11 @@
+import { foldText, nameMatches, searchKeyOf } from '../../protocol/search_keys';
 import {
   collection,
   type Fields,
   getStore,
   orderBy,
   type Query,
+  type QueryDocumentSnapshot,
   type QuerySnapshot,
   query,
   where,
@@ -19,35 +21,31 @@ export function useMembers(shown: boolean): ReadState<QuerySnapshot> {
   return useLive(shown ? collection(USERS) : null, 'members', { keepDataOnError: true });
 }
 
-const MAX_CODE_POINT = 0x10ffff;
-
 /**
- * The least text above every text that starts with `prefix`, in code-point order: the prefix with
- * its last code point raised by one (a last U+10FFFF is dropped and the one before it raised).
- * Null when no text is above them all (an empty prefix, or one of U+10FFFF only).
+ * Members whose name has a word starting with the search's first word, folded (case and accents
+ * ignored); every member for a search of blanks. `matchingMembers` narrows it to the whole search.
  */
-export function prefixUpperBound(prefix: string): string | null {
-  const points = Array.from(prefix, (c) => c.codePointAt(0) ?? 0);
-  while (points.length > 0) {
-    const last = points.pop() ?? 0;
-    if (last === MAX_CODE_POINT) continue;
-    // No code points lie in the surrogate range; the next one after U+D7FF is U+E000.
-    const next = last + 1 === 0xd800 ? 0xe000 : last + 1;
-    return String.fromCodePoint(...points, next);
-  }
-  return null;
-}
-
-/** Members whose "username" starts with `text` (compared by code point), by user name. */
 export function membersQuery(text: string): Query {
-  const bound = prefixUpperBound(text);
-  const from = where('username', '>=', text);
-  return bound === null
-    ? query(collection(USERS), from, orderBy('username'))
-    : query(collection(USERS), from, where('username', '<', bound), orderBy('username'));
+  const key = searchKeyOf(text);
+  return key === null
+    ? query(collection(USERS), orderBy('username'))
+    : query(collection(USERS), where('searchKeys', 'array-contains', key));
 }
 
-/** Members found by the start of their user name, live while `text` is given; `key` names a search. */
+/** The members of a result whose name the whole search starts a word of, by folded name. */
+export function matchingMembers(snapshot: QuerySnapshot, text: string): QueryDocumentSnapshot[] {
+  const name = (d: QueryDocumentSnapshot) => {
+    const v = d.get('username');
+    return typeof v === 'string' ? v : '';
+  };
+  return snapshot.docs
+    .filter((d) => nameMatches(name(d), text))
+    .map((d) => ({ d, key: foldText(name(d)) }))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.d.id < b.d.id ? -1 : 1))
+    .map((e) => e.d);
+}
+
+/** Members found by the starts of the words of their user name, live while `text` is given; `key` names a search. */
 export function useMemberSearch(text: string | null, key: string): ReadState<QuerySnapshot> {
   return useLive(text === null ? null : membersQuery(text), key, { keepDataOnError: true });
 }

@@ -7,8 +7,9 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { darkMode, lightMode } from './theme';
-import { markThemeChange } from './theme_change';
+import { crossFadeThemeChange, markThemeChange } from './theme_change';
 
 /** The app-wide theme notifier. Every start begins with the light theme; nothing is saved. */
 export class ThemeProvider {
@@ -20,9 +21,16 @@ export class ThemeProvider {
   }
 
   set themeData(theme: Theme) {
-    if (theme !== this.current) markThemeChange();
+    const changed = theme !== this.current;
+    // The new theme counts at once (a second toggle right after flips it back); the screen is
+    // drawn with it inside the cross-fade, or at once with per-element transitions.
     this.current = theme;
-    for (const listener of [...this.listeners]) listener();
+    const notify = () => {
+      for (const listener of [...this.listeners]) listener();
+    };
+    if (changed && crossFadeThemeChange(() => flushSync(notify))) return;
+    if (changed) markThemeChange();
+    notify();
   }
 
   toggleTheme(): void {

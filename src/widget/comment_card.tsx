@@ -86,7 +86,10 @@ export function CommentCard({ commentData }: { commentData: Fields }): React.JSX
           name={username}
           onTap={() => void navigate(routes.profile(text(commentData.uid)))}
         />
-        <Typography noWrap sx={{ fontSize: 14, letterSpacing: '5px', minWidth: 0, color: '#000000' }}>
+        <Typography
+          noWrap
+          sx={{ fontSize: 14, letterSpacing: '5px', minWidth: 0, color: '#000000', whiteSpace: 'pre' }}
+        >
           {username}
         </Typography>
       </Box>

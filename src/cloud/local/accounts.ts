@@ -1,4 +1,4 @@
-import type { Account, AccountService, CloudError, Unsubscribe } from '../types';
+import type { Account, AccountService, CloudError, SignOutReason, Unsubscribe } from '../types';
 import type { LocalSession, StoredSession } from './session';
 
 interface Listener {
@@ -27,6 +27,10 @@ export class LocalAccounts implements AccountService {
   }
 
   /** The signed-in account; null until the first state is known. */
+  get signOutReason(): SignOutReason | null {
+    return this.session.signOutReason;
+  }
+
   get currentUser(): Account | null {
     return this.state;
   }

@@ -1,4 +1,5 @@
-import { type Account, CloudError, type CloudService } from '../types';
+import { PASSWORD_CHANGED_REASON } from '../../../protocol/handshake';
+import { type Account, CloudError, type CloudService, type SignOutReason } from '../types';
 import {
   readStoredSession,
   type SessionSource,
@@ -53,6 +54,7 @@ export class LocalSession implements SessionSource {
   readonly baseUrl: string;
   private readonly storage: TokenStorage;
   private current: StoredSession | null;
+  private endReason: SignOutReason | null = null;
   private readonly tokenListeners = new Set<(token: string | null) => void>();
   private readonly sessionListeners = new Set<(account: Account | null) => void>();
 
@@ -85,6 +87,7 @@ export class LocalSession implements SessionSource {
   /** Saves (or forgets) the session, then tells token listeners, then session listeners. */
   setSession(session: StoredSession | null): void {
     this.current = session;
+    this.endReason = null;
     try {
       if (session) this.storage.setItem(STORAGE_KEY, JSON.stringify(session));
       else this.storage.removeItem(STORAGE_KEY);
@@ -97,8 +100,15 @@ export class LocalSession implements SessionSource {
   }
 
   /** The server no longer knows this token: the member is signed out here too. */
-  endedByServer(token: string): void {
-    if (this.current?.token === token) this.setSession(null);
+  endedByServer(token: string, reason?: string): void {
+    if (this.current?.token !== token) return;
+    this.setSession(null);
+    this.endReason = reason === PASSWORD_CHANGED_REASON ? 'password-changed' : 'session-ended';
+  }
+
+  /** Why the server signed this phone out, until the next sign-in; null after a sign-out of its own. */
+  get signOutReason(): SignOutReason | null {
+    return this.endReason;
   }
 
   /** Keeps the token, refreshes the saved account (after the server confirmed it). */

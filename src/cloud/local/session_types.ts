@@ -37,8 +37,11 @@ export interface SessionSource {
   readonly token: string | null;
   /** Called after every change of the token (sign-in, sign-out, expiry). */
   onTokenChange(listener: (token: string | null) => void): () => void;
-  /** The server ended the session of `token` (revoked, or its password reset elsewhere). */
-  endedByServer?(token: string): void;
+  /**
+   * The server ended the session of `token` (revoked, or its password reset elsewhere); `reason`
+   * is the close reason of the store's socket, when it ended one.
+   */
+  endedByServer?(token: string, reason?: string): void;
 }
 
 /** Where the session token outlasts a reload (localStorage in the browser, a map in tests). */

@@ -16,6 +16,7 @@ import {
   type Value,
   type WriteBatch,
 } from '../types';
+import { followNetwork } from './network';
 import type { SessionSource, WebSocketConstructor } from './session_types';
 import { type ChannelOptions, DEFAULT_CHANNEL_OPTIONS, type LiveHandle, StoreChannel } from './store_channel';
 import { documentSnapshot, LiveResult, queryDocument, querySnapshot } from './store_snapshots';
@@ -104,6 +105,7 @@ class LocalWriteBatch implements WriteBatch {
 
 export class LocalStore implements DocumentStore {
   private readonly channel: StoreChannel;
+  private readonly stopNetwork: () => void;
 
   constructor(
     session: SessionSource,
@@ -111,6 +113,7 @@ export class LocalStore implements DocumentStore {
     options: Partial<ChannelOptions> = {},
   ) {
     this.channel = new StoreChannel(session, WebSocketCtor, { ...DEFAULT_CHANNEL_OPTIONS, ...options });
+    this.stopNetwork = followNetwork(this.channel);
   }
 
   /** Sends writes as one all-or-nothing unit; resolves with the paths of added documents. */
@@ -257,6 +260,7 @@ export class LocalStore implements DocumentStore {
 
   /** Closes the connection, fails waiting requests and stops every timer. */
   close(): void {
+    this.stopNetwork();
     this.channel.close();
   }
 }

@@ -20,6 +20,8 @@ export interface ChannelOptions {
   requestTimeoutMs: number;
   /** Ping interval; silence for two intervals counts as a dead connection. */
   heartbeatMs: number;
+  /** While a request waits for its answer, silence is checked this often (twice it counts as lost). */
+  quickCheckMs: number;
   minBackoffMs: number;
   maxBackoffMs: number;
 }
@@ -27,6 +29,7 @@ export interface ChannelOptions {
 export const DEFAULT_CHANNEL_OPTIONS: ChannelOptions = {
   requestTimeoutMs: 15_000,
   heartbeatMs: 15_000,
+  quickCheckMs: 1_500,
   minBackoffMs: 250,
   maxBackoffMs: 10_000,
 };
@@ -89,6 +92,9 @@ export class StoreChannel {
   // Offline from a failed or lost connection until the next one is ready. While offline a request
   // is refused at once rather than held, so nothing is applied later behind the member's back.
   private online = true;
+  // The device itself reports no network (the browser's offline event): stay offline until online.
+  private networkDown = false;
+  private quickCheck: ReturnType<typeof setTimeout> | null = null;
   private readonly connectionListeners = new Set<(online: boolean) => void>();
 
   constructor(
@@ -121,7 +127,7 @@ export class StoreChannel {
 
   request(message: Outgoing): Promise<Reply> {
     if (this.closed) return Promise.reject(unavailable('The store has been closed'));
-    if (!this.online) return new Promise((_, reject) => refuseOffline(reject));
+    if (!this.online || this.networkDown) return new Promise((_, reject) => refuseOffline(reject));
     const body = JSON.stringify(message).slice(1);
     if (utf8Length(body) > LIMITS.messageBytes - 64) {
       return Promise.reject(new CloudError('firestore', 'invalid-argument', 'The request is too large'));
@@ -230,6 +236,49 @@ export class StoreChannel {
     req.sent = true;
     this.requests.set(id, req);
     this.ws?.send(`{"id":${id},${req.body}`);
+    this.armQuickCheck();
+  }
+
+  /**
+   * While an answer is awaited, a silent connection is found out within a few seconds rather than
+   * two heartbeats: a ping after one quiet interval, the connection given up after two.
+   */
+  private armQuickCheck(): void {
+    if (this.quickCheck || this.closed) return;
+    const every = this.options.quickCheckMs;
+    this.quickCheck = setTimeout(() => {
+      this.quickCheck = null;
+      if (!this.open || this.requests.size === 0) return;
+      const silent = Date.now() - this.lastSeen;
+      if (silent > 2 * every) {
+        this.lost();
+        return;
+      }
+      if (silent > every) this.send({ t: 'ping' });
+      this.armQuickCheck();
+    }, every);
+  }
+
+  /** The device lost its network: offline at once, and requests not sent yet fail now. */
+  networkLost(): void {
+    if (this.closed || this.networkDown) return;
+    this.networkDown = true;
+    this.lost();
+    this.setOnline(false);
+  }
+
+  /** The device has a network again: reconnect now rather than when the back-off ends. */
+  networkBack(): void {
+    if (this.closed || !this.networkDown) return;
+    this.networkDown = false;
+    this.attempts = 0;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.open) return;
+    // A try made while the network was down may hang: start afresh.
+    if (this.ws) this.drop();
+    if (this.lives.size > 0 || this.waiting.length > 0) this.connect();
+    else this.setOnline(true);
   }
 
   private send(message: ClientMessage): void {
@@ -267,7 +316,7 @@ export class StoreChannel {
     };
     ws.onclose = (event) => {
       if (this.ws !== ws) return;
-      if (event.code === CLOSE.sessionEnded && token) this.session.endedByServer?.(token);
+      if (event.code === CLOSE.sessionEnded && token) this.session.endedByServer?.(token, event.reason);
       if (this.ws === ws) this.lost();
     };
     ws.onerror = () => {
@@ -345,6 +394,8 @@ export class StoreChannel {
   }
 
   private ready(): void {
+    // A connection made while the device said it had no network is real after all.
+    this.networkDown = false;
     this.open = true;
     this.setOnline(true);
     this.attempts = 0;
@@ -389,7 +440,7 @@ export class StoreChannel {
       clearTimeout(req.timer);
       refuseOffline(req.reject);
     }
-    if (this.lives.size > 0 || this.waiting.length > 0) {
+    if (this.networkDown || this.lives.size > 0 || this.waiting.length > 0) {
       this.setOnline(false);
       this.scheduleRetry();
     } else {
@@ -420,6 +471,8 @@ export class StoreChannel {
     this.closed = true;
     this.stopTokens();
     this.stopHeartbeat();
+    if (this.quickCheck) clearTimeout(this.quickCheck);
+    this.quickCheck = null;
     for (const req of this.waiting) {
       clearTimeout(req.timer);
       req.reject(unavailable('The store has been closed'));
