@@ -387,5 +387,12 @@ async function sendResetMail(options: MigrationOptions, email: string): Promise<
       }),
     },
   );
-  if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
+  if (!res.ok) {
+    const text = await res.text();
+    let reason = text;
+    try {
+      reason = (JSON.parse(text) as { error?: { message?: string } }).error?.message ?? text;
+    } catch {}
+    throw new Error(`${res.status} ${reason.slice(0, 300)}`);
+  }
 }
