@@ -5,6 +5,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { EmulatorHosts, FirebaseOptions } from '../../firebase_options';
 import type { Cloud } from '../index';
 import { FirebaseAccounts } from './accounts';
+import { FirebaseConnection } from './connection';
 import { FirebaseFiles, type UploadFilter } from './files';
 import { FirebaseStore } from './store';
 
@@ -43,11 +44,16 @@ export function createFirebaseCloud(
     connectFirestoreEmulator(db, ...splitHost(emulators.firestore));
     connectStorageEmulator(storage, ...splitHost(emulators.storage));
   }
+  const connection = new FirebaseConnection();
   return {
     app,
-    store: new FirebaseStore(db),
+    store: new FirebaseStore(db, connection),
     accounts: new FirebaseAccounts(auth),
     files: new FirebaseFiles(storage, more.uploadFilter),
-    close: () => deleteApp(app),
+    onConnectionChange: (listener) => connection.onConnectionChange(listener),
+    close: () => {
+      connection.close();
+      return deleteApp(app);
+    },
   };
 }
