@@ -11,8 +11,9 @@ export class FirebaseConnection {
   private readonly listeners = new Set<(online: boolean) => void>();
   private readonly target: EventTarget | null;
 
-  constructor(target: EventTarget | null = typeof window === 'undefined' ? null : window) {
-    this.target = target;
+  constructor(target?: EventTarget | null) {
+    this.target = target === undefined ? (typeof window === 'undefined' ? null : window) : target;
+    target = this.target;
     this.networkUp = typeof navigator === 'undefined' || navigator.onLine !== false;
     target?.addEventListener('offline', this.onOffline);
     target?.addEventListener('online', this.onOnline);

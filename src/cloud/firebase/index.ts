@@ -22,6 +22,8 @@ export interface FirebaseCloudOptions {
   appName?: string;
   /** Applied to photo bytes before upload. */
   uploadFilter?: UploadFilter;
+  /** Where the offline/online events come from: the browser's window unless given (tests). */
+  network?: EventTarget | null;
 }
 
 function splitHost(host: string): [string, number] {
@@ -44,7 +46,7 @@ export function createFirebaseCloud(
     connectFirestoreEmulator(db, ...splitHost(emulators.firestore));
     connectStorageEmulator(storage, ...splitHost(emulators.storage));
   }
-  const connection = new FirebaseConnection();
+  const connection = new FirebaseConnection(more.network);
   return {
     app,
     store: new FirebaseStore(db, connection),

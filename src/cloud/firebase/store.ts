@@ -99,7 +99,7 @@ export class FirebaseStore implements DocumentStore {
   }
 
   /** Runs a request to the server; offline it is refused (on a later turn, as the embedded store does). */
-  private request<T>(work: () => Promise<T>): Promise<T> {
+  private request<T>(work: () => Promise<T>, fromServer = false): Promise<T> {
     return guarded('firestore', async () => {
       if (!this.connection.networkAvailable) {
         await new Promise((resolve) => setTimeout(resolve, 0));
@@ -107,7 +107,8 @@ export class FirebaseStore implements DocumentStore {
       }
       try {
         const result = await work();
-        this.connection.serverAnswered(true);
+        // A read may have been answered from the cache; a write only by the server.
+        if (fromServer) this.connection.serverAnswered(true);
         return result;
       } catch (error) {
         const code = (error as { code?: unknown }).code;
@@ -118,7 +119,7 @@ export class FirebaseStore implements DocumentStore {
   }
 
   private write(writes: (tx: Transaction) => void): Promise<void> {
-    return this.request(() => runTransaction(this.db, async (tx) => writes(tx), { maxAttempts: 1 }));
+    return this.request(() => runTransaction(this.db, async (tx) => writes(tx), { maxAttempts: 1 }), true);
   }
 
   getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
