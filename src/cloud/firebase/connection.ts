@@ -9,6 +9,7 @@ export class FirebaseConnection {
   private networkUp: boolean;
   private serverLost = false;
   private readonly listeners = new Set<(online: boolean) => void>();
+  private readonly networkLost = new Set<() => void>();
   private readonly target: EventTarget | null;
 
   constructor(target?: EventTarget | null) {
@@ -21,11 +22,6 @@ export class FirebaseConnection {
 
   get online(): boolean {
     return this.networkUp && !this.serverLost;
-  }
-
-  /** Whether the phone has a network at all: without one a request is refused before it is tried. */
-  get networkAvailable(): boolean {
-    return this.networkUp;
   }
 
   onConnectionChange(listener: (online: boolean) => void): Unsubscribe {
@@ -43,16 +39,41 @@ export class FirebaseConnection {
     });
   }
 
+  /**
+   * Runs `work` unless the phone has no network, and gives up on it as soon as the network goes:
+   * both with `refusal()`, at once, rather than after the SDK's own retries.
+   */
+  async unlessOffline<T>(work: () => Promise<T>, refusal: () => Error): Promise<T> {
+    if (!this.networkUp) {
+      // On a later turn, as the embedded store refuses, so a caller retrying at once still yields.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      throw refusal();
+    }
+    let stop = () => {};
+    const lost = new Promise<never>((_, reject) => {
+      const watcher = () => reject(refusal());
+      this.networkLost.add(watcher);
+      stop = () => this.networkLost.delete(watcher);
+    });
+    try {
+      return await Promise.race([work(), lost]);
+    } finally {
+      stop();
+    }
+  }
+
   close(): void {
     this.target?.removeEventListener('offline', this.onOffline);
     this.target?.removeEventListener('online', this.onOnline);
     this.listeners.clear();
+    this.networkLost.clear();
   }
 
   private readonly onOffline = (): void => {
     this.change(() => {
       this.networkUp = false;
     });
+    for (const watcher of [...this.networkLost]) watcher();
   };
 
   private readonly onOnline = (): void => {

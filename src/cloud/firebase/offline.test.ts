@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUserDoc } from '../../../server/testing/user_doc';
 import { BACKEND_START_TIMEOUT, firebaseBackend } from '../../testing/backends';
 import { arrayUnion, collection, doc, errorText } from '../index';
+import { NETWORK_FAILED_MESSAGE } from '../local/session';
 import { OFFLINE_MESSAGE } from '../local/store_channel';
-import type { DocumentStore } from '../types';
 import { createFirebaseCloud, type FirebaseCloud } from './index';
 
 // Without a network the Firebase adapter refuses every write at once with the embedded server's
@@ -11,6 +11,12 @@ import { createFirebaseCloud, type FirebaseCloud } from './index';
 // offline queue would hold them and send them then).
 
 const OFFLINE_TEXT = `[firestore/unavailable] ${OFFLINE_MESSAGE}`;
+const PNG = new Uint8Array(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
 
 describe('backend: firebase, offline', () => {
   const backend = firebaseBackend();
@@ -43,23 +49,30 @@ describe('backend: firebase, offline', () => {
     await backend.stop();
   });
 
-  const writes: Array<[string, (store: DocumentStore) => Promise<unknown>]> = [
-    ['a like', (s) => s.updateDoc(doc('users', uid), { followers: arrayUnion(uid) })],
-    ['an edit', (s) => s.setDoc(doc('users', uid), { ...newUserDoc('Renamed', uid, 'x@example.com') })],
-    ['a new document', (s) => s.addDoc(collection('Report awpost'), { key: 'k' })],
-    ['a deletion', (s) => s.deleteDoc(doc('users', uid))],
-    ['a batch', (s) => s.batch().update(doc('users', uid), { bio: 'batched' }).commit()],
+  const PHOTO_TEXT = `[storage/network-request-failed] ${NETWORK_FAILED_MESSAGE}`;
+  const writes: Array<[string, (c: FirebaseCloud) => Promise<unknown>, string]> = [
+    ['a like', (c) => c.store.updateDoc(doc('users', uid), { followers: arrayUnion(uid) }), OFFLINE_TEXT],
+    [
+      'an edit',
+      (c) => c.store.setDoc(doc('users', uid), { ...newUserDoc('Renamed', uid, 'x@example.com') }),
+      OFFLINE_TEXT,
+    ],
+    ['a new document', (c) => c.store.addDoc(collection('Report awpost'), { key: 'k' }), OFFLINE_TEXT],
+    ['a deletion', (c) => c.store.deleteDoc(doc('users', uid)), OFFLINE_TEXT],
+    ['a batch', (c) => c.store.batch().update(doc('users', uid), { bio: 'batched' }).commit(), OFFLINE_TEXT],
+    ['a read', (c) => c.store.getDoc(doc('users', uid)), OFFLINE_TEXT],
+    ['a photo', (c) => c.files.uploadBytes(c.files.ref('posts', uid, 'p.png'), PNG), PHOTO_TEXT],
   ];
 
   it('says so, refuses each write at once with the embedded text, and applies none of them later', async () => {
     network.dispatchEvent(new Event('offline'));
     expect(states).toEqual([true, false]);
-    for (const [name, write] of writes) {
-      const error = await write(phone.store).then(
+    for (const [name, write, text] of writes) {
+      const error = await write(phone).then(
         () => null,
         (e: unknown) => e,
       );
-      expect(errorText(error), name).toBe(OFFLINE_TEXT);
+      expect(errorText(error), name).toBe(text);
     }
     network.dispatchEvent(new Event('online'));
     expect(states).toEqual([true, false, true]);
@@ -81,5 +94,10 @@ describe('backend: firebase, offline', () => {
     );
     expect(res.status).toBe(200);
     expect(((await res.json()) as { documents?: unknown[] }).documents ?? []).toEqual([]);
+    const photo = await fetch(
+      `http://${e.storage}/v0/b/${e.bucket}/o/${encodeURIComponent(`posts/${uid}/p.png`)}`,
+      { headers: { authorization: 'Bearer owner' } },
+    );
+    expect(photo.status).toBe(404);
   });
 });

@@ -101,12 +101,8 @@ export class FirebaseStore implements DocumentStore {
   /** Runs a request to the server; offline it is refused (on a later turn, as the embedded store does). */
   private request<T>(work: () => Promise<T>, fromServer = false): Promise<T> {
     return guarded('firestore', async () => {
-      if (!this.connection.networkAvailable) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        throw offline();
-      }
       try {
-        const result = await work();
+        const result = await this.connection.unlessOffline(work, offline);
         // A read may have been answered from the cache; a write only by the server.
         if (fromServer) this.connection.serverAnswered(true);
         return result;
