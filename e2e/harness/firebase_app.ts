@@ -40,7 +40,9 @@ function serveLikeHosting(dir: string): Promise<http.Server> {
 function buildForEmulators(b: FirebaseBackend): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-firebase-app-'));
   const e = b.emulators;
-  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir'], {
+  // Each build has a folder of its own, so it needs not wait for Vite's one-build-per-project
+  // lock, which another file's build may hold.
+  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--bypass-lock'], {
     cwd: repoRoot,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
