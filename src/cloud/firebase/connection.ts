@@ -5,9 +5,12 @@ import type { Unsubscribe } from '../types';
 // (at once, when the phone loses its network) and the live queries' results turning to the
 // client's cache after the server's (the SDK lost its stream to the server).
 
+const SERVER_LOST_AFTER_MS = 1500;
+
 export class FirebaseConnection {
   private networkUp: boolean;
   private serverLost = false;
+  private lostTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<(online: boolean) => void>();
   private readonly networkLost = new Set<() => void>();
   private readonly target: EventTarget | null;
@@ -32,11 +35,27 @@ export class FirebaseConnection {
     };
   }
 
-  /** A live query's result came from the server (true) or fell back to the cache after it (false). */
+  /**
+   * A live query's result came from the server (true) or fell back to the cache after it (false).
+   * A fall-back counts only when it lasts: the SDK also gives a cached result for a moment while it
+   * settles a query's documents, which is no lost connection.
+   */
   serverAnswered(answered: boolean): void {
-    this.change(() => {
-      this.serverLost = !answered;
-    });
+    if (answered) {
+      if (this.lostTimer) clearTimeout(this.lostTimer);
+      this.lostTimer = null;
+      this.change(() => {
+        this.serverLost = false;
+      });
+      return;
+    }
+    if (this.serverLost || this.lostTimer) return;
+    this.lostTimer = setTimeout(() => {
+      this.lostTimer = null;
+      this.change(() => {
+        this.serverLost = true;
+      });
+    }, SERVER_LOST_AFTER_MS);
   }
 
   /**
@@ -65,6 +84,8 @@ export class FirebaseConnection {
   close(): void {
     this.target?.removeEventListener('offline', this.onOffline);
     this.target?.removeEventListener('online', this.onOnline);
+    if (this.lostTimer) clearTimeout(this.lostTimer);
+    this.lostTimer = null;
     this.listeners.clear();
     this.networkLost.clear();
   }
