@@ -4,6 +4,7 @@ import { simpleParser } from 'mailparser';
 import { inject } from 'vitest';
 import type { Settings } from '../../server/settings';
 import { startTestServer } from '../../server/testing/test_server';
+import type { FirebaseBackend } from '../../src/testing/backends';
 import './build_setup';
 
 /** One message the server mailed (read from its outbox). */
@@ -28,6 +29,8 @@ export interface App {
   /** Registers cleanup to run before the server stops (the harness closes seeded clients this way). */
   onClose(task: () => void | Promise<void>): void;
   close(): Promise<void>;
+  /** The emulators' project the app runs on, for journeys run on Firebase (else absent). */
+  readonly firebase?: FirebaseBackend;
 }
 
 function addresses(value: unknown): string[] {

@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
-import type { LocalCloud } from '../../src/cloud/local/index';
+import { setDefaultCloud } from '../../src/cloud';
+import { AuthMethods } from '../../src/services/auth_methods';
+import type { TestCloud } from '../../src/testing/backends';
 import { signUpMember } from '../../src/testing/members';
 import type { App } from './app';
 
@@ -11,8 +13,8 @@ export interface MemberInput {
 
 export interface Member extends MemberInput {
   uid: string;
-  /** This member's own client of the app's server, signed in. */
-  cloud: LocalCloud;
+  /** This member's own client of the app's services (server or emulators), signed in. */
+  cloud: TestCloud;
   /**
    * Runs `fn` with this member's cloud as the default, so the app's services act as this member:
    * `await m.run(() => new FireStoreMethods().uploadPost(...))`. Calls of all members are serialised.
@@ -30,9 +32,31 @@ function exclusive<T>(fn: () => Promise<T>): Promise<T> {
 
 /** A member registered through a Node client of the app's server, for seeding posts and comments. */
 export async function seedMember(app: App, input: MemberInput): Promise<Member> {
+  if (app.firebase) return seedFirebaseMember(app, input);
   const m = await signUpMember(app.url, input.email, input.name, { password: input.password, exclusive });
   app.onClose(() => m.cloud.close());
   return { ...input, uid: m.uid, cloud: m.cloud, run: m.run };
+}
+
+/**
+ * The same on the emulators. Their accounts are shared by every file of the run, so the address
+ * gets this file's project added (alma+demo-vk-….@example.com); journeys sign in with the
+ * member's `email`.
+ */
+async function seedFirebaseMember(app: App, input: MemberInput): Promise<Member> {
+  const backend = app.firebase!;
+  const [local, domain] = input.email.split('@');
+  const email = `${local}+${backend.emulators.project}@${domain}`;
+  const cloud = backend.client();
+  const run = <T>(fn: () => Promise<T>) =>
+    exclusive(async () => {
+      setDefaultCloud(cloud);
+      return fn();
+    });
+  const result = await run(() => new AuthMethods().signUpUser(email, input.password, input.name));
+  const uid = cloud.accounts.currentUser?.uid;
+  if (result !== 'success' || !uid) throw new Error(`sign-up of ${email} failed: ${result}`);
+  return { ...input, email, uid, cloud, run };
 }
 
 /** The two members most journeys need: alma posts, bo reads. */

@@ -1,8 +1,10 @@
 import { parseArgs } from 'node:util';
+import { StartupError } from '../db';
 import { migrateToFirebase } from './to_firebase';
 
 // npm run migrate -- --to-firebase --project <id> [--bucket <name>] [--credentials key.json]
 //   [--data-dir ./data] [--api-key <web api key>] [--reset-url https://<app>/reset-password]
+//   [--timeout <seconds one request may go unanswered, default 30>]
 
 const { values } = parseArgs({
   options: {
@@ -13,6 +15,7 @@ const { values } = parseArgs({
     credentials: { type: 'string' },
     'api-key': { type: 'string' },
     'reset-url': { type: 'string' },
+    timeout: { type: 'string' },
   },
 });
 
@@ -35,6 +38,9 @@ if (!credentials && !emulated) {
   );
 }
 
+const timeout = values.timeout === undefined ? 30 : Number(values.timeout);
+if (!Number.isFinite(timeout) || timeout <= 0) fail('--timeout takes a number of seconds above 0.');
+
 const report = await migrateToFirebase({
   dataDir: values['data-dir'] ?? process.env.DATA_DIR ?? './data',
   projectId,
@@ -42,5 +48,10 @@ const report = await migrateToFirebase({
   apiKey,
   credentials,
   resetUrl: values['reset-url'] ?? null,
+  timeoutMs: timeout * 1000,
+}).catch((error: unknown) => {
+  // The data folder's checks, with the server's own message.
+  if (error instanceof StartupError) fail(`The migration did not start: ${error.message}`);
+  throw error;
 });
 process.exit(report.failures.length > 0 ? 1 : 0);

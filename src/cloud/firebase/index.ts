@@ -4,7 +4,10 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { EmulatorHosts, FirebaseOptions } from '../../firebase_options';
 import type { Cloud } from '../index';
+import { NETWORK_FAILED_MESSAGE } from '../local/session';
+import { CloudError, type FileStore } from '../types';
 import { FirebaseAccounts } from './accounts';
+import { FirebaseConnection } from './connection';
 import { FirebaseFiles, STORAGE_ORIGIN, type UploadFilter } from './files';
 import { FirebaseStore } from './store';
 
@@ -21,6 +24,22 @@ export interface FirebaseCloudOptions {
   appName?: string;
   /** Applied to photo bytes before upload. */
   uploadFilter?: UploadFilter;
+  /** Where the offline/online events come from: the browser's window unless given (tests). */
+  network?: EventTarget | null;
+}
+
+/** Photo uploads and address look-ups refused at once without a network, with the embedded
+ * server's text: the Storage SDK would otherwise retry an upload for minutes. */
+function offlineRefusing(files: FileStore, connection: FirebaseConnection): FileStore {
+  const refusal = () => new CloudError('storage', 'network-request-failed', NETWORK_FAILED_MESSAGE);
+  return {
+    ref: (...segments) => files.ref(...segments),
+    uploadBytes: (ref, bytes) => connection.unlessOffline(() => files.uploadBytes(ref, bytes), refusal),
+    getDownloadURL: (ref) => connection.unlessOffline(() => files.getDownloadURL(ref), refusal),
+    ...(files.sizedURL
+      ? { sizedURL: (url: string, width: number) => files.sizedURL?.(url, width) ?? null }
+      : {}),
+  };
 }
 
 function splitHost(host: string): [string, number] {
@@ -43,15 +62,23 @@ export function createFirebaseCloud(
     connectFirestoreEmulator(db, ...splitHost(emulators.firestore));
     connectStorageEmulator(storage, ...splitHost(emulators.storage));
   }
+  const connection = new FirebaseConnection(more.network);
   return {
     app,
-    store: new FirebaseStore(db),
+    store: new FirebaseStore(db, connection),
     accounts: new FirebaseAccounts(auth),
-    files: new FirebaseFiles(
-      storage,
-      more.uploadFilter,
-      emulators ? `http://${emulators.storage}` : STORAGE_ORIGIN,
+    files: offlineRefusing(
+      new FirebaseFiles(
+        storage,
+        more.uploadFilter,
+        emulators ? `http://${emulators.storage}` : STORAGE_ORIGIN,
+      ),
+      connection,
     ),
-    close: () => deleteApp(app),
+    onConnectionChange: (listener) => connection.onConnectionChange(listener),
+    close: () => {
+      connection.close();
+      return deleteApp(app);
+    },
   };
 }

@@ -1,7 +1,5 @@
 import {
-  addDoc,
   collection,
-  deleteDoc,
   doc,
   type Firestore,
   getCountFromServer,
@@ -10,30 +8,31 @@ import {
   onSnapshot,
   orderBy,
   query,
+  runTransaction,
   type Query as SdkQuery,
   type QuerySnapshot as SdkQuerySnapshot,
-  setDoc,
-  updateDoc,
+  type Transaction,
   where,
-  writeBatch,
 } from 'firebase/firestore';
+import { OFFLINE_MESSAGE } from '../local/store_channel';
 import { asQuery, doc as docRef } from '../refs';
 import { sameFields } from '../same_fields';
-import type {
+import {
   CloudError,
-  CollectionRef,
-  DocumentRef,
-  DocumentSnapshot,
-  DocumentStore,
-  Fields,
-  Query,
-  QueryDocumentSnapshot,
-  QuerySnapshot,
-  Unsubscribe,
-  UpdateFields,
-  Value,
-  WriteBatch,
+  type CollectionRef,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type Fields,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type Unsubscribe,
+  type UpdateFields,
+  type Value,
+  type WriteBatch,
 } from '../types';
+import type { FirebaseConnection } from './connection';
 import { guarded, toCloudError } from './errors';
 import { fromSdkFields, toSdkFields, toSdkUpdate, toSdkValue } from './values';
 
@@ -74,9 +73,19 @@ function querySnapshotOf(
   return { docs, size: docs.length, empty: docs.length === 0 };
 }
 
-/** The document store on Cloud Firestore. */
+const offline = () => new CloudError('firestore', 'unavailable', OFFLINE_MESSAGE);
+
+/**
+ * The document store on Cloud Firestore. Every write is a one-attempt transaction, not a write
+ * through the SDK's queue: offline, the queue would hold it and apply it later behind the
+ * member's back, while a transaction fails at once and is never sent again. Without a network
+ * every request is refused at once, with the embedded server's text.
+ */
 export class FirebaseStore implements DocumentStore {
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    private readonly connection: FirebaseConnection,
+  ) {}
 
   private sdkDoc(ref: DocumentRef) {
     return doc(this.db, ref.path);
@@ -89,37 +98,65 @@ export class FirebaseStore implements DocumentStore {
     return order === undefined ? query(base, ...parts) : query(base, ...parts, orderBy(order));
   }
 
-  getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
+  /** Runs a request to the server; offline it is refused (on a later turn, as the embedded store does). */
+  private request<T>(work: () => Promise<T>, fromServer = false): Promise<T> {
     return guarded('firestore', async () => {
+      try {
+        const result = await this.connection.unlessOffline(work, offline);
+        // A read may have been answered from the cache; a write only by the server.
+        if (fromServer) this.connection.serverAnswered(true);
+        return result;
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (code === 'unavailable' || code === 'firestore/unavailable') throw offline();
+        throw error;
+      }
+    });
+  }
+
+  private write(writes: (tx: Transaction) => void): Promise<void> {
+    return this.request(() => runTransaction(this.db, async (tx) => writes(tx), { maxAttempts: 1 }), true);
+  }
+
+  getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
+    return this.request(async () => {
       const snap = await getDoc(this.sdkDoc(ref));
       return snapshotOf(ref.path, snap.exists() ? fromSdkFields(snap.data()) : undefined);
     });
   }
 
   setDoc(ref: DocumentRef, data: Fields): Promise<void> {
-    return guarded('firestore', () => setDoc(this.sdkDoc(ref), toSdkFields(data)));
+    return guarded('firestore', async () => {
+      const fields = toSdkFields(data);
+      await this.write((tx) => tx.set(this.sdkDoc(ref), fields));
+    });
   }
 
   updateDoc(ref: DocumentRef, changes: UpdateFields): Promise<void> {
-    return guarded('firestore', () => updateDoc(this.sdkDoc(ref), toSdkUpdate(changes)));
+    return guarded('firestore', async () => {
+      const fields = toSdkUpdate(changes);
+      await this.write((tx) => tx.update(this.sdkDoc(ref), fields));
+    });
   }
 
   deleteDoc(ref: DocumentRef): Promise<void> {
-    return guarded('firestore', () => deleteDoc(this.sdkDoc(ref)));
+    return this.write((tx) => tx.delete(this.sdkDoc(ref)));
   }
 
   addDoc(ref: CollectionRef, data: Fields): Promise<DocumentRef> {
     return guarded('firestore', async () => {
-      const added = await addDoc(collection(this.db, ref.path), toSdkFields(data));
+      const fields = toSdkFields(data);
+      const added = doc(collection(this.db, ref.path));
+      await this.write((tx) => tx.set(added, fields));
       return docRef(added.path);
     });
   }
 
   batch(): WriteBatch {
     // Values are converted when a write is added, so a bad value fails at commit like elsewhere.
-    const writes: Array<(b: ReturnType<typeof writeBatch>) => void> = [];
+    const writes: Array<(tx: Transaction) => void> = [];
     let failure: unknown = null;
-    const add = (write: () => (b: ReturnType<typeof writeBatch>) => void) => {
+    const add = (write: () => (tx: Transaction) => void) => {
       try {
         writes.push(write());
       } catch (error) {
@@ -130,41 +167,41 @@ export class FirebaseStore implements DocumentStore {
       set: (ref, data) => {
         add(() => {
           const fields = toSdkFields(data);
-          return (b) => b.set(this.sdkDoc(ref), fields);
+          return (tx) => tx.set(this.sdkDoc(ref), fields);
         });
         return api;
       },
       update: (ref, changes) => {
         add(() => {
           const fields = toSdkUpdate(changes);
-          return (b) => b.update(this.sdkDoc(ref), fields);
+          return (tx) => tx.update(this.sdkDoc(ref), fields);
         });
         return api;
       },
       delete: (ref) => {
-        add(() => (b) => b.delete(this.sdkDoc(ref)));
+        add(() => (tx) => tx.delete(this.sdkDoc(ref)));
         return api;
       },
       commit: () =>
         guarded('firestore', async () => {
           if (failure) throw failure;
-          const b = writeBatch(this.db);
-          for (const w of writes) w(b);
-          await b.commit();
+          await this.write((tx) => {
+            for (const w of writes) w(tx);
+          });
         }),
     };
     return api;
   }
 
   getDocs(q: Query | CollectionRef): Promise<QuerySnapshot> {
-    return guarded('firestore', async () => {
+    return this.request(async () => {
       const snap = await getDocs(this.sdkQuery(q));
       return querySnapshotOf(snap, asQuery(q).orderBy === undefined);
     });
   }
 
   count(q: Query | CollectionRef): Promise<number> {
-    return guarded('firestore', async () => (await getCountFromServer(this.sdkQuery(q))).data().count);
+    return this.request(async () => (await getCountFromServer(this.sdkQuery(q))).data().count);
   }
 
   /**
@@ -197,6 +234,8 @@ export class FirebaseStore implements DocumentStore {
       (snap) => {
         if (!active) return;
         const changed = snap.docChanges().length > 0;
+        // The cache after the server's result: the SDK lost the server.
+        if (delivered) this.connection.serverAnswered(!snap.metadata.fromCache);
         if (snap.metadata.fromCache) {
           if (changed || !delivered) heldBack = true;
           return;
