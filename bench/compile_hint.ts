@@ -1,0 +1,217 @@
+// `npm run bench -- hint`: does the compile hint on the app's script and the home page's code still
+// pay? One build, and a copy of it with the hint taken out again (maps and compressed copies made to
+// match); each served by its own server with the same few wishes posts, and started cold on a phone
+// on Slow 4G with a 4x slower CPU, the two taking turns in the same run. Run alone with
+// `npx tsx bench/compile_hint.ts`.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/browser';
+import { type ChildServer, startChildServer } from '../server/testing/child_server';
+import { connectCloud } from '../src/testing/test_cloud';
+import { COMPILE_HINT } from '../vite.config';
+import { load, newPhone, phoneLink, seedWishes, serverSettled, signedIn, sleep, waitMark } from './phone';
+import { writeResults } from './results';
+
+const ROUNDS = Number(process.env.BENCH_HINT_ROUNDS ?? 5);
+const POSTS = 10;
+
+/**
+ * Takes the hint out of the scripts of `appDir` that start with it, but those whose name starts with
+ * one of `keep`: code, map and compressed copies. Gives the scripts that had it.
+ */
+function withoutHint(appDir: string, keep: readonly string[] = []): string[] {
+  const assets = path.join(appDir, 'assets');
+  const changed: string[] = [];
+  for (const name of fs.readdirSync(assets)) {
+    if (!name.endsWith('.js')) continue;
+    const file = path.join(assets, name);
+    const code = fs.readFileSync(file, 'utf8');
+    if (!code.startsWith(`${COMPILE_HINT}\n`)) continue;
+    changed.push(name);
+    if (keep.some((k) => name.startsWith(k))) continue;
+    const plain = code.slice(COMPILE_HINT.length + 1);
+    fs.writeFileSync(file, plain);
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(plain));
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(plain, { level: 9 }));
+    const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { mappings: string };
+    map.mappings = map.mappings.replace(/^;/, '');
+    fs.writeFileSync(`${file}.map`, JSON.stringify(map));
+  }
+  return changed;
+}
+
+interface Start {
+  /** The login page's form shown (signed out). */
+  signIn?: number;
+  /** First contentful paint of the signed-in start. */
+  fcp: number;
+  /** The tab bar of the home page drawn (signed in). */
+  home?: number;
+  /** The first wish photo shown. */
+  photo?: number;
+  /** Main-thread script time (CDP), to the first photo. */
+  script: number;
+  /** Sum of the long tasks' time over 50 ms, to the first photo. */
+  blocking: number;
+}
+
+const HOME_MARK = `(() => {
+  const tick = () => {
+    if ([...document.querySelectorAll('[role="tab"]')].some((t) => t.textContent.includes('V WISH'))) window.__homeAt = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+async function start(
+  browser: Browser,
+  url: string,
+  storage: Awaited<ReturnType<typeof signedIn>>,
+): Promise<Start> {
+  // Signed out: the login page.
+  const out = await newPhone(browser, url);
+  await phoneLink(out, true);
+  await out.goto('/', { waitUntil: 'commit' });
+  const signIn = await waitMark(out, 'signIn');
+  await out.context().close();
+
+  // Signed in, cold: the home page and its first photo.
+  const page: Page = await newPhone(browser, url, storage);
+  await page.addInitScript(HOME_MARK);
+  const link = await phoneLink(page, true);
+  await link.cdp.send('Performance.enable');
+  await page.goto('/', { waitUntil: 'commit', timeout: 120_000 });
+  const photo = await waitMark(page, 'photo');
+  const { metrics } = await link.cdp.send('Performance.getMetrics');
+  const figures = await page.evaluate(() => {
+    const w = window as unknown as { __homeAt?: number; __phone: { longTasks: [number, number][] } };
+    return {
+      home: w.__homeAt,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      longTasks: w.__phone.longTasks,
+    };
+  });
+  await page.context().close();
+  const blocking = figures.longTasks
+    .filter(([s]) => photo === undefined || s <= photo)
+    .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
+  return {
+    signIn,
+    fcp: figures.fcp,
+    home: figures.home,
+    photo,
+    script: (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? Number.NaN) * 1000,
+    blocking,
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return s.length === 0 ? Number.NaN : s[Math.floor((s.length - 1) / 2)]!;
+};
+const msText = (x: number) => `${x.toFixed(0)} ms`;
+
+export async function benchCompileHint(): Promise<void> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-hint-'));
+  const lines: string[] = [];
+  const line = (text: string) => {
+    console.log(text);
+    lines.push(text);
+  };
+  line(`compile hint bench: machine load ${load()} (1, 5, 15 min), ${os.cpus().length} cores`);
+  const hinted = path.join(work, 'hinted');
+  execFileSync('npx', ['vite', 'build', '--outDir', hinted, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  // The same build with the hint on both scripts, on one of them, and on none.
+  const builds: [string, string][] = [['both hinted', hinted]];
+  let marked: string[] = [];
+  for (const [name, keep] of [
+    ['home page only', ['home_page-']],
+    ['entry only', ['index-']],
+    ['none', []],
+  ] as const) {
+    const dir = path.join(work, name.replace(/ /g, '-'));
+    fs.cpSync(hinted, dir, { recursive: true });
+    marked = withoutHint(dir, keep);
+    builds.push([name, dir]);
+  }
+  const size = (name: string) => fs.statSync(path.join(hinted, 'assets', name)).size;
+  line(`  hinted scripts: ${marked.map((n) => `${n} (${(size(n) / 1024).toFixed(0)} KiB)`).join(', ')}`);
+
+  const servers: ChildServer[] = [];
+  const browserServer = await chromium.launchServer({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS],
+  });
+  try {
+    const browser = await chromium.connect(browserServer.wsEndpoint());
+    const variants: { name: string; url: string; storage: Awaited<ReturnType<typeof signedIn>> }[] = [];
+    for (const [name, appDir] of builds) {
+      const dataDir = path.join(work, `data-${variants.length}`);
+      fs.mkdirSync(dataDir);
+      const server = await startChildServer(dataDir, {
+        env: { APP_DIR: appDir, WRITE_BYTES_PER_MINUTE: String(1024 ** 3) },
+      });
+      servers.push(server);
+      const cloud = connectCloud(server.url);
+      try {
+        await seedWishes(cloud, POSTS);
+      } finally {
+        cloud.close();
+      }
+      await serverSettled(server.process.pid ?? 0);
+      variants.push({ name, url: server.url, storage: await signedIn(browser, server.url) });
+    }
+
+    const results = new Map<string, Start[]>(variants.map((v) => [v.name, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      // Taking turns, each first in every other round: neither gets the quieter half of the run.
+      const order = round % 2 === 0 ? variants : [...variants].reverse();
+      for (const v of order) results.get(v.name)?.push(await start(browser, v.url, v.storage));
+      await sleep(500);
+    }
+    line(
+      `  ${ROUNDS} cold starts each, Slow 4G + 4x CPU, ${POSTS} wishes posts, medians (each run in brackets); load ${load()}`,
+    );
+    const row = (label: string, pick: (s: Start) => number | undefined) => {
+      const cells = variants.map((v) => {
+        const xs = (results.get(v.name) ?? []).map((s) => pick(s) ?? Number.NaN);
+        return `${v.name} ${msText(median(xs))} [${xs.map((x) => x.toFixed(0)).join(' ')}]`;
+      });
+      line(`    ${label}: ${cells.join('; ')}`);
+    };
+    row('login form shown (signed out)', (s) => s.signIn);
+    row('first paint (signed in)', (s) => s.fcp);
+    row('home page tabs drawn', (s) => s.home);
+    row('first wish photo shown', (s) => s.photo);
+    row('main-thread script time to the first photo', (s) => s.script);
+    row('blocking time (long tasks over 50 ms) to the first photo', (s) => s.blocking);
+    line(`  machine load after the run: ${load()}`);
+    await browser.close();
+  } finally {
+    await browserServer.close();
+    for (const server of servers) {
+      server.process.kill('SIGTERM');
+      await server.exited;
+    }
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  console.log(`  written to ${writeResults('compile-hint', lines)}`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  benchCompileHint().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
