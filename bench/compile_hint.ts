@@ -110,6 +110,57 @@ async function start(
   };
 }
 
+interface FunctionCoverage {
+  ranges: { startOffset: number; endOffset: number; count: number }[];
+}
+
+/** Share of `source` inside functions that ran: inner ranges come after the ones holding them. */
+function ranShare(source: string, functions: FunctionCoverage[]): number {
+  const ran = new Uint8Array(source.length);
+  for (const f of functions)
+    for (const r of f.ranges) ran.fill(r.count > 0 ? 1 : 0, r.startOffset, r.endOffset);
+  return ran.reduce((sum, x) => sum + x, 0) / source.length;
+}
+
+/**
+ * How much of each hinted script runs before the first draw, signed out (to the login form) and
+ * signed in (to the first wish photo), measured with exact call counts on the build without the hint.
+ */
+async function codeRun(
+  browser: Browser,
+  url: string,
+  storage: Awaited<ReturnType<typeof signedIn>>,
+  scripts: string[],
+  appDir: string,
+): Promise<string[]> {
+  const out: string[] = [];
+  for (const signedInStart of [false, true]) {
+    const page = await newPhone(browser, url, signedInStart ? storage : undefined);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
+    await page.goto('/', { waitUntil: 'commit' });
+    await waitMark(page, signedInStart ? 'photo' : 'signIn');
+    const { result } = await cdp.send('Profiler.takePreciseCoverage');
+    const shares: string[] = [];
+    for (const name of scripts) {
+      const script = result.find((r) => r.url.endsWith(`/assets/${name}`));
+      if (!script) {
+        shares.push(`${name} not loaded`);
+        continue;
+      }
+      const scriptSource = fs.readFileSync(path.join(appDir, 'assets', name), 'utf8');
+      const share = ranShare(scriptSource, script.functions);
+      shares.push(`${name} ${(share * 100).toFixed(1)} %`);
+    }
+    out.push(
+      `    ${signedInStart ? 'signed in, to the first wish photo' : 'signed out, to the login form'}: ${shares.join(', ')}`,
+    );
+    await page.context().close();
+  }
+  return out;
+}
+
 const median = (xs: number[]) => {
   const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
   return s.length === 0 ? Number.NaN : s[Math.floor((s.length - 1) / 2)]!;
@@ -155,7 +206,12 @@ export async function benchCompileHint(): Promise<void> {
   });
   try {
     const browser = await chromium.connect(browserServer.wsEndpoint());
-    const variants: { name: string; url: string; storage: Awaited<ReturnType<typeof signedIn>> }[] = [];
+    const variants: {
+      name: string;
+      url: string;
+      appDir: string;
+      storage: Awaited<ReturnType<typeof signedIn>>;
+    }[] = [];
     for (const [name, appDir] of builds) {
       const dataDir = path.join(work, `data-${variants.length}`);
       fs.mkdirSync(dataDir);
@@ -170,7 +226,7 @@ export async function benchCompileHint(): Promise<void> {
         cloud.close();
       }
       await serverSettled(server.process.pid ?? 0);
-      variants.push({ name, url: server.url, storage: await signedIn(browser, server.url) });
+      variants.push({ name, url: server.url, appDir, storage: await signedIn(browser, server.url) });
     }
 
     const results = new Map<string, Start[]>(variants.map((v) => [v.name, []]));
@@ -196,6 +252,13 @@ export async function benchCompileHint(): Promise<void> {
     row('first wish photo shown', (s) => s.photo);
     row('main-thread script time to the first photo', (s) => s.script);
     row('blocking time (long tasks over 50 ms) to the first photo', (s) => s.blocking);
+    const none = variants.find((v) => v.name === 'none');
+    if (none) {
+      line(
+        '  share of each hinted script in functions that ran before the first draw (unthrottled, no hint):',
+      );
+      for (const l of await codeRun(browser, none.url, none.storage, marked, none.appDir)) line(l);
+    }
     line(`  machine load after the run: ${load()}`);
     await browser.close();
   } finally {
