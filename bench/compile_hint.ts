@@ -1,7 +1,7 @@
-// `npm run bench -- hint`: does the compile hint on the app's script and the home page's code still
-// pay? One build, and a copy of it with the hint taken out again (maps and compressed copies made to
-// match); each served by its own server with the same few wishes posts, and started cold on a phone
-// on Slow 4G with a 4x slower CPU, the two taking turns in the same run. Run alone with
+// `npm run bench -- hint`: where does the compile hint pay? One build, in copies with the hint on the
+// app's script and the home page's code, on one of them, and on none (maps and compressed copies made
+// to match); each served by its own server with the same few wishes posts, and started cold on a
+// phone on Slow 4G with a 4x slower CPU, the copies taking turns in the same run. Run alone with
 // `npx tsx bench/compile_hint.ts`.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,29 +20,34 @@ import { writeResults } from './results';
 const ROUNDS = Number(process.env.BENCH_HINT_ROUNDS ?? 5);
 const POSTS = 10;
 
+/** The scripts the hint may mark: the app's own and the home page's. */
+const HINTABLE = ['index-', 'home_page-'];
+
 /**
- * Takes the hint out of the scripts of `appDir` that start with it, but those whose name starts with
- * one of `keep`: code, map and compressed copies. Gives the scripts that had it.
+ * Puts the hint on the hintable scripts of `appDir` whose name starts with one of `on`, and takes it
+ * off the others: code, map (one line more or less) and compressed copies. Gives the scripts' names.
  */
-function withoutHint(appDir: string, keep: readonly string[] = []): string[] {
+function setHint(appDir: string, on: readonly string[]): string[] {
   const assets = path.join(appDir, 'assets');
-  const changed: string[] = [];
-  for (const name of fs.readdirSync(assets)) {
-    if (!name.endsWith('.js')) continue;
+  const names = fs
+    .readdirSync(assets)
+    .filter((n) => n.endsWith('.js') && HINTABLE.some((h) => n.startsWith(h)))
+    .sort();
+  for (const name of names) {
     const file = path.join(assets, name);
     const code = fs.readFileSync(file, 'utf8');
-    if (!code.startsWith(`${COMPILE_HINT}\n`)) continue;
-    changed.push(name);
-    if (keep.some((k) => name.startsWith(k))) continue;
-    const plain = code.slice(COMPILE_HINT.length + 1);
-    fs.writeFileSync(file, plain);
-    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(plain));
-    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(plain, { level: 9 }));
+    const had = code.startsWith(`${COMPILE_HINT}\n`);
+    const wanted = on.some((h) => name.startsWith(h));
+    if (had === wanted) continue;
+    const changed = wanted ? `${COMPILE_HINT}\n${code}` : code.slice(COMPILE_HINT.length + 1);
+    fs.writeFileSync(file, changed);
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(changed));
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(changed, { level: 9 }));
     const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { mappings: string };
-    map.mappings = map.mappings.replace(/^;/, '');
+    map.mappings = wanted ? `;${map.mappings}` : map.mappings.replace(/^;/, '');
     fs.writeFileSync(`${file}.map`, JSON.stringify(map));
   }
-  return changed;
+  return names;
 }
 
 interface Start {
@@ -176,27 +181,36 @@ export async function benchCompileHint(): Promise<void> {
     lines.push(text);
   };
   line(`compile hint bench: machine load ${load()} (1, 5, 15 min), ${os.cpus().length} cores`);
-  const hinted = path.join(work, 'hinted');
-  execFileSync('npx', ['vite', 'build', '--outDir', hinted, '--emptyOutDir', '--logLevel', 'warn'], {
+  const built = path.join(work, 'built');
+  execFileSync('npx', ['vite', 'build', '--outDir', built, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  // The same build with the hint on both scripts, on one of them, and on none.
-  const builds: [string, string][] = [['both hinted', hinted]];
-  let marked: string[] = [];
-  for (const [name, keep] of [
+  const asBuilt = fs
+    .readdirSync(path.join(built, 'assets'))
+    .filter(
+      (n) =>
+        n.endsWith('.js') && fs.readFileSync(path.join(built, 'assets', n), 'utf8').startsWith(COMPILE_HINT),
+    );
+  // Copies of the build with the hint on both scripts, on one of them, and on none.
+  const builds: [string, string][] = [];
+  let scripts: string[] = [];
+  for (const [name, on] of [
+    ['both hinted', HINTABLE],
     ['home page only', ['home_page-']],
     ['entry only', ['index-']],
     ['none', []],
   ] as const) {
     const dir = path.join(work, name.replace(/ /g, '-'));
-    fs.cpSync(hinted, dir, { recursive: true });
-    marked = withoutHint(dir, keep);
+    fs.cpSync(built, dir, { recursive: true });
+    scripts = setHint(dir, on);
     builds.push([name, dir]);
   }
-  const size = (name: string) => fs.statSync(path.join(hinted, 'assets', name)).size;
-  line(`  hinted scripts: ${marked.map((n) => `${n} (${(size(n) / 1024).toFixed(0)} KiB)`).join(', ')}`);
+  const size = (name: string) => fs.statSync(path.join(built, 'assets', name)).size;
+  line(
+    `  scripts: ${scripts.map((n) => `${n} (${(size(n) / 1024).toFixed(0)} KiB)`).join(', ')}; hinted as built: ${asBuilt.join(', ') || 'none'}`,
+  );
 
   const servers: ChildServer[] = [];
   const browserServer = await chromium.launchServer({
@@ -257,7 +271,7 @@ export async function benchCompileHint(): Promise<void> {
       line(
         '  share of each hinted script in functions that ran before the first draw (unthrottled, no hint):',
       );
-      for (const l of await codeRun(browser, none.url, none.storage, marked, none.appDir)) line(l);
+      for (const l of await codeRun(browser, none.url, none.storage, scripts, none.appDir)) line(l);
     }
     line(`  machine load after the run: ${load()}`);
     await browser.close();

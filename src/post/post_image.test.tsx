@@ -161,4 +161,18 @@ describe('photo elements', () => {
       '(min-width: 601px) max(80vw, 534px), max(100vw, 534px)',
     );
   });
+
+  it('says a wider width once a covering photo turns out wider than a level 4:3 one, for later cards too', async () => {
+    const wide = `${BASE}/files/${'b'.repeat(32)}`;
+    const frame = { height: 400 } as const;
+    const { unmount } = render(<PostImage src={wide} fit="cover" frame={frame} alt="Wide" priority />);
+    const img = screen.getByAltText('Wide') as HTMLImageElement;
+    expect(img.getAttribute('sizes')).toBe('max(100vw, 534px)');
+    Object.defineProperties(img, { naturalWidth: { value: 1600 }, naturalHeight: { value: 900 } });
+    fireEvent.load(img);
+    await waitFor(() => expect(screen.getByAltText('Wide').getAttribute('sizes')).toBe('max(100vw, 712px)'));
+    unmount();
+    render(<PostImage src={wide} fit="cover" frame={frame} alt="Again" priority />);
+    expect(screen.getByAltText('Again').getAttribute('sizes')).toBe('max(100vw, 712px)');
+  });
 });
