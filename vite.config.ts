@@ -94,6 +94,8 @@ function homePageAhead(): Plugin {
   };
 }
 
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
 /**
  * Marks the app's script and the home page's code for eager compilation: the browser then compiles
  * their functions on a background thread while the files are still coming in, instead of on the
@@ -109,7 +111,16 @@ function compileAhead(): Plugin {
       handler(_options, bundle) {
         for (const file of Object.values(bundle)) {
           if (file.type !== 'chunk' || !(file.isEntry || file.name === 'home_page')) continue;
-          file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+          file.code = `${COMPILE_HINT}\n${file.code}`;
+          // The map was made for the code without the hint's line: each of its lines moves down one,
+          // and in the map's mappings an empty first line is a leading ";".
+          if (file.map) file.map.mappings = `;${file.map.mappings}`;
+          const map = bundle[`${file.fileName}.map`];
+          if (map?.type === 'asset') {
+            const parsed = JSON.parse(String(map.source)) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
         }
       },
     },
@@ -253,6 +264,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // Maps beside the scripts, for reading a phone's stack traces and profiles against the source.
+    sourcemap: true,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
       output: {

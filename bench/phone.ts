@@ -406,14 +406,15 @@ async function lighthouseScores(url: string, token: Record<string, string>) {
 /** Publishes the wishes posts through the member's own client (signed up here) on `cloud`. */
 export async function seedWishes(
   cloud: ReturnType<typeof connectCloud>,
+  posts = POSTS,
 ): Promise<{ seedMs: number; photoBytes: number }> {
   const photos = await cameraPhotos();
   setDefaultCloud(cloud);
   const signedUp = await new AuthMethods().signUpUser(MEMBER.email, MEMBER.password, MEMBER.name);
   if (signedUp !== 'success') throw new Error(`sign-up failed: ${signedUp}`);
   const seedStart = performance.now();
-  for (let i = 0; i < POSTS; i += 5) {
-    const batch = Array.from({ length: Math.min(5, POSTS - i) }, (_, k) => i + k);
+  for (let i = 0; i < posts; i += 5) {
+    const batch = Array.from({ length: Math.min(5, posts - i) }, (_, k) => i + k);
     const results = await Promise.all(
       batch.map((n) => new FireStoreMethods().uploadPost(`wish ${n}`, photos[n % photos.length])),
     );

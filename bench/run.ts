@@ -89,6 +89,14 @@ async function browserParts(): Promise<void> {
   if (only.has('memory')) {
     await ownPart('phone-memory', async (line) => (await import('./phone_memory')).benchPhoneMemory(line));
   }
+  if (runs('hint')) {
+    try {
+      const { benchCompileHint } = await import('./compile_hint');
+      await benchCompileHint();
+    } catch (error) {
+      console.log(`compile hint figures skipped: ${String(error)}`);
+    }
+  }
 }
 
 // The write path's cost and profile, on servers of its own.
@@ -101,7 +109,7 @@ async function writePathPart(): Promise<void> {
 }
 
 // Asked for browser or write-path figures only: the store under load is not started at all.
-const STANDALONE_PARTS = ['browser', 'phone', 'write', 'memory'];
+const STANDALONE_PARTS = ['browser', 'phone', 'write', 'memory', 'hint'];
 if (only.size > 0 && [...only].every((part) => STANDALONE_PARTS.includes(part))) {
   await writePathPart();
   await browserParts();

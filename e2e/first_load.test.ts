@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Response } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { cameraPhoto } from '../server/testing/camera_photo';
+import { SESSION_STORAGE_KEY } from '../src/cloud/local/session_types';
+import { FireStoreMethods } from '../src/services/firestore_methods';
 import { type App, newPhone, seedMember, signInPhone, withBrowserApp } from './harness/index';
 
 let app: App;
@@ -170,5 +173,91 @@ describe('first load', () => {
       fs.readFileSync(path.join(dir, f), 'utf8').includes('$ZodError'),
     );
     expect(withSchemas).toEqual([]);
+  });
+
+  it("on a slow link, the first card's photo is the first photo asked for, and alone until it is in", async () => {
+    const member = await seedMember(app, { name: 'Slow', email: 'slow@example.com', password: 'secret1' });
+    // Shown level, with enough grain that each size takes a while on the link.
+    const photo = await cameraPhoto({
+      width: 1800,
+      height: 2400,
+      background: '#507050',
+      quality: 85,
+      corner: 200,
+      noise: { mean: 120, sigma: 12 },
+    });
+    for (const n of [1, 2, 3, 4]) {
+      expect(await member.run(() => new FireStoreMethods().uploadSwagPost(`Swag ${n}`, '5', photo))).toBe(
+        'success',
+      );
+      expect(await member.run(() => new FireStoreMethods().uploadPost(`Slow wish ${n}`, photo))).toBe(
+        'success',
+      );
+    }
+    // Signed in on one phone; a second starts cold (no cached photo) with the saved sign-in.
+    const signIn = await newPhone(browser, app);
+    await signInPhone(signIn, member);
+    const session = await signIn.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY);
+    await signIn.context().close();
+    const phone = await newPhone(browser, app);
+    await phone.addInitScript(
+      ([key, value]) => {
+        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+      },
+      [SESSION_STORAGE_KEY, session ?? ''] as const,
+    );
+
+    // The DevTools "Slow 4G" preset and a 4x slower CPU, as the phone bench runs.
+    const cdp = await phone.context().newCDPSession(phone);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150 * 3.75,
+      downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
+      uploadThroughput: ((750 * 1000) / 8) * 0.9,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const asked: { id: string; url: string; at: number }[] = [];
+    const finished = new Map<string, number>();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (new URL(e.request.url).pathname.startsWith('/files/'))
+        asked.push({ id: e.requestId, url: e.request.url, at: e.timestamp });
+    });
+    cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.timestamp));
+
+    // The first photo asked for comes slower than the feed's two-second hold, as on a link where the
+    // first result itself comes late: the lists show while it is still on its way.
+    let slowPhoto: string | undefined;
+    await phone.route('**/files/**', async (route) => {
+      if (slowPhoto === undefined) {
+        slowPhoto = route.request().url();
+        await new Promise((resolve) => setTimeout(resolve, 4000));
+      }
+      await route.continue();
+    });
+
+    await phone.goto('/');
+    const firstPhoto = phone
+      .getByRole('article', { name: 'Wishes post' })
+      .first()
+      .getByRole('img', { name: 'Wish' });
+    await expect
+      .poll(() => firstPhoto.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    const firstUrl = await firstPhoto.evaluate((img: HTMLImageElement) => img.currentSrc);
+    // The swag tiles beside it come after it.
+    await expect
+      .poll(() => asked.filter((r) => r.url !== firstUrl).length, { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(2);
+
+    expect([asked[0]?.url, slowPhoto]).toEqual([firstUrl, firstUrl]);
+    const firstIn = finished.get(asked[0]?.id ?? '');
+    expect(firstIn).toBeDefined();
+    for (const other of asked.filter((r) => r.url !== firstUrl)) {
+      expect(other.at, other.url).toBeGreaterThanOrEqual(firstIn ?? Number.POSITIVE_INFINITY);
+    }
+    await phone.context().close();
   });
 });

@@ -72,8 +72,9 @@ describe('photos on a phone', () => {
     expect(
       await later.evaluate((img) => [img.getAttribute('loading'), img.getAttribute('decoding')]),
     ).toEqual(['lazy', 'async']);
-    // At twice the density, a phone-wide card (824 device pixels) takes the 840 px size.
-    expect(await firstPhoto.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\?w=840$/);
+    // At twice the density a card's photo, taken to be a level 4:3 one covering the 412 x 400 frame
+    // (534 px, 1068 device pixels) until it has loaded, takes the 1080 px size.
+    expect(await firstPhoto.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\?w=1080$/);
     await shot(phone, 'photos-feed');
     expect(sent.length).toBeGreaterThan(0);
     expect(sent.every((s) => /\?w=\d+$/.test(s.url))).toBe(true);
@@ -134,10 +135,77 @@ describe('photos on a phone', () => {
       (window as { cardsAt?: number }).cardsAt,
       img.currentSrc,
     ]);
-    expect(rendition).toMatch(/\?w=840$/);
+    expect(rendition).toMatch(/\?w=1080$/);
     // One request for the rendition the card picked, made before any card was in the page.
     expect(requestedAt).toHaveLength(1);
     expect(requestedAt[0]).toBeLessThan(cardsAt as number);
     await phone.context().close();
   });
+
+  // Source pixels per device pixel of every photo of the first screen: the width of the size it
+  // took, over the width it is drawn at (a covering photo wider than its frame, a fitted one within
+  // it) times the density.
+  const FIRST_SCREEN_PHOTOS = `(() => [...document.querySelectorAll('img')]
+    .filter((img) => {
+      const r = img.getBoundingClientRect();
+      return r.width > 1 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && new URL(img.currentSrc || img.src).pathname.startsWith('/files/');
+    })
+    .map((img) => {
+      const r = img.getBoundingClientRect();
+      const aspect = img.naturalWidth / img.naturalHeight;
+      const fit = getComputedStyle(img).objectFit;
+      const drawn = fit === 'cover' ? Math.max(r.width, r.height * aspect) : fit === 'contain' ? Math.min(r.width, r.height * aspect) : r.width;
+      const took = Number(new URL(img.currentSrc).searchParams.get('w'));
+      return { alt: img.alt, sizes: img.sizes, took, drawn: Math.round(drawn), perDevicePixel: took / (drawn * devicePixelRatio) };
+    }))()`;
+
+  it.each([2, 2.625])(
+    'at a density of %s no photo of the first screen is drawn from fewer pixels than it covers',
+    async (density) => {
+      const author = await seedMember(app, {
+        name: 'Level',
+        email: `level${density}@example.com`,
+        password: 'secret1',
+      });
+      // Stored sideways, shown level: 2400 x 1800.
+      const level = await cameraPhoto({
+        width: 1800,
+        height: 2400,
+        background: '#a06030',
+        quality: 85,
+        corner: 200,
+      });
+      for (const n of [1, 2, 3]) {
+        expect(await author.run(() => new FireStoreMethods().uploadSwagPost(`Swag ${n}`, '10', level))).toBe(
+          'success',
+        );
+        expect(await author.run(() => new FireStoreMethods().uploadPost(`Level wish ${n}`, level))).toBe(
+          'success',
+        );
+      }
+      const phone = await newPhone(browser, app, { deviceScaleFactor: density });
+      await signInPhone(phone, author);
+      await phone.getByRole('article', { name: 'Wishes post' }).first().waitFor();
+      type Drawn = { alt: string; sizes: string; took: number; drawn: number; perDevicePixel: number };
+      const photos = () => phone.evaluate(FIRST_SCREEN_PHOTOS) as Promise<Drawn[]>;
+      // The first card's photo and the swag tiles beside it (let go once it is in), each loaded.
+      await expect
+        .poll(
+          () =>
+            phone.evaluate(() => {
+              const shown = [...document.querySelectorAll('img')].filter(
+                (i) => i.src.includes('/files/') && i.getBoundingClientRect().top < innerHeight,
+              );
+              return shown.length >= 3 && shown.every((i) => i.complete && i.naturalWidth > 0);
+            }),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      const drawn = await photos();
+      expect(drawn.map((d) => d.alt).filter((a) => a === 'Wish').length).toBeGreaterThanOrEqual(1);
+      expect(drawn.filter((d) => d.alt !== 'Wish').length).toBeGreaterThanOrEqual(2);
+      for (const d of drawn) expect(d.perDevicePixel, JSON.stringify(d)).toBeGreaterThanOrEqual(1);
+      await phone.context().close();
+    },
+  );
 });

@@ -237,7 +237,7 @@ describe('own profile', () => {
     await phone.getByRole('button', { name: 'Profile', exact: true }).first().click();
     await phone.getByText('Market lover and early riser').waitFor();
     expect(await phone.getByRole('img', { name: 'Profile photo' }).getAttribute('src')).toBe(
-      `${stored?.photoUrl}?w=480`,
+      `${stored?.photoUrl}?w=270`,
     );
     const posts = await ama.cloud.store.getDocs(
       query(collection(POST_KINDS.wish.collection), where('uid', '==', ama.uid)),

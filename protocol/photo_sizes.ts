@@ -1,5 +1,5 @@
 /** Widths, in pixels, of the display sizes the server derives from each uploaded photo. */
-export const PHOTO_WIDTHS: readonly number[] = [96, 480, 840, 1080];
+export const PHOTO_WIDTHS: readonly number[] = [96, 270, 480, 840, 1080, 1440];
 
 /** Profile photos are shown small: this size is enough for them at any screen density. */
 export const AVATAR_WIDTH = 96;

@@ -56,13 +56,15 @@ export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   /** The app's service worker is blocked unless asked for, so a test never sees a stale cached page. */
   serviceWorkers?: 'allow' | 'block';
+  /** Device pixels per logical pixel; 2 unless told. */
+  deviceScaleFactor?: number;
 }
 
 /** A fresh phone (its own storage, so its own member) in portrait, touch, pointed at the app. */
 export async function newPhone(browser: Browser, app: App, options: PhoneOptions = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 412, height: options.height ?? 915 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     baseURL: app.url,

@@ -3,7 +3,7 @@
 // members read sizes and never write them.
 
 /** Widths, in pixels, of the display sizes made of every uploaded photo (as the embedded server). */
-export const SIZE_WIDTHS: readonly number[] = [96, 480, 840, 1080];
+export const SIZE_WIDTHS: readonly number[] = [96, 270, 480, 840, 1080, 1440];
 
 /** The folder of every display size. */
 export const SIZES_FOLDER = 'sizes';

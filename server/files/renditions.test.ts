@@ -105,14 +105,15 @@ describe('photos as they are sent', () => {
     for (const width of PHOTO_WIDTHS) {
       const sized = await fetchPhoto(sizeOf(url, width)!);
       expect(sized.type).toBe('image/webp');
-      expect([sized.meta.width, sized.meta.height]).toEqual([width, Math.round((width * 1600) / 1200)]);
+      const shown = Math.min(width, 1200); // never enlarged past the photo's own 1200
+      expect([sized.meta.width, sized.meta.height]).toEqual([shown, Math.round((shown * 1600) / 1200)]);
       expect([sized.meta.exif, sized.meta.xmp, sized.meta.orientation]).toEqual([
         undefined,
         undefined,
         undefined,
       ]);
       // Stored top-left turns to the shown top-right.
-      near(await shownPixel(sized.bytes, width - 2, 2), [255, 0, 0]);
+      near(await shownPixel(sized.bytes, shown - 2, 2), [255, 0, 0]);
       near(await shownPixel(sized.bytes, 1, 1), [32, 64, 160]);
     }
   });

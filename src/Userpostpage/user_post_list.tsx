@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Fields } from '../cloud';
-import { photoSources } from '../components/photo_sources';
+import { coverSizes, photoSources } from '../components/photo_sources';
 import { useMemberPosts } from '../state/posts';
 import { SheetPage } from './sheet_page';
 import { TextTile } from './text_tile';
@@ -31,7 +31,7 @@ function PhotoTile({ url, inset }: { url: string; inset: boolean }): React.JSX.E
     <Box sx={{ aspectRatio: '1', p: inset ? '5px 3px' : 0, minWidth: 0 }}>
       <Box
         component="img"
-        {...photoSources(url, '50vw')}
+        {...photoSources(url, coverSizes('50vw', { aspect: 1 }))}
         alt=""
         loading="lazy"
         decoding="async"

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDefaultCloud } from '../cloud';
 import { createLocalCloud, type LocalCloud } from '../cloud/local/index';
-import { photoSources } from './photo_sources';
+import { coverSizes, photoSources } from './photo_sources';
 
 // The embedded server's client builds display-size addresses itself; nothing here is sent.
 const BASE = 'http://photos.test:8104';
@@ -22,8 +22,8 @@ describe('photo sources', () => {
       OWN,
       '100vw',
       {
-        src: `${OWN}?w=480`,
-        srcSet: `${OWN}?w=480 480w, ${OWN}?w=840 840w, ${OWN}?w=1080 1080w`,
+        src: `${OWN}?w=270`,
+        srcSet: `${OWN}?w=270 270w, ${OWN}?w=480 480w, ${OWN}?w=840 840w, ${OWN}?w=1080 1080w, ${OWN}?w=1440 1440w`,
         sizes: '100vw',
       },
     ],
@@ -32,8 +32,8 @@ describe('photo sources', () => {
       OWN,
       '150px',
       {
-        src: `${OWN}?w=480`,
-        srcSet: `${OWN}?w=480 480w, ${OWN}?w=840 840w, ${OWN}?w=1080 1080w`,
+        src: `${OWN}?w=270`,
+        srcSet: `${OWN}?w=270 270w, ${OWN}?w=480 480w, ${OWN}?w=840 840w, ${OWN}?w=1080 1080w, ${OWN}?w=1440 1440w`,
         sizes: '150px',
       },
     ],
@@ -68,5 +68,29 @@ describe('photo sources', () => {
     // A display size comes with the fallback to the original.
     const sized = expected.src !== url ? { onError: expect.any(Function) } : {};
     expect(photoSources(url, sizes)).toEqual({ ...expected, ...sized });
+  });
+});
+
+describe('the width a covering photo is drawn at', () => {
+  it.each([
+    // A level 4:3 photo covering a wishes card's frame, 400 high: 534 px wide however narrow the card.
+    [
+      '(min-width: 601px) 80vw, 100vw',
+      { height: 400 },
+      undefined,
+      '(min-width: 601px) max(80vw, 534px), max(100vw, 534px)',
+    ],
+    // Frames of fixed pixels say the drawn width itself.
+    ['250px', { height: 300 }, undefined, '400px'],
+    ['250px', { height: 100 }, undefined, '250px'],
+    ['90px', { aspect: 1 }, undefined, '120px'],
+    // Square grid cells as wide as a share of the screen: never under the drawn width.
+    ['50vw', { aspect: 1 }, undefined, 'calc(50vw * 1.3334)'],
+    ['50vw', { aspect: 1 }, 16 / 9, 'calc(50vw * 1.7778)'],
+    // A photo no wider than its frame's shape is drawn as wide as the frame.
+    ['100vw', { aspect: 2 }, undefined, '100vw'],
+    ['50vw', { aspect: 1 }, 3 / 4, '50vw'],
+  ])('%s, frame %o, photo aspect %s: %s', (frame, shape, aspect, expected) => {
+    expect(coverSizes(frame, shape, aspect)).toBe(expected);
   });
 });

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { photoSources } from '../components/photo_sources';
+import { coverSizes, photoSources } from '../components/photo_sources';
 import { useSheetClose } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
 import { useMounted } from '../components/use_mounted';
@@ -125,7 +125,7 @@ export function Editprofile(): React.JSX.Element {
           >
             <Box
               component="img"
-              {...photoSources(photoUrl ?? placeholder, '90px')}
+              {...photoSources(photoUrl ?? placeholder, coverSizes('90px', { aspect: 1 }))}
               alt=""
               data-testid="profile-photo"
               sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}

@@ -8,7 +8,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { createSvgIcon } from '@mui/material/utils';
 import { useState } from 'react';
-import { photoSources } from '../components/photo_sources';
+import { coverSizes, photoSources } from '../components/photo_sources';
 import { POST_KINDS } from '../models';
 import { useMemberPosts } from '../state/posts';
 import { useThemeProvider } from '../theme/theme_provider';
@@ -189,7 +189,10 @@ export function RoundPhoto(props: {
       {props.url !== '' && failed !== props.url && (
         <Box
           component="img"
-          {...photoSources(props.url, props.size <= 48 ? 'avatar' : `${props.size}px`)}
+          {...photoSources(
+            props.url,
+            props.size <= 48 ? 'avatar' : coverSizes(`${props.size}px`, { aspect: 1 }),
+          )}
           alt={props.alt ?? ''}
           loading="lazy"
           decoding="async"

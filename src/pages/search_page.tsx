@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { Fields, QuerySnapshot } from '../cloud';
-import { photoSources } from '../components/photo_sources';
+import { coverSizes, photoSources } from '../components/photo_sources';
 import { routes } from '../navigation';
 import { useDelay } from '../state/delay';
 import { useWishPhotos } from '../state/posts';
@@ -55,7 +55,7 @@ function PostGrid(): React.JSX.Element {
         <Box role="listitem" key={d.id}>
           <Box
             component="img"
-            {...photoSources(text(d.get('postUrl')), wide ? '34vw' : '50vw')}
+            {...photoSources(text(d.get('postUrl')), coverSizes(wide ? '34vw' : '50vw', { aspect: 1 }))}
             alt=""
             loading="lazy"
             decoding="async"

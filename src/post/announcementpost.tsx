@@ -9,6 +9,9 @@ import { PostImage } from './post_image';
 import themed from './theme_colours.module.css';
 import { usePostFamily } from './use_post_family';
 
+/** The photo frame, 250 by 300: a level photo covering it is drawn wider than the frame. */
+const ANNOUNCEMENT_PHOTO_FRAME = { height: 300 } as const;
+
 // The announcement card. Its photo is not a viewer: it neither opens nor likes on taps.
 
 const ring = { colour: colours.blue, width: 1, space: 3 };
@@ -29,6 +32,7 @@ export function Announcementpost({ uid, postData }: { uid: string; postData: Fie
           placeholder={placeholder}
           fit="cover"
           sizes="250px"
+          frame={ANNOUNCEMENT_PHOTO_FRAME}
           alt="Announcement"
           className={full.fill}
         />

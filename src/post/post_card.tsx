@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import type { Fields } from '../cloud';
 import { ExpandableText } from '../components/expandable_text';
 import { usePlaceholderUrl } from '../deployment';
-import { useWideScreen } from '../theme/wide_screen';
+import { useWideScreen, WIDE_SCREEN_WIDTH } from '../theme/wide_screen';
 import { LikeAnimation } from '../widget/like_animation';
 import { Icon } from './card_icons';
 import {
@@ -22,6 +22,11 @@ import { textOf } from './post_family';
 import { PostImage } from './post_image';
 import themed from './theme_colours.module.css';
 import { usePostFamily } from './use_post_family';
+
+/** How wide a wishes card's photo frame is: the screen, less the card's margins on a wide one. */
+export const WISH_PHOTO_SIZES = `(min-width: ${WIDE_SCREEN_WIDTH + 1}px) 80vw, 100vw`;
+/** The photo frame's fixed height: a level photo covering it is drawn wider than the card. */
+export const WISH_PHOTO_FRAME = { height: 400 } as const;
 
 // The wishes-post card: a photo that likes on a double tap, its wish, and the post's actions.
 // Its parts are memoised components, drawn again only when what they show changes (the comment
@@ -90,6 +95,8 @@ const CardPhoto = memo(function CardPhoto({
       src={postUrl}
       placeholder={placeholder}
       fit="cover"
+      sizes={WISH_PHOTO_SIZES}
+      frame={WISH_PHOTO_FRAME}
       alt="Wish"
       className={css.photo}
       onClick={onTap}

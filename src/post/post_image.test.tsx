@@ -1,12 +1,14 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act } from 'react';
 import { MemoryRouter } from 'react-router';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setDefaultCloud } from '../cloud';
 import { createLocalCloud, type LocalCloud } from '../cloud/local/index';
 import { photoSources } from '../components/photo_sources';
 import { ImageViewPage } from '../imageviewer/image_view_page';
 import { Avatar } from './card_parts';
-import { FirstPhoto, PostImage } from './post_image';
+import { WISH_PHOTO_FRAME, WISH_PHOTO_SIZES } from './post_card';
+import { FIRST_PHOTO_ALONE_MS, FirstPhoto, PostImage } from './post_image';
 
 // The embedded server's client builds display-size addresses itself; nothing here is sent.
 const BASE = 'http://photos.test:8104';
@@ -21,7 +23,7 @@ beforeAll(() => {
 afterAll(() => cloud.close());
 
 describe('photo elements', () => {
-  it('loads the first card photo at once and first, every other lazily; avatars at their small size', () => {
+  it('loads the first card photo at once and alone, every other lazily after it; avatars at their small size', async () => {
     const card = (first: boolean) => (
       <FirstPhoto.Provider value={first}>
         <Avatar src={OWN} radius={12} ground="#EEEEEE" />
@@ -41,7 +43,10 @@ describe('photo elements', () => {
       first.getAttribute('sizes'),
     ]).toEqual(['high', 'eager', '100vw']);
     expect(first.getAttribute('srcset')).toContain('?w=1080 1080w');
-    const second = screen.getByAltText('Second');
+    // The others wait for it.
+    expect(document.querySelectorAll('img')).toHaveLength(1);
+    fireEvent.load(first);
+    const second = await screen.findByAltText('Second');
     expect([
       second.getAttribute('fetchpriority'),
       second.getAttribute('loading'),
@@ -104,5 +109,95 @@ describe('photo elements', () => {
     );
     expect(screen.getByAltText('Post').getAttribute('src')).toBe('blob:http://photos.test:8104/4b1c');
     expect(screen.queryByRole('button', { name: 'Show the original photo' })).toBeNull();
+  });
+
+  describe('other photos held while a first one loads', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const page = () =>
+      render(
+        <>
+          <PostImage src={`${OWN}1`} fit="contain" sizes="100px" alt="Tile" />
+          <FirstPhoto.Provider value={true}>
+            <PostImage src={`${OWN}2`} fit="cover" alt="First" />
+          </FirstPhoto.Provider>
+          <PostImage src={`${OWN}3`} fit="cover" alt="Later" />
+        </>,
+      );
+    const shownPhotos = () => [...document.querySelectorAll('img')].map((img) => img.alt);
+
+    it.each([
+      ['has loaded', (first: HTMLElement) => fireEvent.load(first)],
+      ['has failed', (first: HTMLElement) => fireEvent.error(first)],
+    ])('until the first %s, even one drawn before it in the same commit', async (_end, end) => {
+      const { unmount } = page();
+      await act(async () => {});
+      expect(shownPhotos()).toEqual(['First']);
+      end(screen.getByAltText('First'));
+      await waitFor(() => expect(shownPhotos()).toEqual(['Tile', 'First', 'Later']));
+      unmount();
+    });
+
+    it('for a while at most, and never again once let go', async () => {
+      vi.useFakeTimers();
+      const { unmount } = page();
+      await act(async () => {});
+      expect(shownPhotos()).toEqual(['First']);
+      await act(async () => {
+        vi.advanceTimersByTime(FIRST_PHOTO_ALONE_MS);
+      });
+      expect(shownPhotos()).toEqual(['Tile', 'First', 'Later']);
+      unmount();
+
+      // A first photo made later (a feed shown again) holds photos made after it, not those shown.
+      const { rerender } = render(<PostImage src={`${OWN}4`} fit="cover" alt="Shown" />);
+      await act(async () => {});
+      rerender(
+        <>
+          <PostImage src={`${OWN}4`} fit="cover" alt="Shown" />
+          <FirstPhoto.Provider value={true}>
+            <PostImage src={`${OWN}5`} fit="cover" alt="First again" />
+          </FirstPhoto.Provider>
+          <PostImage src={`${OWN}6`} fit="cover" alt="New" />
+        </>,
+      );
+      await act(async () => {});
+      expect(shownPhotos()).toEqual(['Shown', 'First again']);
+      fireEvent.load(screen.getByAltText('First again'));
+      await act(async () => {});
+      expect(shownPhotos()).toEqual(['Shown', 'First again', 'New']);
+    });
+  });
+
+  it("says how wide a wishes card's photo is drawn, covering its frame", () => {
+    render(
+      <PostImage
+        src={OWN}
+        fit="cover"
+        sizes={WISH_PHOTO_SIZES}
+        frame={WISH_PHOTO_FRAME}
+        alt="Wish"
+        priority
+      />,
+    );
+    expect(screen.getByAltText('Wish').getAttribute('sizes')).toBe(
+      '(min-width: 601px) max(80vw, 534px), max(100vw, 534px)',
+    );
+  });
+
+  it('says a wider width once a covering photo turns out wider than a level 4:3 one, for later cards too', async () => {
+    const wide = `${BASE}/files/${'b'.repeat(32)}`;
+    const frame = { height: 400 } as const;
+    const { unmount } = render(<PostImage src={wide} fit="cover" frame={frame} alt="Wide" priority />);
+    const img = screen.getByAltText('Wide') as HTMLImageElement;
+    expect(img.getAttribute('sizes')).toBe('max(100vw, 534px)');
+    Object.defineProperties(img, { naturalWidth: { value: 1600 }, naturalHeight: { value: 900 } });
+    fireEvent.load(img);
+    await waitFor(() => expect(screen.getByAltText('Wide').getAttribute('sizes')).toBe('max(100vw, 712px)'));
+    unmount();
+    render(<PostImage src={wide} fit="cover" frame={frame} alt="Again" priority />);
+    expect(screen.getByAltText('Again').getAttribute('sizes')).toBe('max(100vw, 712px)');
   });
 });

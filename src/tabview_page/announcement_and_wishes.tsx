@@ -1,4 +1,4 @@
-import { PostCard } from '../post/post_card';
+import { PostCard, WISH_PHOTO_FRAME, WISH_PHOTO_SIZES } from '../post/post_card';
 import { textOf } from '../post/post_family';
 import { usePhotoPreload } from '../post/post_image';
 import { VornaSwagpost } from '../post/vorna_swagpost';
@@ -14,7 +14,7 @@ export function AnnouncementAndWishes(): React.JSX.Element {
   // then, alone on the link: it is the photo the member waits for.
   const wishes = usePostFeed('wish');
   const first = wishes.status === 'data' ? wishes.data.docs[0] : undefined;
-  usePhotoPreload(first ? textOf(first.data(), 'postUrl') : '', !shown);
+  usePhotoPreload(first ? textOf(first.data(), 'postUrl') : '', !shown, WISH_PHOTO_SIZES, WISH_PHOTO_FRAME);
   return (
     <FeedPage label="V WISH">
       {shown && (

@@ -105,8 +105,9 @@ describe('backend: firebase, photo sizes made by the function', () => {
       expect(res.headers.get('content-type')).toBe('image/webp');
       expect(res.headers.get('cache-control')).toContain('max-age=31536000');
       const meta = await sharp(bytes).metadata();
-      // Stored 1600 × 1200 sideways: upright it is 1200 wide, 1600 high.
-      expect([meta.format, meta.width, meta.height]).toEqual(['webp', width, Math.round((width * 4) / 3)]);
+      // Stored 1600 × 1200 sideways: upright it is 1200 wide, 1600 high, and never enlarged.
+      const wide = Math.min(width, 1200);
+      expect([meta.format, meta.width, meta.height]).toEqual(['webp', wide, Math.round((wide * 4) / 3)]);
       expect(meta.exif ?? meta.xmp ?? meta.orientation).toBeUndefined();
       expect(revealing(exifTags(bytes))).toEqual([]);
     }
@@ -125,7 +126,7 @@ describe('backend: firebase, photo sizes made by the function', () => {
     expect(data[2]).toBeLessThan(60);
   });
 
-  it('ignores what it writes itself: one cleaning, four sizes, nothing made of a size', {
+  it('ignores what it writes itself: one cleaning, one size of each width, nothing made of a size', {
     timeout: 90_000,
   }, async () => {
     const cloud = backend.client();
@@ -148,7 +149,7 @@ describe('backend: firebase, photo sizes made by the function', () => {
       .toBe(1);
     await expect
       .poll(async () => (await objects(backend, `sizes/${file}/`)).length, { timeout: 60_000 })
-      .toBe(4);
+      .toBe(SIZE_WIDTHS.length);
     const settled = [...(await objects(backend, file)), ...(await objects(backend, `sizes/${file}/`))];
     // Time for any further trigger call to have written something.
     await new Promise((r) => setTimeout(r, 3000));
@@ -176,7 +177,7 @@ describe('backend: firebase, photo sizes made by the function', () => {
     await cloud.files.uploadBytes(fileRef, photo);
     await expect
       .poll(async () => (await objects(backend, `sizes/${fileRef.path}/`)).length, { timeout: 60_000 })
-      .toBe(4);
+      .toBe(SIZE_WIDTHS.length);
     const { bytes } = await download(await cloud.files.getDownloadURL(fileRef));
     expect(bytes).toEqual(photo);
   });
