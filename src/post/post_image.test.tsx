@@ -84,7 +84,7 @@ describe('photo elements', () => {
         <ImageViewPage url={OWN} />
       </MemoryRouter>,
     );
-    expect(screen.getByAltText('Card').getAttribute('src')).toBe(`${OWN}?w=480`);
+    expect(screen.getByAltText('Card').getAttribute('src')).toBe(`${OWN}?w=270`);
     fireEvent.error(screen.getByAltText('Card'));
     expect(screen.getByAltText('Card').getAttribute('src')).toBe(OWN);
     expect(screen.getByAltText('Card').hasAttribute('srcset')).toBe(false);
