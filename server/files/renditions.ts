@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { ImageMetadataError, stripImageMetadata } from '../../protocol/image_metadata';
-import { PHOTO_WIDTHS } from '../../protocol/photo_sizes';
+import { ImageMetadataError, stripImageMetadata } from '../../imaging/image_metadata';
+import { PHOTO_WIDTHS } from '../../imaging/photo_sizes';
 import type { StoredFile } from './index';
 
 /** What to send: a file on disk, or bytes in hand (an original cleaned for this request). */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { PHOTO_WIDTH_PARAM, PHOTO_WIDTHS } from '../../protocol/photo_sizes';
+import { PHOTO_WIDTH_PARAM, PHOTO_WIDTHS } from '../../imaging/photo_sizes';
 import type { AccountsAccess } from '../accounts/types';
 import { type Files, tooLarge } from '../files/index';
 import { RenditionError, type Renditions } from '../files/renditions';

@@ -3,7 +3,7 @@ import HighQualityIcon from '@mui/icons-material/HighQualityOutlined';
 import { Box, IconButton } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { LARGEST_PHOTO_WIDTH } from '../../protocol/photo_sizes';
+import { LARGEST_PHOTO_WIDTH } from '../../imaging/photo_sizes';
 import { sizedPhotoURL } from '../cloud';
 import { usePlaceholderUrl } from '../deployment';
 

@@ -1,5 +1,5 @@
 import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from 'react';
-import { AVATAR_WIDTH, LARGEST_PHOTO_WIDTH } from '../../protocol/photo_sizes';
+import { AVATAR_WIDTH, LARGEST_PHOTO_WIDTH } from '../../imaging/photo_sizes';
 import { sizedPhotoURL } from '../cloud';
 import parts from './card_parts.module.css';
 
