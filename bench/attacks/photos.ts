@@ -114,15 +114,18 @@ const starvation: Attack = {
   async setup(server, dataDir) {
     const attacker = await signUp(server.url, 'animator');
     const bystander = await signUp(server.url, 'bystander');
-    // 40,000 frames (0.9 MB), and the heaviest animation the store takes (1,000 frames, 50 MP in all).
-    const huge = manyFramesGif(40_000);
+    // 40,000 frames (0.9 MB, 256 MP in all), and the heaviest animation the store takes (1,000 frames,
+    // 50 MP in all).
+    const huge = manyFramesGif(40_000, 80, 80);
     const allowed = manyFramesGif(1_000, 223, 223);
     const heavy: string[] = [];
     let hugeTaken = 0;
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < 6; i += 1) {
       const address = await upload(server.url, attacker, `huge${i}`, huge);
       if (address) hugeTaken += 1;
       heavy.push(address ?? plant(server, dataDir, attacker.uid, 'image/gif', huge));
+    }
+    for (let i = 0; i < 3; i += 1) {
       heavy.push((await upload(server.url, attacker, `allowed${i}`, allowed)) ?? 'refused');
     }
     const photo = await cameraPhoto({
@@ -137,7 +140,7 @@ const starvation: Attack = {
       heavy: heavy.filter((a) => a !== 'refused'),
       bystander,
       photo,
-      note: `${hugeTaken}/3 40,000-frame GIF uploads taken, ${heavy.filter((a) => a === 'refused').length}/3 1,000-frame refused`,
+      note: `${hugeTaken}/6 40,000-frame GIF uploads taken, ${heavy.filter((a) => a === 'refused').length}/3 1,000-frame refused`,
     } satisfies StarveSetup;
   },
   async run(server, prepared) {
