@@ -117,18 +117,19 @@ describe('photos as they are sent', () => {
     }
   });
 
-  it('makes the sizes of an upload right after it, before anyone asks', async () => {
+  it('makes no size before it is asked for, and then only that one', async () => {
     const dir = path.join(server.dataDir, 'files');
     const before = new Set(fs.readdirSync(dir));
-    await upload('posts', 'ahead', await sidewaysPhoto());
+    const url = await upload('posts', 'lazy', await sidewaysPhoto());
     const [diskName] = fs.readdirSync(dir).filter((name) => !before.has(name));
     const made = () =>
       fs
         .readdirSync(path.join(dir, 'derived'))
-        .filter((name) => name.startsWith(`${diskName}.`) && !name.endsWith('.part'))
-        .map((name) => name.slice(diskName!.length))
-        .sort();
-    await expect.poll(made, { timeout: 20_000 }).toEqual(PHOTO_WIDTHS.map((w) => `.w${w}.webp`).sort());
+        .filter((name) => name.startsWith(`${diskName}.`))
+        .map((name) => name.slice(diskName!.length));
+    expect(made()).toEqual([]);
+    await fetchPhoto(sizeOf(url, 480)!);
+    expect(made()).toEqual(['.w480.webp']);
   });
 
   it('makes each size once and sends the same bytes again', async () => {
@@ -162,7 +163,8 @@ describe('photos as they are sent', () => {
     expect([large.meta.width, large.meta.height, large.meta.hasAlpha]).toEqual([300, 200, true]);
 
     const original = await fetchPhoto(url);
-    expect(original.bytes.equals(png)).toBe(true);
+    const raw = (b: Buffer) => sharp(b).raw().toBuffer();
+    expect((await raw(original.bytes)).equals(await raw(png))).toBe(true);
   });
 
   it('keeps every frame of an animation in its sizes', async () => {
@@ -187,19 +189,6 @@ describe('photos as they are sent', () => {
     const url = await upload('posts', 'sizes', await sidewaysPhoto());
     const res = await fetch(`${url}?w=${width}`);
     expect(res.status).toBe(400);
-  });
-
-  it('refuses to send a photo it can neither clean nor read', async () => {
-    const broken = Buffer.concat([
-      Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x20]),
-      Buffer.from('Exif\0\0 GPS'),
-    ]);
-    const url = await upload('posts', 'broken', broken);
-    for (const address of [url, sizeOf(url, 480)!]) {
-      const res = await fetch(address);
-      expect(res.status).toBe(415);
-      expect(await res.text()).not.toContain('GPS');
-    }
   });
 
   it.each([

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PHOTO_WIDTH_PARAM, PHOTO_WIDTHS } from '../../imaging/photo_sizes';
 import type { AccountsAccess } from '../accounts/types';
 import { type Files, tooLarge } from '../files/index';
-import { RenditionError, type Renditions } from '../files/renditions';
+import { RenditionBusyError, RenditionError, type Renditions } from '../files/renditions';
 import { ApiError, bearerToken, useApiErrors } from './api_errors';
 
 type PathQuery = { Querystring: { path?: string } };
@@ -67,9 +67,8 @@ export async function registerFileRoutes(
         if (!Buffer.isBuffer(req.body)) {
           throw new ApiError(415, 'invalid-argument', 'Send the photo as application/octet-stream.');
         }
+        // Its display sizes are made when first asked for, in the uploader's turn.
         const location = await files.upload(uid, filePath, req.body);
-        const stored = files.byToken(location.slice('/files/'.length));
-        if (stored) renditions.prepare(stored);
         return reply.code(201).send({ location });
       },
     );
@@ -91,6 +90,10 @@ export async function registerFileRoutes(
           file = await renditions.serve(stored, width);
         } catch (error) {
           if (error instanceof RenditionError) throw new ApiError(415, 'invalid-format', error.message);
+          if (error instanceof RenditionBusyError) {
+            reply.header('Retry-After', '5');
+            throw new ApiError(503, 'unavailable', error.message);
+          }
           throw error;
         }
         return reply
