@@ -104,6 +104,7 @@ const bombs: Attack = {
 
 interface StarveSetup {
   heavy: string[];
+  quietMs: number;
   bystander: Account;
   photo: Buffer;
   note: string;
@@ -136,15 +137,19 @@ const starvation: Attack = {
       corner: 200,
       noise: { mean: 128, sigma: 30 },
     });
+    // The same member's same wait on a quiet server: the reference.
+    const own = await upload(server.url, bystander, 'quiet', photo);
+    const quietMs = own ? (await timedGet(`${own}?w=480`)).ms : Number.NaN;
     return {
       heavy: heavy.filter((a) => a !== 'refused'),
+      quietMs,
       bystander,
       photo,
       note: `${hugeTaken}/6 40,000-frame GIF uploads taken, ${heavy.filter((a) => a === 'refused').length}/3 1,000-frame refused`,
     } satisfies StarveSetup;
   },
   async run(server, prepared) {
-    const { heavy, bystander, photo, note } = prepared as StarveSetup;
+    const { heavy, quietMs, bystander, photo, note } = prepared as StarveSetup;
     const started = performance.now();
     // Every size of every heavy animation, asked for at once by anyone.
     const flood = Promise.all(heavy.flatMap((a) => [96, 480, 840, 1080].map((w) => timedGet(`${a}?w=${w}`))));
@@ -177,7 +182,7 @@ const starvation: Attack = {
     await wrong;
     return (
       `${note}; another member's 480-px size: ${waits.map((w) => w.toFixed(0)).join(', ')} ms ` +
-      `(p50 ${percentile(waits, 50).toFixed(0)}); the attacker's ${answers.length} sizes: ${statuses(answers)}, ` +
+      `(p50 ${percentile(waits, 50).toFixed(0)}, quiet ${quietMs.toFixed(0)}); the attacker's ${answers.length} sizes: ${statuses(answers)}, ` +
       `longest ${Math.max(...answers.map((a) => a.ms)).toFixed(0)} ms`
     );
   },

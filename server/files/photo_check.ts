@@ -9,6 +9,8 @@ import { ImageBusyError, imageQueue } from './image_work';
 
 /** Pixels of one picture: a 108-megapixel phone camera's full size, with room to spare. */
 export const MAX_PHOTO_PIXELS = 120_000_000;
+/** Pixels of a format libvips decodes whole rather than a few lines at a time (AVIF). */
+export const MAX_WHOLE_DECODE_PIXELS = 50_000_000;
 /** Frames of an animation. */
 export const MAX_PHOTO_FRAMES = 1_000;
 /** Pixels of all frames of an animation together: a decoder draws each frame on the whole canvas. */
@@ -20,6 +22,7 @@ export const DECODE_SECONDS = 30;
 export const DECODE_LIMITS = { limitInputPixels: MAX_PHOTO_PIXELS } as const;
 
 export interface PhotoShape {
+  format: string;
   width: number;
   height: number;
   frames: number;
@@ -31,7 +34,12 @@ export async function shapeOf(input: Buffer | string): Promise<PhotoShape | null
     // No pixel limit here: the header is read to learn the claim, and the claim is judged below.
     const meta = await sharp(input, { limitInputPixels: false, failOn: 'none' }).metadata();
     if (!meta.width || !meta.height) return null;
-    return { width: meta.width, height: meta.height, frames: Math.max(1, meta.pages ?? 1) };
+    return {
+      format: meta.format ?? '',
+      width: meta.width,
+      height: meta.height,
+      frames: Math.max(1, meta.pages ?? 1),
+    };
   } catch {
     return null;
   }
@@ -44,6 +52,9 @@ export function shapeRefusal(shape: PhotoShape): string | null {
   const pixels = shape.width * shape.height;
   if (pixels > MAX_PHOTO_PIXELS) {
     return `The photo is ${shape.width} × ${shape.height} pixels; the server takes at most ${megapixels(MAX_PHOTO_PIXELS)}.`;
+  }
+  if (shape.format === 'heif' && pixels > MAX_WHOLE_DECODE_PIXELS) {
+    return `The AVIF photo is ${shape.width} × ${shape.height} pixels; the server takes AVIF photos of at most ${megapixels(MAX_WHOLE_DECODE_PIXELS)}.`;
   }
   if (shape.frames > MAX_PHOTO_FRAMES) {
     return `The animation has ${shape.frames} frames; the server takes at most ${MAX_PHOTO_FRAMES}.`;

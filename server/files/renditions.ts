@@ -30,6 +30,9 @@ const WEBP = { quality: 75, effort: 4, smartSubsample: true } as const;
 // animation is kept.
 const OPEN = { ...DECODE_LIMITS, failOn: 'none', animated: true } as const;
 
+/** The longer side of the re-encoded "original" of a photo the cleaner cannot cut. */
+const FULL_SIDE = 4096;
+
 const CLEANED_TYPES = { jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' } as const;
 
 // A file's header, once read, is remembered: the check before each send costs a map look-up.
@@ -135,9 +138,16 @@ export function createRenditions(filesDir: string, queue: ImageQueue = imageQueu
     });
     const format = imageFormatOf(bytes);
     if (!format) {
-      // Formats the cleaner cannot cut (AVIF): full size, upright, re-encoded without metadata.
+      // Formats the cleaner cannot cut (AVIF): upright, re-encoded without metadata, at most
+      // FULL_SIDE pixels on its longer side.
       const name = `${path.basename(file.diskPath)}.full.webp`;
-      return cached(file, name, 'image/webp', () => pipeline(file).rotate().webp(WEBP).toBuffer());
+      return cached(file, name, 'image/webp', () =>
+        pipeline(file)
+          .rotate()
+          .resize({ width: FULL_SIDE, height: FULL_SIDE, fit: 'inside', withoutEnlargement: true })
+          .webp(WEBP)
+          .toBuffer(),
+      );
     }
     try {
       const cleaned = stripImageMetadata(bytes);
