@@ -75,12 +75,14 @@ function concat(parts: Uint8Array[]): Uint8Array {
 
 const EXIF_HEADER = ascii('Exif\0\0');
 const ADOBE = ascii('Adobe');
+const JFIF = ascii('JFIF\0');
 
 const isFrameHeader = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
 
 /**
  * The segment as it is sent: what decoding needs (tables, frame and scan headers, restart interval)
- * as it is, Adobe's colour-transform flag rebuilt alone, everything else (APPn, COM, JPGn) null.
+ * as it is, the JFIF fields and Adobe's colour-transform flag rebuilt alone, everything else (APPn,
+ * COM, JPGn) null.
  */
 function keptJpegSegment(marker: number, segment: Uint8Array, payload: Uint8Array): Uint8Array | null {
   if (marker === 0xdb || marker === 0xc4 || marker === 0xcc || marker === 0xdd || marker === 0xda) {
@@ -88,6 +90,10 @@ function keptJpegSegment(marker: number, segment: Uint8Array, payload: Uint8Arra
   }
   if (isFrameHeader(marker)) return segment;
   if (marker === 0xdc) return payload.length === 2 ? segment : null; // DNL: the height, nothing more
+  if (marker === 0xe0 && startsWith(payload, JFIF) && payload.length >= 14) {
+    // Version and pixel density; no thumbnail, and nothing a writer put after the fields.
+    return new Uint8Array([0xff, 0xe0, 0, 16, ...payload.subarray(0, 12), 0, 0]);
+  }
   if (marker === 0xee && startsWith(payload, ADOBE) && payload.length >= 12) {
     // The transform byte says whether three or four channels are YCbCr: CMYK photos need it.
     return new Uint8Array([0xff, 0xee, 0, 14, ...ADOBE, 0, 100, 0, 0, 0, 0, payload[11]!]);
@@ -197,6 +203,7 @@ const PNG_KEPT = new Map<string, number>([
   ['gAMA', 4],
   ['cHRM', 32],
   ['sRGB', 1],
+  ['pHYs', 9],
   ['IDAT', -1],
   ['acTL', 8],
   ['fcTL', 26],
