@@ -32,25 +32,29 @@ export interface ImageQueue {
 export function createImageQueue(jobs = IMAGE_JOBS, memberWaiting = MEMBER_WAITING): ImageQueue {
   let running = 0;
   const runningOf = new Map<string, number>();
-  // Members with waiting work, in turn order: a member who just started goes to the back.
   const queues = new Map<string, Waiting[]>();
+  // When each member present last started a pipeline: the one who waited longest since goes next.
+  const lastTurn = new Map<string, number>();
+  let turns = 0;
 
   function next(): void {
     while (running < jobs) {
       let chosen: string | null = null;
+      let oldest = Number.POSITIVE_INFINITY;
       for (const member of queues.keys()) {
-        if ((runningOf.get(member) ?? 0) === 0) {
+        const turn = lastTurn.get(member) ?? -1;
+        if (!runningOf.has(member) && turn < oldest) {
           chosen = member;
-          break;
+          oldest = turn;
         }
       }
       if (chosen === null) return;
       const queue = queues.get(chosen)!;
       const job = queue.shift()!;
-      queues.delete(chosen);
-      if (queue.length > 0) queues.set(chosen, queue);
+      if (queue.length === 0) queues.delete(chosen);
       running += 1;
       runningOf.set(chosen, 1);
+      lastTurn.set(chosen, turns++);
       job.start();
     }
   }
@@ -63,7 +67,7 @@ export function createImageQueue(jobs = IMAGE_JOBS, memberWaiting = MEMBER_WAITI
       }
       await new Promise<void>((start) => {
         queue.push({ start });
-        if (!queues.has(member)) queues.set(member, queue);
+        queues.set(member, queue);
         next();
       });
       try {
@@ -71,6 +75,7 @@ export function createImageQueue(jobs = IMAGE_JOBS, memberWaiting = MEMBER_WAITI
       } finally {
         running -= 1;
         runningOf.delete(member);
+        if (!queues.has(member)) lastTurn.delete(member);
         next();
       }
     },

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { createImageQueue, ImageBusyError } from './image_work';
+
+/** A job that runs until it is let go, recording when it started. */
+function gate(log: string[], name: string) {
+  let release!: () => void;
+  const done = new Promise<void>((r) => {
+    release = r;
+  });
+  return { work: () => (log.push(name), done), release };
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('the image queue', () => {
+  it("starts another member's photo before the rest of one member's many", async () => {
+    const queue = createImageQueue(2, 100);
+    const log: string[] = [];
+    const heavy = Array.from({ length: 24 }, (_, i) => gate(log, `a${i}`));
+    const running = heavy.map((g) => queue.run('a', g.work));
+    await tick();
+    // One member holds one pipeline at most, so the second is free for anyone else.
+    expect(log).toEqual(['a0']);
+    const own = gate(log, 'b0');
+    const mine = queue.run('b', own.work);
+    await tick();
+    expect(log).toEqual(['a0', 'b0']);
+    own.release();
+    await mine;
+    heavy[0]!.release();
+    await tick();
+    expect(log).toEqual(['a0', 'b0', 'a1']);
+    for (const g of heavy) g.release();
+    await Promise.all(running);
+    expect(queue.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('takes members in turn', async () => {
+    const queue = createImageQueue(1, 100);
+    const log: string[] = [];
+    const jobs = ['a', 'a', 'a', 'b', 'b', 'c'].map((m, i) => ({ m, g: gate(log, `${m}${i}`) }));
+    const all = jobs.map(({ m, g }) => queue.run(m, g.work));
+    for (const { g } of jobs) {
+      await tick();
+      g.release();
+    }
+    // Released in order, but run in turns: a, b, c, a, b, a.
+    for (let i = 0; i < 6; i += 1) {
+      await tick();
+      for (const { g } of jobs) g.release();
+    }
+    await Promise.all(all);
+    expect(log).toEqual(['a0', 'b3', 'c5', 'a1', 'b4', 'a2']);
+  });
+
+  it("refuses a member's work past their waiting share, and no one else's", async () => {
+    const queue = createImageQueue(1, 2);
+    const log: string[] = [];
+    const first = gate(log, 'a0');
+    const running = [
+      queue.run('a', first.work),
+      queue.run('a', async () => {}),
+      queue.run('a', async () => {}),
+    ];
+    await expect(queue.run('a', async () => {})).rejects.toBeInstanceOf(ImageBusyError);
+    const other = queue.run('b', async () => 'done');
+    first.release();
+    expect(await other).toBe('done');
+    await Promise.all(running);
+  });
+});
