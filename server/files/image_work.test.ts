@@ -7,7 +7,11 @@ function gate(log: string[], name: string) {
   const done = new Promise<void>((r) => {
     release = r;
   });
-  return { work: () => (log.push(name), done), release };
+  const work = () => {
+    log.push(name);
+    return done;
+  };
+  return { work, release };
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
