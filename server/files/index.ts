@@ -23,7 +23,8 @@ export interface StoredFile {
 export interface Files {
   readonly maxUploadBytes: number;
   /**
-   * Stores the photo for `uid` at `filePath`; refuses other members' folders and non-images.
+   * Stores the photo for `uid` at `filePath`; refuses other members' folders, non-images, and
+   * photos no display size can be made of (over the decode limits, damaged, or HEIC).
    * Resolves to the download path of this very upload.
    */
   upload(uid: string, filePath: string, bytes: Buffer): Promise<string>;
@@ -48,8 +49,9 @@ export function tooLarge(maxBytes: number): ServiceError {
 /** Removes the `*.part` files a crash left in `dir`. */
 export function sweepPartials(dir: string): void {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name.endsWith('.part') && entry.isFile())
+    if (entry.name.endsWith('.part') && entry.isFile()) {
       fs.rmSync(path.join(dir, entry.name), { force: true });
+    }
   }
 }
 

@@ -36,7 +36,9 @@ function widthOf(value: string | undefined): number | null {
  * POST /api/files?path=<folder>/<uid>[/<name>]  (bearer, application/octet-stream body) → 201 { location }
  * GET  /api/files/url?path=…                    (bearer) → 200 { location: "/files/<token>" }
  * GET  /files/<token>                            → the photo without its metadata, publicly cacheable for good
- * GET  /files/<token>?w=<width>                  → a display size of it (WebP, upright)
+ * GET  /files/<token>?w=<width>                  → a display size of it (WebP, upright), made when first
+ *                                                  asked for; 503 with Retry-After while its owner's
+ *                                                  share of the image queue is full
  */
 export async function registerFileRoutes(
   app: FastifyInstance,
