@@ -228,6 +228,16 @@ describe('refused uploads write nothing', () => {
       bytes: async () => pngBomb(),
       text: /16383 × 16383 pixels/,
     },
+    {
+      name: 'a 64-megapixel progressive JPEG',
+      bytes: () => jpegBomb(8000, 8000, true),
+      text: /in this form .* at most 50 megapixels/,
+    },
+    {
+      name: 'a 64-megapixel interlaced PNG',
+      bytes: async () => pngBomb(8000, 8000, true),
+      text: /in this form .* at most 50 megapixels/,
+    },
     { name: 'a GIF of 2,000 frames', bytes: async () => manyFramesGif(2_000, 8, 8), text: /2000 frames/ },
     {
       name: 'an animation over its pixel budget',

@@ -9,7 +9,10 @@ import { ImageBusyError, imageQueue } from './image_work';
 
 /** Pixels of one picture: a 108-megapixel phone camera's full size, with room to spare. */
 export const MAX_PHOTO_PIXELS = 120_000_000;
-/** Pixels of a format libvips decodes whole rather than a few lines at a time (AVIF). */
+/**
+ * Pixels of a photo libvips decodes whole rather than a few lines at a time: AVIF, WebP, GIF, and
+ * progressive JPEG or interlaced PNG (phones write baseline JPEG).
+ */
 export const MAX_WHOLE_DECODE_PIXELS = 50_000_000;
 /** Frames of an animation. */
 export const MAX_PHOTO_FRAMES = 1_000;
@@ -23,6 +26,8 @@ export const DECODE_LIMITS = { limitInputPixels: MAX_PHOTO_PIXELS } as const;
 
 export interface PhotoShape {
   format: string;
+  /** Whether decoding holds the whole picture in memory at once. */
+  whole: boolean;
   width: number;
   height: number;
   frames: number;
@@ -34,8 +39,10 @@ export async function shapeOf(input: Buffer | string): Promise<PhotoShape | null
     // No pixel limit here: the header is read to learn the claim, and the claim is judged below.
     const meta = await sharp(input, { limitInputPixels: false, failOn: 'none' }).metadata();
     if (!meta.width || !meta.height) return null;
+    const format = meta.format ?? '';
     return {
-      format: meta.format ?? '',
+      format,
+      whole: !(format === 'jpeg' || format === 'png') || meta.isProgressive === true,
       width: meta.width,
       height: meta.height,
       frames: Math.max(1, meta.pages ?? 1),
@@ -53,8 +60,11 @@ export function shapeRefusal(shape: PhotoShape): string | null {
   if (pixels > MAX_PHOTO_PIXELS) {
     return `The photo is ${shape.width} × ${shape.height} pixels; the server takes at most ${megapixels(MAX_PHOTO_PIXELS)}.`;
   }
-  if (shape.format === 'heif' && pixels > MAX_WHOLE_DECODE_PIXELS) {
-    return `The AVIF photo is ${shape.width} × ${shape.height} pixels; the server takes AVIF photos of at most ${megapixels(MAX_WHOLE_DECODE_PIXELS)}.`;
+  if (shape.whole && pixels > MAX_WHOLE_DECODE_PIXELS) {
+    return (
+      `The photo is ${shape.width} × ${shape.height} pixels; in this form (AVIF, WebP, GIF, progressive JPEG ` +
+      `or interlaced PNG) the server takes at most ${megapixels(MAX_WHOLE_DECODE_PIXELS)}. Save it as an ordinary JPEG.`
+    );
   }
   if (shape.frames > MAX_PHOTO_FRAMES) {
     return `The animation has ${shape.frames} frames; the server takes at most ${MAX_PHOTO_FRAMES}.`;

@@ -6,12 +6,13 @@ const u16 = (n: number) => [n >> 8, n & 0xff];
 const u32 = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
 
 /** A few hundred bytes of JPEG whose frame header claims `width` × `height` pixels. */
-export async function jpegBomb(width = 16383, height = 16383): Promise<Buffer> {
+export async function jpegBomb(width = 16383, height = 16383, progressive = false): Promise<Buffer> {
   const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
     .greyscale()
-    .jpeg({ quality: 10 })
+    .jpeg({ quality: 10, progressive })
     .toBuffer();
-  const sof = small.findIndex((b, i) => b === 0xff && small[i + 1] === 0xc0);
+  const frameMarker = progressive ? 0xc2 : 0xc0;
+  const sof = small.findIndex((b, i) => b === 0xff && small[i + 1] === frameMarker);
   if (sof < 0) throw new Error('no baseline frame header');
   const out = Buffer.from(small);
   out.set([...u16(height), ...u16(width)], sof + 5);
@@ -34,10 +35,10 @@ export function pngChunk(type: string, data: Uint8Array | number[]): Buffer {
 }
 
 /** 57 bytes of PNG: a header claiming `width` × `height` one-bit grey pixels, an empty IDAT, IEND. */
-export function pngBomb(width = 16383, height = 16383): Buffer {
+export function pngBomb(width = 16383, height = 16383, interlaced = false): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', [...u32(width), ...u32(height), 1, 0, 0, 0, 0]),
+    pngChunk('IHDR', [...u32(width), ...u32(height), 1, 0, 0, 0, interlaced ? 1 : 0]),
     pngChunk('IDAT', []),
     pngChunk('IEND', []),
   ]);
