@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { cameraPhoto } from '../../server/testing/camera_photo';
 import type { ChildServer } from '../../server/testing/child_server';
 import { jpegBomb, manyFramesGif, pngBomb } from '../../server/testing/hostile_photos';
@@ -188,4 +189,48 @@ const starvation: Attack = {
   },
 };
 
-export const attacks: Attack[] = [bombs, starvation];
+interface HeaviestSetup {
+  addresses: string[];
+  taken: string;
+}
+
+/** The heaviest photos the limits let through, in each form, from three members at once. */
+const heaviest: Attack = {
+  name: 'photo-heaviest-allowed',
+  async setup(server) {
+    const solid = (width: number, height: number) =>
+      sharp({ create: { width, height, channels: 3, background: '#406080' } });
+    const forms: [string, () => Promise<Buffer>][] = [
+      ['119 MP baseline JPEG', () => solid(10900, 10900).jpeg({ quality: 50 }).toBuffer()],
+      ['119 MP PNG', () => solid(10900, 10900).png({ compressionLevel: 9 }).toBuffer()],
+      ['50 MP progressive JPEG', () => solid(7000, 7000).jpeg({ quality: 50, progressive: true }).toBuffer()],
+      ['50 MP WebP', () => solid(7000, 7000).webp({ quality: 50 }).toBuffer()],
+    ];
+    const addresses: string[] = [];
+    let taken = 0;
+    for (const m of [1, 2, 3]) {
+      const member = await signUp(server.url, `heavy${m}`);
+      for (const [i, [, make]] of forms.entries()) {
+        const address = await upload(server.url, member, `f${i}`, await make());
+        if (address) {
+          taken += 1;
+          addresses.push(address);
+        }
+      }
+    }
+    return {
+      addresses,
+      taken: `${taken}/12 uploads (${forms.map(([n]) => n).join(', ')}) taken`,
+    } satisfies HeaviestSetup;
+  },
+  async run(_server, prepared) {
+    const { addresses, taken } = prepared as HeaviestSetup;
+    // Every size and the original of every one of them, asked for at once.
+    const answers = await Promise.all(
+      addresses.flatMap((a) => [a, ...[96, 480, 840, 1080].map((w) => `${a}?w=${w}`)].map(timedGet)),
+    );
+    return `${taken}; ${answers.length} GETs: ${statuses(answers)}, longest ${Math.max(...answers.map((a) => a.ms)).toFixed(0)} ms`;
+  },
+};
+
+export const attacks: Attack[] = [bombs, starvation, heaviest];
