@@ -72,4 +72,35 @@ describe('the image queue', () => {
     expect(await other).toBe('done');
     await Promise.all(running);
   });
+
+  it('runs work ahead of time only when nobody waits, never in every slot, and hurries it when asked', async () => {
+    const queue = createImageQueue(2, 100, 3);
+    const log: string[] = [];
+    const early = Array.from({ length: 4 }, (_, i) => gate(log, `early${i}`));
+    const all = early.map((g, i) => queue.run('a', g.work, { ahead: true, key: `k${i}` }));
+    // One runs; past a member's share of three waiting, more is dropped: it is made when asked for.
+    await expect(queue.run('a', async () => {}, { ahead: true })).rejects.toBeInstanceOf(ImageBusyError);
+    await tick();
+    expect(log).toEqual(['early0']);
+    // Another member's work ahead of time waits too: one slot stays free for asked work.
+    const theirs = gate(log, 'theirs');
+    const waitingAhead = queue.run('b', theirs.work, { ahead: true });
+    await tick();
+    expect(log).toEqual(['early0']);
+    const asked = gate(log, 'asked');
+    const mine = queue.run('c', asked.work);
+    await tick();
+    expect(log).toEqual(['early0', 'asked']);
+    // Someone now waits for k2: it goes before b's work ahead of time.
+    queue.hurry('k2');
+    asked.release();
+    await mine;
+    early[0]!.release();
+    await tick();
+    // Its turn first, then the one slot work ahead of time may have.
+    expect(log).toEqual(['early0', 'asked', 'early2', 'theirs']);
+    for (const g of [...early, theirs]) g.release();
+    await Promise.all([...all, waitingAhead]);
+    expect(log).toEqual(['early0', 'asked', 'early2', 'theirs', 'early1', 'early3']);
+  });
 });

@@ -3,12 +3,16 @@ import sharp from 'sharp';
 // Every decode (the check of an upload, each display size) waits its turn here. Each running
 // pipeline holds one of libuv's threads for its whole length, and those threads also serve file
 // reads, argon2 and fsync: a few at a time leave the rest free. Members take turns, one pipeline each
-// at most, so one member's heavy animations never stand in front of another member's photo.
+// at most, so one member's heavy animations never stand in front of another member's photo. Work
+// done ahead of time (the sizes of a new upload) runs only when nobody waits, never in every slot,
+// and a little of it per member.
 
 /** Pipelines at once, in the whole server. */
 export const IMAGE_JOBS = 2;
 /** A member's requests waiting for a turn; beyond it, they are refused until the queue drains. */
-export const MEMBER_WAITING = 32;
+export const MEMBER_WAITING = 256;
+/** A member's work done ahead of time that may wait; more is dropped (made when asked for). */
+export const MEMBER_AHEAD = 8;
 
 sharp.cache(false);
 // libvips' own threads per pipeline: two pipelines at once leave most cores of a shared machine free.
@@ -20,53 +24,92 @@ export class ImageBusyError extends Error {
 
 interface Waiting {
   start: () => void;
+  key: string | undefined;
+  ahead: boolean;
+}
+
+export interface ImageOptions {
+  /** Work nobody waits for yet: it yields to all asked work. */
+  ahead?: boolean;
+  /** Names the work, so that `hurry` can find it. */
+  key?: string;
 }
 
 export interface ImageQueue {
   /** Runs `work` when it is `member`'s turn; rejects with ImageBusyError when too much of theirs waits. */
-  run<T>(member: string, work: () => Promise<T>): Promise<T>;
+  run<T>(member: string, work: () => Promise<T>, options?: ImageOptions): Promise<T>;
+  /** Someone now waits for the work ahead of time named `key`: it waits as asked work from now on. */
+  hurry(key: string): void;
   /** Pipelines running and waiting, for tests. */
   readonly load: { running: number; waiting: number };
 }
 
-export function createImageQueue(jobs = IMAGE_JOBS, memberWaiting = MEMBER_WAITING): ImageQueue {
+export function createImageQueue(
+  jobs = IMAGE_JOBS,
+  memberWaiting = MEMBER_WAITING,
+  memberAhead = MEMBER_AHEAD,
+): ImageQueue {
   let running = 0;
-  const runningOf = new Map<string, number>();
-  const queues = new Map<string, Waiting[]>();
+  let runningAhead = 0;
+  const runningOf = new Set<string>();
+  const asked = new Map<string, Waiting[]>();
+  const ahead = new Map<string, Waiting[]>();
   // When each member present last started a pipeline: the one who waited longest since goes next.
   const lastTurn = new Map<string, number>();
   let turns = 0;
 
+  /** The member of `queues` whose turn it is, or null. */
+  function turnIn(queues: Map<string, Waiting[]>): string | null {
+    let chosen: string | null = null;
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const member of queues.keys()) {
+      const turn = lastTurn.get(member) ?? -1;
+      if (!runningOf.has(member) && turn < oldest) {
+        chosen = member;
+        oldest = turn;
+      }
+    }
+    return chosen;
+  }
+
+  function take(queues: Map<string, Waiting[]>, member: string): Waiting {
+    const queue = queues.get(member)!;
+    const job = queue.shift()!;
+    if (queue.length === 0) queues.delete(member);
+    return job;
+  }
+
   function next(): void {
     while (running < jobs) {
-      let chosen: string | null = null;
-      let oldest = Number.POSITIVE_INFINITY;
-      for (const member of queues.keys()) {
-        const turn = lastTurn.get(member) ?? -1;
-        if (!runningOf.has(member) && turn < oldest) {
-          chosen = member;
-          oldest = turn;
-        }
+      let member = turnIn(asked);
+      let job: Waiting;
+      if (member !== null) {
+        job = take(asked, member);
+      } else {
+        // One slot always stays free for work someone waits for.
+        member = runningAhead < jobs - 1 ? turnIn(ahead) : null;
+        if (member === null) return;
+        job = take(ahead, member);
       }
-      if (chosen === null) return;
-      const queue = queues.get(chosen)!;
-      const job = queue.shift()!;
-      if (queue.length === 0) queues.delete(chosen);
       running += 1;
-      runningOf.set(chosen, 1);
-      lastTurn.set(chosen, turns++);
+      if (job.ahead) runningAhead += 1;
+      runningOf.add(member);
+      lastTurn.set(member, turns++);
       job.start();
     }
   }
 
   return {
-    async run(member, work) {
+    async run(member, work, options = {}) {
+      const queues = options.ahead ? ahead : asked;
       const queue = queues.get(member) ?? [];
-      if (queue.length >= memberWaiting) {
+      if (queue.length >= (options.ahead ? memberAhead : memberWaiting)) {
         throw new ImageBusyError('Too many photos of this member are being prepared; try again shortly.');
       }
+      const job: Waiting = { start: () => {}, key: options.key, ahead: Boolean(options.ahead) };
       await new Promise<void>((start) => {
-        queue.push({ start });
+        job.start = start;
+        queue.push(job);
         queues.set(member, queue);
         next();
       });
@@ -74,14 +117,29 @@ export function createImageQueue(jobs = IMAGE_JOBS, memberWaiting = MEMBER_WAITI
         return await work();
       } finally {
         running -= 1;
+        if (job.ahead) runningAhead -= 1;
         runningOf.delete(member);
-        if (!queues.has(member)) lastTurn.delete(member);
+        if (!asked.has(member) && !ahead.has(member)) lastTurn.delete(member);
         next();
+      }
+    },
+    hurry(key) {
+      for (const [member, queue] of ahead) {
+        const at = queue.findIndex((w) => w.key === key);
+        if (at < 0) continue;
+        const [job] = queue.splice(at, 1);
+        if (queue.length === 0) ahead.delete(member);
+        job!.ahead = false;
+        const own = asked.get(member) ?? [];
+        own.push(job!);
+        asked.set(member, own);
+        next();
+        return;
       }
     },
     get load() {
       let waiting = 0;
-      for (const q of queues.values()) waiting += q.length;
+      for (const q of [...asked.values(), ...ahead.values()]) waiting += q.length;
       return { running, waiting };
     },
   };

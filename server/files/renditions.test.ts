@@ -117,19 +117,18 @@ describe('photos as they are sent', () => {
     }
   });
 
-  it('makes no size before it is asked for, and then only that one', async () => {
+  it('makes the sizes of an upload right after it, before anyone asks', async () => {
     const dir = path.join(server.dataDir, 'files');
     const before = new Set(fs.readdirSync(dir));
-    const url = await upload('posts', 'lazy', await sidewaysPhoto());
+    await upload('posts', 'ahead', await sidewaysPhoto());
     const [diskName] = fs.readdirSync(dir).filter((name) => !before.has(name));
     const made = () =>
       fs
         .readdirSync(path.join(dir, 'derived'))
-        .filter((name) => name.startsWith(`${diskName}.`))
-        .map((name) => name.slice(diskName!.length));
-    expect(made()).toEqual([]);
-    await fetchPhoto(sizeOf(url, 480)!);
-    expect(made()).toEqual(['.w480.webp']);
+        .filter((name) => name.startsWith(`${diskName}.`) && !name.endsWith('.part'))
+        .map((name) => name.slice(diskName!.length))
+        .sort();
+    await expect.poll(made, { timeout: 20_000 }).toEqual(PHOTO_WIDTHS.map((w) => `.w${w}.webp`).sort());
   });
 
   it('makes each size once and sends the same bytes again', async () => {
@@ -163,8 +162,7 @@ describe('photos as they are sent', () => {
     expect([large.meta.width, large.meta.height, large.meta.hasAlpha]).toEqual([300, 200, true]);
 
     const original = await fetchPhoto(url);
-    const raw = (b: Buffer) => sharp(b).raw().toBuffer();
-    expect((await raw(original.bytes)).equals(await raw(png))).toBe(true);
+    expect(original.bytes.equals(png)).toBe(true);
   });
 
   it('keeps every frame of an animation in its sizes', async () => {

@@ -42,9 +42,9 @@ const UNREADABLE = 'This photo cannot be read.';
 
 /**
  * What `/files/<token>` sends: the original without its metadata (pixels as uploaded), or a display
- * size of it. Sizes are made when first asked for, in the owner's turn of the image queue, and kept
- * beside the original on disk; an original is cleaned as it is sent (a few milliseconds), so no
- * second full copy of it is stored. Nothing is sent of a file whose header is over the limits.
+ * size of it. Sizes are made in the owner's turn of the image queue (ahead of time when it is idle,
+ * else when first asked for) and kept beside the original on disk; an original is cleaned as it is
+ * sent (a few milliseconds), so no second full copy of it is stored. Nothing is sent of a file whose header is over the limits.
  */
 export function createRenditions(filesDir: string, queue: ImageQueue = imageQueue) {
   const dir = path.join(filesDir, 'derived');
@@ -100,25 +100,33 @@ export function createRenditions(filesDir: string, queue: ImageQueue = imageQueu
     name: string,
     contentType: string,
     make: () => Promise<Uint8Array>,
+    ahead = false,
   ): Promise<ServedFile> {
     const known = running.get(name);
-    if (known) return known;
+    if (known) {
+      if (!ahead) queue.hurry(name);
+      return known;
+    }
     const diskPath = path.join(dir, name);
     const job = (async () => {
       const stat = await fs.promises.stat(diskPath).catch(() => null);
       if (stat?.isFile()) return { diskPath, contentType, size: stat.size };
-      const size = await queue.run(file.owner, async () => {
-        // Work still waiting when the server stops is dropped: it is made again when next asked for.
-        if (closing) throw new RenditionBusyError('The server is closing.');
-        let bytes: Uint8Array;
-        try {
-          bytes = await make();
-        } catch {
-          throw new RenditionError(UNREADABLE);
-        }
-        await writeDurably(diskPath, bytes);
-        return bytes.length;
-      });
+      const size = await queue.run(
+        file.owner,
+        async () => {
+          // Work still waiting when the server stops is dropped: it is made again when next asked for.
+          if (closing) throw new RenditionBusyError('The server is closing.');
+          let bytes: Uint8Array;
+          try {
+            bytes = await make();
+          } catch {
+            throw new RenditionError(UNREADABLE);
+          }
+          await writeDurably(diskPath, bytes);
+          return bytes.length;
+        },
+        { ahead, key: name },
+      );
       return { diskPath, contentType, size };
     })()
       .catch((error: unknown) => {
@@ -159,14 +167,19 @@ export function createRenditions(filesDir: string, queue: ImageQueue = imageQueu
     }
   }
 
-  function resized(file: StoredFile, width: number): Promise<ServedFile> {
+  function resized(file: StoredFile, width: number, ahead = false): Promise<ServedFile> {
     const name = `${path.basename(file.diskPath)}.w${width}.webp`;
-    return cached(file, name, 'image/webp', () =>
-      pipeline(file)
-        .rotate() // the camera's orientation, applied to the pixels
-        .resize({ width, withoutEnlargement: true })
-        .webp(WEBP)
-        .toBuffer(),
+    return cached(
+      file,
+      name,
+      'image/webp',
+      () =>
+        pipeline(file)
+          .rotate() // the camera's orientation, applied to the pixels
+          .resize({ width, withoutEnlargement: true })
+          .webp(WEBP)
+          .toBuffer(),
+      ahead,
     );
   }
 
@@ -177,6 +190,13 @@ export function createRenditions(filesDir: string, queue: ImageQueue = imageQueu
         throw new RenditionError(`No photo size ${width}.`);
       await checkedShape(file);
       return width === null ? original(file) : resized(file, width);
+    },
+    /**
+     * Makes the sizes of a new upload ahead of time, when no one waits for image work and within the
+     * owner's small share of it; what does not fit is made when first asked for.
+     */
+    prepare(file: StoredFile): void {
+      for (const width of [...PHOTO_WIDTHS].reverse()) void resized(file, width, true).catch(() => undefined);
     },
     /** Resolves once the work in hand is written, so the data folder can go. */
     async idle(): Promise<void> {

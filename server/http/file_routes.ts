@@ -36,9 +36,9 @@ function widthOf(value: string | undefined): number | null {
  * POST /api/files?path=<folder>/<uid>[/<name>]  (bearer, application/octet-stream body) → 201 { location }
  * GET  /api/files/url?path=…                    (bearer) → 200 { location: "/files/<token>" }
  * GET  /files/<token>                            → the photo without its metadata, publicly cacheable for good
- * GET  /files/<token>?w=<width>                  → a display size of it (WebP, upright), made when first
- *                                                  asked for; 503 with Retry-After while its owner's
- *                                                  share of the image queue is full
+ * GET  /files/<token>?w=<width>                  → a display size of it (WebP, upright); 503 with
+ *                                                  Retry-After while its owner's share of the image
+ *                                                  queue is full
  */
 export async function registerFileRoutes(
   app: FastifyInstance,
@@ -69,8 +69,9 @@ export async function registerFileRoutes(
         if (!Buffer.isBuffer(req.body)) {
           throw new ApiError(415, 'invalid-argument', 'Send the photo as application/octet-stream.');
         }
-        // Its display sizes are made when first asked for, in the uploader's turn.
         const location = await files.upload(uid, filePath, req.body);
+        const stored = files.byToken(location.slice('/files/'.length));
+        if (stored) renditions.prepare(stored);
         return reply.code(201).send({ location });
       },
     );
