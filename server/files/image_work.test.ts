@@ -82,7 +82,7 @@ describe('the image queue', () => {
     await expect(queue.run('a', async () => {}, { ahead: true })).rejects.toBeInstanceOf(ImageBusyError);
     await tick();
     expect(log).toEqual(['early0']);
-    // Another member's work ahead of time waits too: one slot stays free for asked work.
+    // Another member's work ahead of time waits too: it has one slot.
     const theirs = gate(log, 'theirs');
     const waitingAhead = queue.run('b', theirs.work, { ahead: true });
     await tick();
@@ -91,7 +91,8 @@ describe('the image queue', () => {
     const mine = queue.run('c', asked.work);
     await tick();
     expect(log).toEqual(['early0', 'asked']);
-    // Someone now waits for k2: it goes before b's work ahead of time.
+    // Someone now waits for k2: it goes before b's work ahead of time, and a's own early0 running
+    // does not hold it back.
     queue.hurry('k2');
     asked.release();
     await mine;

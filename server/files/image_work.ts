@@ -4,18 +4,20 @@ import sharp from 'sharp';
 // pipeline holds one of libuv's threads for its whole length, and those threads also serve file
 // reads, argon2 and fsync: a few at a time leave the rest free. Members take turns, one pipeline each
 // at most, so one member's heavy animations never stand in front of another member's photo. Work
-// done ahead of time (the sizes of a new upload) runs only when nobody waits, never in every slot,
-// and a little of it per member.
+// done ahead of time (the sizes of a new upload) runs only when nobody waits, in one slot, a little of
+// it per member, and never in front of its own member's asked work.
 
 /** Pipelines at once, in the whole server. */
-export const IMAGE_JOBS = 2;
+export const IMAGE_JOBS = 3;
+/** Of those, pipelines doing work ahead of time. */
+export const AHEAD_JOBS = 1;
 /** A member's requests waiting for a turn; beyond it, they are refused until the queue drains. */
 export const MEMBER_WAITING = 256;
 /** A member's work done ahead of time that may wait; more is dropped (made when asked for). */
 export const MEMBER_AHEAD = 8;
 
 sharp.cache(false);
-// libvips' own threads per pipeline: two pipelines at once leave most cores of a shared machine free.
+// libvips' own threads per pipeline: a few pipelines at once leave most cores of a shared machine free.
 sharp.concurrency(2);
 
 export class ImageBusyError extends Error {
@@ -48,23 +50,26 @@ export function createImageQueue(
   jobs = IMAGE_JOBS,
   memberWaiting = MEMBER_WAITING,
   memberAhead = MEMBER_AHEAD,
+  aheadJobs = AHEAD_JOBS,
 ): ImageQueue {
   let running = 0;
   let runningAhead = 0;
-  const runningOf = new Set<string>();
+  // Members with asked work running, and members with work ahead of time running.
+  const runningAsked = new Set<string>();
+  const runningEarly = new Set<string>();
   const asked = new Map<string, Waiting[]>();
   const ahead = new Map<string, Waiting[]>();
   // When each member present last started a pipeline: the one who waited longest since goes next.
   const lastTurn = new Map<string, number>();
   let turns = 0;
 
-  /** The member of `queues` whose turn it is, or null. */
-  function turnIn(queues: Map<string, Waiting[]>): string | null {
+  /** The member of `queues` whose turn it is among those not running anything of `busy`, or null. */
+  function turnIn(queues: Map<string, Waiting[]>, busy: Set<string>): string | null {
     let chosen: string | null = null;
     let oldest = Number.POSITIVE_INFINITY;
     for (const member of queues.keys()) {
       const turn = lastTurn.get(member) ?? -1;
-      if (!runningOf.has(member) && turn < oldest) {
+      if (!busy.has(member) && turn < oldest) {
         chosen = member;
         oldest = turn;
       }
@@ -81,19 +86,22 @@ export function createImageQueue(
 
   function next(): void {
     while (running < jobs) {
-      let member = turnIn(asked);
+      let member = turnIn(asked, runningAsked);
       let job: Waiting;
       if (member !== null) {
         job = take(asked, member);
       } else {
-        // One slot always stays free for work someone waits for.
-        member = runningAhead < jobs - 1 ? turnIn(ahead) : null;
+        member = runningAhead < aheadJobs ? turnIn(ahead, runningEarly) : null;
         if (member === null) return;
         job = take(ahead, member);
       }
       running += 1;
-      if (job.ahead) runningAhead += 1;
-      runningOf.add(member);
+      if (job.ahead) {
+        runningAhead += 1;
+        runningEarly.add(member);
+      } else {
+        runningAsked.add(member);
+      }
       lastTurn.set(member, turns++);
       job.start();
     }
@@ -117,8 +125,12 @@ export function createImageQueue(
         return await work();
       } finally {
         running -= 1;
-        if (job.ahead) runningAhead -= 1;
-        runningOf.delete(member);
+        if (job.ahead) {
+          runningAhead -= 1;
+          runningEarly.delete(member);
+        } else {
+          runningAsked.delete(member);
+        }
         if (!asked.has(member) && !ahead.has(member)) lastTurn.delete(member);
         next();
       }
