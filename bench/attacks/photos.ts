@@ -197,7 +197,7 @@ interface HeaviestSetup {
 /** The heaviest photos the limits let through, in each form, from three members at once. */
 const heaviest: Attack = {
   name: 'photo-heaviest-allowed',
-  async setup(server) {
+  async setup(server, dataDir) {
     const solid = (width: number, height: number) =>
       sharp({ create: { width, height, channels: 3, background: '#406080' } });
     const forms: [string, () => Promise<Buffer>][] = [
@@ -208,19 +208,19 @@ const heaviest: Attack = {
     ];
     const addresses: string[] = [];
     let taken = 0;
+    const files = await Promise.all(forms.map(async ([, make]) => make()));
     for (const m of [1, 2, 3]) {
       const member = await signUp(server.url, `heavy${m}`);
-      for (const [i, [, make]] of forms.entries()) {
-        const address = await upload(server.url, member, `f${i}`, await make());
-        if (address) {
-          taken += 1;
-          addresses.push(address);
-        }
+      for (const [i, bytes] of files.entries()) {
+        // The first member's uploads show the limits let them through; every member's copies are
+        // also stored as they are, with no size made yet, so the attack meets the decodes.
+        if (m === 1 && (await upload(server.url, member, `f${i}`, bytes))) taken += 1;
+        addresses.push(plant(server, dataDir, member.uid, 'image/jpeg', bytes));
       }
     }
     return {
       addresses,
-      taken: `${taken}/12 uploads (${forms.map(([n]) => n).join(', ')}) taken`,
+      taken: `${taken}/4 uploads (${forms.map(([n]) => n).join(', ')}) taken`,
     } satisfies HeaviestSetup;
   },
   async run(_server, prepared) {
