@@ -45,7 +45,8 @@ async function steady(read: () => Promise<string>): Promise<void> {
   await expect
     .poll(async () => {
       const now = await read();
-      const same = now === last;
+      // An empty reading means not settled yet (photos still loading): two of them are not steady.
+      const same = now === last && now !== '';
       last = now;
       return same;
     })

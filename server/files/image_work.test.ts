@@ -73,8 +73,23 @@ describe('the image queue', () => {
     await Promise.all(running);
   });
 
-  it('runs work ahead of time only when nobody waits, never in every slot, and hurries it when asked', async () => {
-    const queue = createImageQueue(2, 100, 3);
+  it('lets one member use a free slot more, never the last one', async () => {
+    const queue = createImageQueue(3, 100);
+    const log: string[] = [];
+    const own = Array.from({ length: 4 }, (_, i) => gate(log, `a${i}`));
+    const running = own.map((g) => queue.run('a', g.work));
+    await tick();
+    expect(log).toEqual(['a0', 'a1']);
+    const other = gate(log, 'b0');
+    const theirs = queue.run('b', other.work);
+    await tick();
+    expect(log).toEqual(['a0', 'a1', 'b0']);
+    for (const g of [...own, other]) g.release();
+    await Promise.all([...running, theirs]);
+  });
+
+  it('runs work ahead of time only when nobody waits, in one slot, and hurries it when asked', async () => {
+    const queue = createImageQueue(3, 100, 3);
     const log: string[] = [];
     const early = Array.from({ length: 4 }, (_, i) => gate(log, `early${i}`));
     const all = early.map((g, i) => queue.run('a', g.work, { ahead: true, key: `k${i}` }));
@@ -91,14 +106,15 @@ describe('the image queue', () => {
     const mine = queue.run('c', asked.work);
     await tick();
     expect(log).toEqual(['early0', 'asked']);
-    // Someone now waits for k2: it goes before b's work ahead of time, and a's own early0 running
-    // does not hold it back.
+    // Someone now waits for k2: it starts as asked work, a's own early0 running does not hold it back.
     queue.hurry('k2');
+    await tick();
+    expect(log).toEqual(['early0', 'asked', 'early2']);
     asked.release();
     await mine;
     early[0]!.release();
     await tick();
-    // Its turn first, then the one slot work ahead of time may have.
+    // The slot for work ahead of time goes to the member who waited longest.
     expect(log).toEqual(['early0', 'asked', 'early2', 'theirs']);
     for (const g of [...early, theirs]) g.release();
     await Promise.all([...all, waitingAhead]);

@@ -2,10 +2,11 @@ import sharp from 'sharp';
 
 // Every decode (the check of an upload, each display size) waits its turn here. Each running
 // pipeline holds one of libuv's threads for its whole length, and those threads also serve file
-// reads, argon2 and fsync: a few at a time leave the rest free. Members take turns, one pipeline each
-// at most, so one member's heavy animations never stand in front of another member's photo. Work
-// done ahead of time (the sizes of a new upload) runs only when nobody waits, in one slot, a little of
-// it per member, and never in front of its own member's asked work.
+// reads, argon2 and fsync: a few at a time leave the rest free. Members take turns; a member's first
+// pipeline may take the last free slot, any further one (and work done ahead of time, the sizes of a
+// new upload) only while another slot stays free, so one member's heavy animations never stand in
+// front of another member's photo. Work ahead of time runs only when nobody waits, in one slot, a
+// bounded amount of it per member, and never in front of its own member's asked work.
 
 /** Pipelines at once, in the whole server. */
 export const IMAGE_JOBS = 3;
@@ -14,7 +15,7 @@ export const AHEAD_JOBS = 1;
 /** A member's requests waiting for a turn; beyond it, they are refused until the queue drains. */
 export const MEMBER_WAITING = 256;
 /** A member's work done ahead of time that may wait; more is dropped (made when asked for). */
-export const MEMBER_AHEAD = 8;
+export const MEMBER_AHEAD = 64;
 
 sharp.cache(false);
 // libvips' own threads per pipeline: a few pipelines at once leave most cores of a shared machine free.
@@ -55,7 +56,7 @@ export function createImageQueue(
   let running = 0;
   let runningAhead = 0;
   // Members with asked work running, and members with work ahead of time running.
-  const runningAsked = new Set<string>();
+  const runningAsked = new Map<string, number>();
   const runningEarly = new Set<string>();
   const asked = new Map<string, Waiting[]>();
   const ahead = new Map<string, Waiting[]>();
@@ -63,19 +64,27 @@ export function createImageQueue(
   const lastTurn = new Map<string, number>();
   let turns = 0;
 
-  /** The member of `queues` whose turn it is among those not running anything of `busy`, or null. */
-  function turnIn(queues: Map<string, Waiting[]>, busy: Set<string>): string | null {
+  /** The member of `queues` whose turn it is among those `free` lets start, or null. */
+  function turnIn(queues: Map<string, Waiting[]>, free: (member: string) => boolean): string | null {
     let chosen: string | null = null;
     let oldest = Number.POSITIVE_INFINITY;
     for (const member of queues.keys()) {
       const turn = lastTurn.get(member) ?? -1;
-      if (!busy.has(member) && turn < oldest) {
+      if (turn < oldest && free(member)) {
         chosen = member;
         oldest = turn;
       }
     }
     return chosen;
   }
+
+  // A member's first pipeline may take the last slot; anything more leaves one free for a newcomer.
+  const mayAsk = (member: string) => {
+    const own = runningAsked.get(member) ?? 0;
+    return own === 0 || (own < jobs - 1 && running + 1 < jobs);
+  };
+  const mayWorkAhead = (member: string) =>
+    !runningEarly.has(member) && runningAhead < aheadJobs && running + 1 < jobs;
 
   function take(queues: Map<string, Waiting[]>, member: string): Waiting {
     const queue = queues.get(member)!;
@@ -86,12 +95,12 @@ export function createImageQueue(
 
   function next(): void {
     while (running < jobs) {
-      let member = turnIn(asked, runningAsked);
+      let member = turnIn(asked, mayAsk);
       let job: Waiting;
       if (member !== null) {
         job = take(asked, member);
       } else {
-        member = runningAhead < aheadJobs ? turnIn(ahead, runningEarly) : null;
+        member = turnIn(ahead, mayWorkAhead);
         if (member === null) return;
         job = take(ahead, member);
       }
@@ -100,7 +109,7 @@ export function createImageQueue(
         runningAhead += 1;
         runningEarly.add(member);
       } else {
-        runningAsked.add(member);
+        runningAsked.set(member, (runningAsked.get(member) ?? 0) + 1);
       }
       lastTurn.set(member, turns++);
       job.start();
@@ -129,7 +138,9 @@ export function createImageQueue(
           runningAhead -= 1;
           runningEarly.delete(member);
         } else {
-          runningAsked.delete(member);
+          const own = runningAsked.get(member)! - 1;
+          if (own === 0) runningAsked.delete(member);
+          else runningAsked.set(member, own);
         }
         if (!asked.has(member) && !ahead.has(member)) lastTurn.delete(member);
         next();
