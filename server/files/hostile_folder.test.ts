@@ -173,4 +173,20 @@ describe('a hostile data folder', () => {
     const file = files.byToken(token)!;
     expect((await renditions.serve(file, null)).contentType).toBe('image/png');
   });
+
+  it('makes a size asked for right after an upload at once, though work ahead of time has to wait', async () => {
+    const { files, filesDir, stored } = setUp();
+    // Two slots, one held by another member: work ahead of time may not start, asked work may.
+    const queue = createImageQueue(2);
+    const renditions = createRenditions(filesDir, queue);
+    let release!: () => void;
+    const busy = queue.run('x', () => new Promise<void>((r) => (release = r)));
+    const file = files.byToken(stored(photo))!;
+    renditions.prepare(file);
+    const sized = await renditions.serve(file, 480);
+    expect(fs.statSync(sized.diskPath!).size).toBe(sized.size);
+    release();
+    await busy;
+    await renditions.idle();
+  });
 });

@@ -52,6 +52,8 @@ export function createRenditions(filesDir: string, queue: ImageQueue = imageQueu
   // Sizes a crash cut short were never renamed into place: nothing points at them.
   sweepPartials(dir);
   const running = new Map<string, Promise<ServedFile>>();
+  // Whether each job in `running` is still work ahead of time (until someone asks for it).
+  const early = new Map<string, { ahead: boolean }>();
   const shapes = new Map<string, PhotoShape | null>();
   let closing = false;
 
@@ -104,9 +106,16 @@ export function createRenditions(filesDir: string, queue: ImageQueue = imageQueu
   ): Promise<ServedFile> {
     const known = running.get(name);
     if (known) {
-      if (!ahead) queue.hurry(name);
+      if (!ahead) {
+        // Asked for now: whether the job is queued yet or about to be, it waits as asked work.
+        const flag = early.get(name);
+        if (flag) flag.ahead = false;
+        queue.hurry(name);
+      }
       return known;
     }
+    const flag = { ahead };
+    early.set(name, flag);
     const diskPath = path.join(dir, name);
     const job = (async () => {
       const stat = await fs.promises.stat(diskPath).catch(() => null);
@@ -125,7 +134,7 @@ export function createRenditions(filesDir: string, queue: ImageQueue = imageQueu
           await writeDurably(diskPath, bytes);
           return bytes.length;
         },
-        { ahead, key: name },
+        { ahead: flag.ahead, key: name },
       );
       return { diskPath, contentType, size };
     })()
@@ -133,7 +142,10 @@ export function createRenditions(filesDir: string, queue: ImageQueue = imageQueu
         if (error instanceof ImageBusyError) throw new RenditionBusyError(error.message);
         throw error;
       })
-      .finally(() => running.delete(name));
+      .finally(() => {
+        running.delete(name);
+        early.delete(name);
+      });
     running.set(name, job);
     return job;
   }
