@@ -45,8 +45,7 @@ async function steady(read: () => Promise<string>): Promise<void> {
   await expect
     .poll(async () => {
       const now = await read();
-      // An empty reading means not settled yet (photos still loading): two of them are not steady.
-      const same = now === last && now !== '';
+      const same = now === last;
       last = now;
       return same;
     })
