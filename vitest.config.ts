@@ -13,7 +13,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'src/**/*.test.ts', '*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            '{protocol,imaging}/**/*.test.ts',
+            'src/**/*.test.ts',
+            '*.test.ts',
+          ],
           // Firebase emulators for the tests that ask for them, started once per run on first use.
           globalSetup: ['server/testing/emulators/global_setup.ts'],
           testTimeout: 30_000,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../../src/cloud/local/index';
 import { type Account, CloudError } from '../../src/cloud/types';
 import { connectCloud, fullCodeOf } from '../../src/testing/test_cloud';
+import { jpegBomb, manyFramesGif, pngBomb } from '../testing/hostile_photos';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 const MAX = 64 * 1024;
@@ -84,12 +85,6 @@ describe('photo uploads', () => {
     { kind: 'WebP', bytes: () => tiny().webp().toBuffer(), type: 'image/webp' },
     // Formats whose metadata cannot be cut out in place go out re-encoded, without it.
     { kind: 'AVIF', bytes: () => tiny().avif().toBuffer(), type: 'image/webp' },
-    {
-      kind: 'BMP',
-      bytes: async () =>
-        pad(Buffer.from([0x42, 0x4d, 0x46, 0, 0, 0, 0, 0, 0, 0, 0x36, 0, 0, 0, 0x28, 0, 0, 0])),
-      type: 'image/bmp',
-    },
   ])('takes a $kind photo and serves it as $type', async ({ kind, bytes, type }) => {
     const ref = cloud.files.ref('Swag posts', me.uid, kind);
     await cloud.files.uploadBytes(ref, new Uint8Array(await bytes()));
@@ -97,11 +92,49 @@ describe('photo uploads', () => {
     expect(res.headers.get('content-type')).toBe(type);
   });
 
-  it('takes a HEIC photo, which this server can neither clean nor convert, and does not send it on', async () => {
-    const ref = cloud.files.ref('Swag posts', me.uid, 'HEIC');
-    await cloud.files.uploadBytes(ref, ftyp('heic'));
-    const res = await fetch(await cloud.files.getDownloadURL(ref));
-    expect(res.status).toBe(415);
+  it.each([
+    { name: 'a HEIC photo', bytes: async () => ftyp('heic'), text: /HEIC photos cannot be shown here/ },
+    { name: 'a fake AVIF', bytes: async () => ftyp('avif'), text: /cannot be read/ },
+    {
+      name: 'a BMP',
+      bytes: async () =>
+        pad(Buffer.from([0x42, 0x4d, 0x46, 0, 0, 0, 0, 0, 0, 0, 0x36, 0, 0, 0, 0x28, 0, 0, 0])),
+      text: /Only photos can be uploaded/,
+    },
+    {
+      name: 'a truncated JPEG',
+      bytes: async () => {
+        const jpeg = await sharp({
+          create: {
+            width: 64,
+            height: 48,
+            channels: 3,
+            background: '#c04020',
+            noise: { type: 'gaussian', mean: 128, sigma: 40 },
+          },
+        })
+          .jpeg()
+          .toBuffer();
+        return jpeg.subarray(0, Math.floor(jpeg.length / 2));
+      },
+      text: /cannot be read/,
+    },
+    {
+      name: 'a broken WebP',
+      bytes: async () => {
+        const webp = Buffer.from(await tiny().webp().toBuffer());
+        webp.fill(0x55, 30); // the coded picture overwritten
+        return webp;
+      },
+      text: /cannot be read/,
+    },
+  ])('refuses $name at upload, with a reason, as no size can be made of it', async ({ bytes, text }) => {
+    const before = storedFiles();
+    const ref = cloud.files.ref('Swag posts', me.uid, 'undisplayable');
+    const error = await failure(cloud.files.uploadBytes(ref, new Uint8Array(await bytes())));
+    expect(fullCodeOf(error)).toBe('storage/invalid-format');
+    expect(error.message).toMatch(text);
+    expect(storedFiles()).toEqual(before);
   });
 
   it('gives a new upload to the same path a new address; the old one keeps its bytes', async () => {
@@ -181,6 +214,43 @@ describe('refused uploads write nothing', () => {
     const error = await failure(cloud.files.uploadBytes(raw(p()), bytes()));
     expect(fullCodeOf(error)).toBe(`storage/${code}`);
     expect(error.message.length).toBeGreaterThan(10);
+    expect(storedFiles()).toEqual(before);
+  });
+
+  it.each([
+    {
+      name: 'a 16383 × 16383 JPEG of a few hundred bytes',
+      bytes: () => jpegBomb(),
+      text: /16383 × 16383 pixels/,
+    },
+    {
+      name: 'a 57-byte PNG claiming 16383 × 16383',
+      bytes: async () => pngBomb(),
+      text: /16383 × 16383 pixels/,
+    },
+    {
+      name: 'a 64-megapixel progressive JPEG',
+      bytes: () => jpegBomb(8000, 8000, true),
+      text: /in this form .* at most 50 megapixels/,
+    },
+    {
+      name: 'a 64-megapixel interlaced PNG',
+      bytes: async () => pngBomb(8000, 8000, true),
+      text: /in this form .* at most 50 megapixels/,
+    },
+    { name: 'a GIF of 2,000 frames', bytes: async () => manyFramesGif(2_000, 8, 8), text: /2000 frames/ },
+    {
+      name: 'an animation over its pixel budget',
+      bytes: async () => manyFramesGif(600, 400, 400),
+      text: /too large/,
+    },
+  ])('refuses $name before decoding it', async ({ bytes, text }) => {
+    const before = storedFiles();
+    const error = await failure(
+      cloud.files.uploadBytes(raw(`posts/${me.uid}/bomb`), new Uint8Array(await bytes())),
+    );
+    expect(fullCodeOf(error)).toBe('storage/file-too-large');
+    expect(error.message).toMatch(text);
     expect(storedFiles()).toEqual(before);
   });
 

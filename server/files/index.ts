@@ -6,21 +6,9 @@ import type { Db } from '../db';
 import { isStorageFull, ServiceError, storageFull } from '../errors';
 import { QUOTA_MESSAGE, type WriteQuotas } from '../quotas';
 import type { Settings } from '../settings';
-import { parsePhotoPath } from './paths';
+import { parsePhotoPath, storedFilePath } from './paths';
+import { checkPhoto } from './photo_check';
 import { createFileTables } from './schema';
-
-const IMAGE_TYPES = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-  'image/avif',
-  'image/heic',
-  'image/heic-sequence',
-  'image/heif',
-  'image/heif-sequence',
-  'image/bmp',
-]);
 
 export const DOWNLOAD_TOKEN_PATTERN = /^[A-Za-z0-9_-]{32}$/;
 
@@ -28,12 +16,15 @@ export interface StoredFile {
   diskPath: string;
   contentType: string;
   size: number;
+  /** The member who uploaded it: their photos take turns with other members' in the image queue. */
+  owner: string;
 }
 
 export interface Files {
   readonly maxUploadBytes: number;
   /**
-   * Stores the photo for `uid` at `filePath`; refuses other members' folders and non-images.
+   * Stores the photo for `uid` at `filePath`; refuses other members' folders, non-images, and
+   * photos no display size can be made of (over the decode limits, damaged, or HEIC).
    * Resolves to the download path of this very upload.
    */
   /** `chargedBytes`: what the route's meter already charged of them (the upload was let in). */
@@ -58,7 +49,15 @@ export function tooLarge(maxBytes: number): ServiceError {
   );
 }
 
-/** Photos on disk under DATA_DIR/files/ with generated names; what they are and where, in SQLite. */
+/** Removes the `*.part` files a crash left in `dir`. */
+export function sweepPartials(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name.endsWith('.part') && entry.isFile()) {
+      fs.rmSync(path.join(dir, entry.name), { force: true });
+    }
+  }
+}
+
 /** Writes the file and forces it, then its name in the folder, to the disk. */
 async function writeDurably(dir: string, name: string, bytes: Buffer): Promise<void> {
   const partial = path.join(dir, `${name}.part`);
@@ -83,6 +82,7 @@ async function writeDurably(dir: string, name: string, bytes: Buffer): Promise<v
   }
 }
 
+/** Photos on disk under DATA_DIR/files/ with generated names; what they are and where, in SQLite. */
 export function createFiles({
   db,
   settings,
@@ -95,10 +95,9 @@ export function createFiles({
   createFileTables(db);
   const dir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(dir, { recursive: true });
-  // A crash in the middle of an upload leaves a partial file that nothing points at.
-  for (const name of fs.readdirSync(dir)) {
-    if (name.endsWith('.part')) fs.rmSync(path.join(dir, name), { force: true });
-  }
+  // A crash in the middle of an upload leaves a partial file that nothing points at. Only files go:
+  // anything else by such a name is not ours to remove, and no reason not to start.
+  sweepPartials(dir);
   const insert = db.prepare(
     `INSERT INTO file_objects (path, token, disk_name, content_type, size, owner_uid, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -106,9 +105,10 @@ export function createFiles({
   const newest = db.prepare<[string], { token: string }>(
     'SELECT token FROM file_objects WHERE path = ? ORDER BY id DESC LIMIT 1',
   );
-  const byToken = db.prepare<[string], { disk_name: string; content_type: string; size: number }>(
-    'SELECT disk_name, content_type, size FROM file_objects WHERE token = ?',
-  );
+  const byToken = db.prepare<
+    [string],
+    { disk_name: string; content_type: string; size: number; owner_uid: string }
+  >('SELECT disk_name, content_type, size, owner_uid FROM file_objects WHERE token = ?');
 
   const ownerByToken = db.prepare<[string], { owner_uid: string }>(
     'SELECT owner_uid FROM file_objects WHERE token = ?',
@@ -133,12 +133,14 @@ export function createFiles({
       checkUploadPath(uid, filePath, chargedBytes === 0);
       if (bytes.length > settings.maxUploadBytes) throw tooLarge(settings.maxUploadBytes);
       const type = await fileTypeFromBuffer(bytes);
-      if (!type || !IMAGE_TYPES.has(type.mime)) {
+      if (!type?.mime.startsWith('image/')) {
         throw new ServiceError(
           'invalid-format',
-          'Only photos can be uploaded (JPEG, PNG, GIF, WebP, AVIF, HEIC or BMP).',
+          'Only photos can be uploaded (JPEG, PNG, GIF, WebP or AVIF).',
         );
       }
+      // Refused now, with a reason the member can act on, rather than stored and never shown.
+      await checkPhoto(uid, bytes, type.mime);
       const diskName = randomBytes(16).toString('hex');
       // On the disk for good before any row, and so any document, can point at it.
       await writeDurably(dir, diskName, bytes);
@@ -169,8 +171,9 @@ export function createFiles({
     byToken(token) {
       if (!DOWNLOAD_TOKEN_PATTERN.test(token)) return null;
       const row = byToken.get(token);
-      return row
-        ? { diskPath: path.join(dir, row.disk_name), contentType: row.content_type, size: row.size }
+      const diskPath = row ? storedFilePath(dir, row.disk_name) : null;
+      return row && diskPath
+        ? { diskPath, contentType: row.content_type, size: row.size, owner: row.owner_uid }
         : null;
     },
   };

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import nodePath from 'node:path';
 import { PHOTO_FOLDERS } from '../../protocol/names';
 import { isPlainSegment } from '../../protocol/paths';
 import { ServiceError } from '../errors';
@@ -36,4 +38,27 @@ export function parsePhotoPath(path: string): PhotoPath {
   }
   if (!PHOTO_FOLDERS.includes(parts[0])) throw badPath(path);
   return { folder: parts[0], uid: parts[1], name: parts[2] ?? null };
+}
+
+/**
+ * Where the stored file `diskName` (a name from the database) is, or null when the name could lead
+ * anywhere but a plain entry of the files folder: a hostile or damaged row naming `../../etc/passwd`,
+ * a folder, or a link.
+ */
+export function storedFilePath(filesDir: string, diskName: string): string | null {
+  if (!isPlainSegment(diskName) || hasOddCharacter(diskName)) return null;
+  const dir = nodePath.resolve(filesDir);
+  const full = nodePath.resolve(dir, diskName);
+  return nodePath.dirname(full) === dir ? full : null;
+}
+
+/** The stored file's path when it is a regular file inside the files folder (no link), else null. */
+export function resolveStoredFile(filesDir: string, diskName: string): string | null {
+  const full = storedFilePath(filesDir, diskName);
+  if (!full) return null;
+  try {
+    return fs.lstatSync(full).isFile() ? full : null;
+  } catch {
+    return null;
+  }
 }

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readTiffOrientation } from '../../protocol/image_metadata';
-import { PHOTO_WIDTHS } from '../../protocol/photo_sizes';
+import { readTiffOrientation } from '../../imaging/image_metadata';
+import { PHOTO_WIDTHS } from '../../imaging/photo_sizes';
 import type { LocalCloud } from '../../src/cloud/local/index';
 import type { Account } from '../../src/cloud/types';
 import { connectCloud } from '../../src/testing/test_cloud';
@@ -188,19 +188,6 @@ describe('photos as they are sent', () => {
     const url = await upload('posts', 'sizes', await sidewaysPhoto());
     const res = await fetch(`${url}?w=${width}`);
     expect(res.status).toBe(400);
-  });
-
-  it('refuses to send a photo it can neither clean nor read', async () => {
-    const broken = Buffer.concat([
-      Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x20]),
-      Buffer.from('Exif\0\0 GPS'),
-    ]);
-    const url = await upload('posts', 'broken', broken);
-    for (const address of [url, sizeOf(url, 480)!]) {
-      const res = await fetch(address);
-      expect(res.status).toBe(415);
-      expect(await res.text()).not.toContain('GPS');
-    }
   });
 
   it.each([

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { PHOTO_WIDTH_PARAM, PHOTO_WIDTHS } from '../../protocol/photo_sizes';
+import { PHOTO_WIDTH_PARAM, PHOTO_WIDTHS } from '../../imaging/photo_sizes';
 import type { AccountsAccess } from '../accounts/types';
 import { type Files, tooLarge } from '../files/index';
-import { RenditionError, type Renditions } from '../files/renditions';
+import { RenditionBusyError, RenditionError, type Renditions } from '../files/renditions';
 import { meteredBytes, meterUpload } from '../quotas';
 import { ApiError, bearerToken, useApiErrors } from './api_errors';
 
@@ -37,7 +37,9 @@ function widthOf(value: string | undefined): number | null {
  * POST /api/files?path=<folder>/<uid>[/<name>]  (bearer, application/octet-stream body) → 201 { location }
  * GET  /api/files/url?path=…                    (bearer) → 200 { location: "/files/<token>" }
  * GET  /files/<token>                            → the photo without its metadata, publicly cacheable for good
- * GET  /files/<token>?w=<width>                  → a display size of it (WebP, upright)
+ * GET  /files/<token>?w=<width>                  → a display size of it (WebP, upright); 503 with
+ *                                                  Retry-After while its owner's share of the image
+ *                                                  queue is full
  */
 export async function registerFileRoutes(
   app: FastifyInstance,
@@ -95,6 +97,10 @@ export async function registerFileRoutes(
           file = await renditions.serve(stored, width);
         } catch (error) {
           if (error instanceof RenditionError) throw new ApiError(415, 'invalid-format', error.message);
+          if (error instanceof RenditionBusyError) {
+            reply.header('Retry-After', '5');
+            throw new ApiError(503, 'unavailable', error.message);
+          }
           throw error;
         }
         return reply

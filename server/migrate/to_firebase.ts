@@ -3,7 +3,7 @@ import { type App, cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
-import { ImageMetadataError, imageFormatOf, stripImageMetadata } from '../../protocol/image_metadata';
+import { ImageMetadataError, imageFormatOf, stripImageMetadata } from '../../imaging/image_metadata';
 import { isTimestamp, type WireFields, type WireValue } from '../../protocol/values';
 import { exportAccounts } from '../accounts/export';
 import { openDatabaseReadOnly } from '../db';

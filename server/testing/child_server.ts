@@ -39,6 +39,10 @@ export async function startChildServer(dataDir: string, options: ChildOptions = 
       APP_DIR: '/nonexistent',
       // Whole suites sign members up from this one address; tests of the limit set their own.
       SIGN_UPS_PER_HOUR: '100000',
+      // As `npm run serve` starts it: image work, argon2, file reads and fsync share libuv's threads,
+      // and libvips' threads return freed memory to a few shared arenas rather than one each.
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
       ...options.env,
     },
     stdio: ['ignore', options.stdout ?? 'ignore', 'pipe', 'ipc'],

@@ -1,5 +1,5 @@
 import type { SyntheticEvent } from 'react';
-import { AVATAR_WIDTH, LARGEST_PHOTO_WIDTH, PHOTO_WIDTHS } from '../../protocol/photo_sizes';
+import { AVATAR_WIDTH, LARGEST_PHOTO_WIDTH, PHOTO_WIDTHS } from '../../imaging/photo_sizes';
 import { photoCrossOrigin, sizedPhotoURL } from '../cloud';
 
 // Display sizes offered to the browser for photos that fill a card or a tile: every size the server

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { LARGEST_PHOTO_WIDTH } from '../../protocol/photo_sizes';
+import { LARGEST_PHOTO_WIDTH } from '../../imaging/photo_sizes';
 import { photoCrossOrigin, sizedPhotoURL } from '../cloud';
 import { usePlaceholderUrl } from '../deployment';
 

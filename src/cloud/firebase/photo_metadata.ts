@@ -1,4 +1,4 @@
-import { ImageMetadataError, imageFormatOf, stripImageMetadata } from '../../../protocol/image_metadata';
+import { ImageMetadataError, imageFormatOf, stripImageMetadata } from '../../../imaging/image_metadata';
 import { CloudError } from '../types';
 import { imageType } from './files';
 

@@ -6,7 +6,7 @@ import { getStorage, ref, uploadBytes } from 'firebase/storage';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MADE_BY_KEY, SIZE_WIDTHS, sizePath } from '../../../functions/src/naming';
-import { PHOTO_WIDTHS } from '../../../protocol/photo_sizes';
+import { PHOTO_WIDTHS } from '../../../imaging/photo_sizes';
 import { cameraPhoto } from '../../../server/testing/camera_photo';
 import { BACKEND_START_TIMEOUT, type FirebaseBackend, firebaseBackend } from '../../testing/backends';
 import type { FirebaseCloud } from './index';

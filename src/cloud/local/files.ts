@@ -1,5 +1,5 @@
+import { PHOTO_WIDTH_PARAM } from '../../../imaging/photo_sizes';
 import { isPlainSegment } from '../../../protocol/paths';
-import { PHOTO_WIDTH_PARAM } from '../../../protocol/photo_sizes';
 import { CloudError, type FileRef, type FileStore } from '../types';
 import type { LocalSession } from './session';
 

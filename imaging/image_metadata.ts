@@ -1,7 +1,9 @@
 /**
- * Removes location and camera metadata from photo files without touching their pixels: only whole
- * metadata segments (JPEG), chunks (PNG, WebP) or extension blocks (GIF) are dropped, the coded image
- * data is copied as it is. Plain TypeScript over Uint8Array, so the server and the browser share it.
+ * Removes location and camera metadata from photo files without touching their pixels. An allow-list:
+ * only the segments (JPEG), chunks (PNG, WebP) and blocks (GIF) that decoding needs are copied, the
+ * small fixed-shape ones rebuilt from their fields, the coded image data as it is; everything else
+ * (EXIF, XMP, C2PA manifests, ICC profiles, text of every spelling, unknown chunks, trailers) goes.
+ * Plain TypeScript over Uint8Array, so the server and the browser share it.
  *
  * A JPEG's EXIF orientation is the one EXIF fact that changes how a photo displays: it is kept, as a
  * minimal EXIF block holding the orientation tag and nothing else.
@@ -72,18 +74,31 @@ function concat(parts: Uint8Array[]): Uint8Array {
 // ---- JPEG -------------------------------------------------------------------------------------------
 
 const EXIF_HEADER = ascii('Exif\0\0');
-const JFIF = ascii('JFIF\0');
-const ICC_PROFILE = ascii('ICC_PROFILE\0');
 const ADOBE = ascii('Adobe');
+const JFIF = ascii('JFIF\0');
 
-/** Markers kept with their segment: everything decoding needs, nothing that describes the shot. */
-function keepJpegSegment(marker: number, payload: Uint8Array): boolean {
-  if (marker === 0xe0) return startsWith(payload, JFIF);
-  if (marker === 0xe2) return startsWith(payload, ICC_PROFILE);
-  if (marker === 0xee) return startsWith(payload, ADOBE);
-  if (marker >= 0xe0 && marker <= 0xef) return false; // other APPn: EXIF, XMP, IPTC, MPF, maker data
-  if (marker === 0xfe) return false; // COM
-  return true; // SOFn, DHT, DQT, DRI, DNL, DAC, EXP …
+const isFrameHeader = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+
+/**
+ * The segment as it is sent: what decoding needs (tables, frame and scan headers, restart interval)
+ * as it is, the JFIF fields and Adobe's colour-transform flag rebuilt alone, everything else (APPn,
+ * COM, JPGn) null.
+ */
+function keptJpegSegment(marker: number, segment: Uint8Array, payload: Uint8Array): Uint8Array | null {
+  if (marker === 0xdb || marker === 0xc4 || marker === 0xcc || marker === 0xdd || marker === 0xda) {
+    return segment;
+  }
+  if (isFrameHeader(marker)) return segment;
+  if (marker === 0xdc) return payload.length === 2 ? segment : null; // DNL: the height, nothing more
+  if (marker === 0xe0 && startsWith(payload, JFIF) && payload.length >= 14) {
+    // Version and pixel density; no thumbnail, and nothing a writer put after the fields.
+    return new Uint8Array([0xff, 0xe0, 0, 16, ...payload.subarray(0, 12), 0, 0]);
+  }
+  if (marker === 0xee && startsWith(payload, ADOBE) && payload.length >= 12) {
+    // The transform byte says whether three or four channels are YCbCr: CMYK photos need it.
+    return new Uint8Array([0xff, 0xee, 0, 14, ...ADOBE, 0, 100, 0, 0, 0, 0, payload[11]!]);
+  }
+  return null;
 }
 
 function stripJpeg(bytes: Uint8Array): Uint8Array {
@@ -103,10 +118,11 @@ function stripJpeg(bytes: Uint8Array): Uint8Array {
       parts.push(new Uint8Array([0xff, 0xd9]));
       break;
     }
-    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+    if (marker >= 0xd0 && marker <= 0xd7) {
       parts.push(new Uint8Array([0xff, marker]));
       continue;
     }
+    if (marker === 0x01) continue; // TEM: nothing to decode
     if (at + 2 > bytes.length) fail('JPEG: the file ends inside a segment.');
     const length = (bytes[at]! << 8) | bytes[at + 1]!;
     if (length < 2 || at + length > bytes.length) fail('JPEG: a segment runs past the end.');
@@ -117,7 +133,8 @@ function stripJpeg(bytes: Uint8Array): Uint8Array {
       orientation ??= readTiffOrientation(payload.subarray(EXIF_HEADER.length));
       if (exifAt < 0) exifAt = parts.length;
     }
-    if (keepJpegSegment(marker, payload)) parts.push(segment);
+    const kept = keptJpegSegment(marker, segment, payload);
+    if (kept) parts.push(kept);
     if (marker === 0xda) {
       // Entropy-coded data runs to the next marker that is neither a stuffed 0xFF00 nor a restart.
       const start = at;
@@ -174,7 +191,25 @@ function minimalExifSegment(orientation: number): Uint8Array {
 
 // ---- PNG --------------------------------------------------------------------------------------------
 
-const PNG_DROPPED = new Set(['eXIf', 'tEXt', 'zTXt', 'iTXt', 'tIME']);
+/**
+ * Chunks decoding needs, with the exact data length of the fixed-shape ones (-1: any). Animation
+ * (acTL, fcTL, fdAT) is kept; iCCP goes, as a profile's description may name a place, and so do the
+ * text chunks, EXIF and XMP of every spelling, C2PA and whatever else a writer adds, critical or not.
+ */
+const PNG_KEPT = new Map<string, number>([
+  ['IHDR', 13],
+  ['PLTE', -1],
+  ['tRNS', -1],
+  ['gAMA', 4],
+  ['cHRM', 32],
+  ['sRGB', 1],
+  ['pHYs', 9],
+  ['IDAT', -1],
+  ['acTL', 8],
+  ['fcTL', 26],
+  ['fdAT', -1],
+  ['IEND', 0],
+]);
 
 function stripPng(bytes: Uint8Array): Uint8Array {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -186,7 +221,9 @@ function stripPng(bytes: Uint8Array): Uint8Array {
     const end = at + 12 + length;
     if (end > bytes.length) fail('PNG: a chunk runs past the end.');
     const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
-    if (!PNG_DROPPED.has(type)) parts.push(bytes.subarray(at, end));
+    const kept = PNG_KEPT.get(type);
+    if (kept !== undefined && (kept < 0 || kept === length)) parts.push(bytes.subarray(at, end));
+    else if (type === 'IHDR' || type === 'IEND') fail(`PNG: a malformed ${type} chunk.`);
     at = end;
     if (type === 'IEND') break;
   }
@@ -195,32 +232,71 @@ function stripPng(bytes: Uint8Array): Uint8Array {
 
 // ---- WebP -------------------------------------------------------------------------------------------
 
-const VP8X_EXIF = 0x08;
-const VP8X_XMP = 0x04;
+const VP8X_KEPT_FLAGS = 0x10 | 0x02; // alpha, animation; the ICC, EXIF and XMP flags go with their chunks
+const IMAGE_CHUNKS = new Set(['VP8 ', 'VP8L', 'ALPH']);
+
+interface RiffChunk {
+  type: string;
+  data: Uint8Array;
+}
+
+/** The chunks of a RIFF body, each with its data (without the padding byte). */
+function riffChunks(bytes: Uint8Array, from: number, to: number): RiffChunk[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const chunks: RiffChunk[] = [];
+  let at = from;
+  while (at < to) {
+    if (at + 8 > to) fail('WebP: a chunk header runs past the end.');
+    const type = String.fromCharCode(...bytes.subarray(at, at + 4));
+    const size = view.getUint32(at + 4, true);
+    if (at + 8 + size > to) fail('WebP: a chunk runs past the end.');
+    chunks.push({ type, data: bytes.subarray(at + 8, at + 8 + size) });
+    at += 8 + size + (size & 1);
+  }
+  return chunks;
+}
+
+function riffChunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(8 + data.length + (data.length & 1));
+  out.set(ascii(type));
+  new DataView(out.buffer).setUint32(4, data.length, true);
+  out.set(data, 8);
+  return out;
+}
 
 function stripWebp(bytes: Uint8Array): Uint8Array {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const riffEnd = 8 + view.getUint32(4, true);
   if (riffEnd > bytes.length) fail('WebP: the file is shorter than its RIFF size.');
   const parts: Uint8Array[] = [];
-  let at = 12;
-  while (at < riffEnd) {
-    if (at + 8 > riffEnd) fail('WebP: a chunk header runs past the end.');
-    const type = String.fromCharCode(...bytes.subarray(at, at + 4));
-    const size = view.getUint32(at + 4, true);
-    const end = at + 8 + size + (size & 1);
-    if (end > riffEnd) fail('WebP: a chunk runs past the end.');
-    const chunk = bytes.subarray(at, end);
-    at = end;
-    if (type === 'EXIF' || type === 'XMP ') continue;
-    if (type === 'VP8X' && size >= 1) {
-      const copy = chunk.slice();
-      copy[8] = copy[8]! & ~(VP8X_EXIF | VP8X_XMP);
-      parts.push(copy);
-    } else {
-      parts.push(chunk);
+  let hasImage = false;
+  for (const { type, data } of riffChunks(bytes, 12, riffEnd)) {
+    if (IMAGE_CHUNKS.has(type)) {
+      parts.push(riffChunk(type, data));
+      hasImage ||= type !== 'ALPH';
+    } else if (type === 'VP8X') {
+      if (data.length < 10) fail('WebP: a VP8X chunk too short.');
+      const header = new Uint8Array(10);
+      header[0] = data[0]! & VP8X_KEPT_FLAGS;
+      header.set(data.subarray(4, 10), 4); // canvas width and height
+      parts.push(riffChunk(type, header));
+    } else if (type === 'ANIM') {
+      if (data.length < 6) fail('WebP: an ANIM chunk too short.');
+      parts.push(riffChunk(type, data.subarray(0, 6))); // background colour, loop count
+    } else if (type === 'ANMF') {
+      // A frame: its 16-byte header, then its own chunks, cleaned the same way.
+      if (data.length < 16) fail('WebP: an ANMF chunk too short.');
+      const start = data.byteOffset - bytes.byteOffset;
+      const inner = riffChunks(bytes, start + 16, start + data.length).filter((c) =>
+        IMAGE_CHUNKS.has(c.type),
+      );
+      parts.push(
+        riffChunk(type, concat([data.subarray(0, 16), ...inner.map((c) => riffChunk(c.type, c.data))])),
+      );
+      hasImage = true;
     }
   }
+  if (!hasImage) fail('WebP: no image data.');
   const body = concat(parts);
   const out = new Uint8Array(12 + body.length);
   out.set(bytes.subarray(0, 12));
@@ -231,7 +307,7 @@ function stripWebp(bytes: Uint8Array): Uint8Array {
 
 // ---- GIF --------------------------------------------------------------------------------------------
 
-const LOOPING_APPS = [ascii('NETSCAPE2.0'), ascii('ANIMEXTS1.0')];
+const NETSCAPE = ascii('NETSCAPE2.0');
 
 function stripGif(bytes: Uint8Array): Uint8Array {
   const parts: Uint8Array[] = [];
@@ -245,7 +321,10 @@ function stripGif(bytes: Uint8Array): Uint8Array {
       need(at + 1);
       const size = bytes[at]!;
       at += 1 + size;
-      if (size === 0) return at;
+      if (size === 0) {
+        need(at);
+        return at;
+      }
     }
   };
   need(13);
@@ -262,16 +341,26 @@ function stripGif(bytes: Uint8Array): Uint8Array {
       break;
     }
     if (introducer === 0x21) {
-      need(at + 2);
+      need(at + 3);
       const label = bytes[at + 1]!;
-      const end = subBlocksEnd(at + 2);
-      let keep = label !== 0xfe; // comments go
-      if (label === 0xff) {
-        // Application blocks go (XMP among them) except the looping ones animations need.
-        const id = bytes.subarray(at + 3, at + 3 + 11);
-        keep = bytes[at + 2] === 11 && LOOPING_APPS.some((app) => startsWith(id, app));
+      const first = at + 2; // the size of the first sub-block
+      const end = subBlocksEnd(first);
+      if (label === 0xf9 && bytes[first] === 4) {
+        // Graphic control (delay, disposal, transparency): its four bytes, nothing after them.
+        parts.push(new Uint8Array([0x21, 0xf9, 4, ...bytes.subarray(first + 1, first + 5), 0]));
+      } else if (
+        label === 0xff &&
+        bytes[first] === 11 &&
+        startsWith(bytes, NETSCAPE, first + 1) &&
+        bytes[first + 12] === 3 &&
+        bytes[first + 13] === 1
+      ) {
+        // Looping, in its exact three-byte form; any other sub-blocks in the block go.
+        parts.push(
+          new Uint8Array([0x21, 0xff, 11, ...NETSCAPE, 3, 1, bytes[first + 14]!, bytes[first + 15]!, 0]),
+        );
       }
-      if (keep) parts.push(bytes.subarray(at, end));
+      // Comments, plain text and every other application block go.
       at = end;
     } else if (introducer === 0x2c) {
       need(at + 10);

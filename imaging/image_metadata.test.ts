@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { ImageMetadataError, readTiffOrientation, stripImageMetadata } from './image_metadata';
+import { ImageMetadataError, imageFormatOf, readTiffOrientation, stripImageMetadata } from './image_metadata';
+import { LOCATED_PHOTOS, MARKERS } from './testing/located_photos';
 
 const SECRETS = ['SecretCam', 'secret-xmp', 'secret-comment', 'secret-iptc', 'secret-trailer', 'GPS'];
 const XMP = '<x:xmpmeta xmlns:x="adobe:ns:meta/">secret-xmp</x:xmpmeta>';
@@ -23,8 +24,9 @@ function picture(channels: 3 | 4 = 4) {
   return sharp(raw, { raw: { width, height, channels } });
 }
 
+// The stored numbers, not colours: a dropped profile changes how they look, not what they are.
 const pixels = async (bytes: Uint8Array) =>
-  (await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true })).data;
+  (await sharp(bytes, { ignoreIcc: true }).ensureAlpha().raw().toBuffer({ resolveWithObject: true })).data;
 
 const asText = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 
@@ -99,7 +101,7 @@ const fixtures: [string, () => Promise<Buffer>][] = [
 ];
 
 describe('stripImageMetadata', () => {
-  it.each(fixtures)('%s: metadata gone, pixels and colour profile as they were', async (_name, make) => {
+  it.each(fixtures)('%s: metadata and colour profile gone, pixels as they were', async (_name, make) => {
     const original = await make();
     expect(asText(original)).toContain('secret-xmp');
     const stripped = stripImageMetadata(original);
@@ -107,12 +109,13 @@ describe('stripImageMetadata', () => {
     const before = await sharp(original).metadata();
     const after = await sharp(stripped).metadata();
     expect(after.xmp).toBeUndefined();
-    expect([after.format, after.width, after.height, after.hasAlpha, after.icc?.length]).toEqual([
+    // A profile's description may name a place: profiles go too.
+    expect([after.format, after.width, after.height, after.hasAlpha, after.icc]).toEqual([
       before.format,
       before.width,
       before.height,
       before.hasAlpha,
-      before.icc?.length,
+      undefined,
     ]);
     expect(Buffer.compare(await pixels(stripped), await pixels(original))).toBe(0);
     // Cleaning twice changes nothing more.
@@ -157,5 +160,39 @@ describe('stripImageMetadata', () => {
   ])('refuses %s rather than pass it on uncleaned', async (_name, input) => {
     const bytes = typeof input === 'function' ? await input() : input;
     expect(() => stripImageMetadata(bytes)).toThrow(ImageMetadataError);
+  });
+
+  it.each(LOCATED_PHOTOS)('$name: the hidden location is gone, the picture is not', async (photo) => {
+    const original = await photo.make();
+    const stripped = stripImageMetadata(original);
+    if (photo.compressedIn) {
+      expect(asText(original)).toContain(photo.compressedIn);
+      expect(asText(stripped)).not.toContain(photo.compressedIn);
+    } else {
+      expect(MARKERS.some((m) => asText(original).includes(m))).toBe(true);
+    }
+    for (const marker of MARKERS) expect(asText(stripped)).not.toContain(marker);
+    const after = await sharp(stripped).metadata();
+    expect([after.format, after.width, after.height]).toEqual([imageFormatOf(original), 48, 32]);
+    // Some hiding places stop libvips reading the file at all; the cleaned file always reads.
+    const readable = await sharp(original)
+      .metadata()
+      .then(
+        () => true,
+        () => false,
+      );
+    if (readable) expect(Buffer.compare(await pixels(stripped), await pixels(original))).toBe(0);
+  });
+
+  it('drops chunks it does not know, even critical ones, and refuses a WebP without image data', async () => {
+    const png = await picture().png().toBuffer();
+    const unknown = Buffer.from([0, 0, 0, 0, 0x51, 0x51, 0x51, 0x51, 0, 0, 0, 0]);
+    const odd = Buffer.concat([png.subarray(0, 33), unknown, png.subarray(33)]);
+    expect(Buffer.compare(stripImageMetadata(odd), stripImageMetadata(png))).toBe(0);
+
+    const webp = await picture().webp().toBuffer();
+    const empty = Buffer.concat([webp.subarray(0, 12), Buffer.from('JUNK\0\0\0\0')]);
+    empty.writeUInt32LE(empty.length - 8, 4);
+    expect(() => stripImageMetadata(empty)).toThrow(ImageMetadataError);
   });
 });
