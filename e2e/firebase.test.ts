@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { PHOTO_WIDTHS } from '../imaging/photo_sizes';
 import { emulatorHostingHeaders } from '../server/testing/emulators/hosting';
 import { BACKEND_START_TIMEOUT, type FirebaseBackend, firebaseBackend } from '../src/testing/backends';
 import {
@@ -209,7 +210,7 @@ describe('on Firebase', () => {
         },
         { timeout: 30_000 },
       )
-      .toBe(4);
+      .toBe(PHOTO_WIDTHS.length);
     await b.reload();
     await waitForHome(b);
     const sized = bCard.locator('img[src*="sizes%2F"]').first();
