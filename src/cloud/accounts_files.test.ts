@@ -178,7 +178,7 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
         (own: string) => ['posts', own, 'text'],
         () => new TextEncoder().encode('not a photo at all'),
         'storage/invalid-format',
-        'Only photos can be uploaded (JPEG, PNG, GIF, WebP, AVIF, HEIC or BMP).',
+        'Only photos can be uploaded (JPEG, PNG, GIF, WebP or AVIF).',
       ],
       [
         "a photo into another member's folder",

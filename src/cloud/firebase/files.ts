@@ -58,7 +58,7 @@ export class FirebaseFiles implements FileStore {
         throw new CloudError(
           'storage',
           'invalid-format',
-          'Only photos can be uploaded (JPEG, PNG, GIF, WebP, AVIF, HEIC or BMP).',
+          'Only photos can be uploaded (JPEG, PNG, GIF, WebP or AVIF).',
         );
       }
       // The rules would refuse it as unauthorized: the member gets the embedded server's size text.
