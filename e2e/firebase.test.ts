@@ -1,14 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PHOTO_WIDTHS } from '../imaging/photo_sizes';
-import { emulatorHostingHeaders } from '../server/testing/emulators/hosting';
 import { BACKEND_START_TIMEOUT, type FirebaseBackend, firebaseBackend } from '../src/testing/backends';
+import { buildForEmulators, serveLikeHosting } from './harness/firebase_app';
 import {
   type App,
   choosePhoto,
@@ -26,62 +24,11 @@ import {
 // rewrite in firebase.json says, with firebase.json's headers); every read and write goes to the
 // emulators, and the photo function makes the display sizes the cards show.
 
-const repoRoot = path.resolve(import.meta.dirname, '..');
 let backend: FirebaseBackend;
 let server: http.Server;
 let buildDir: string;
 let app: App;
 let browser: Browser;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** Serves `dir` as Firebase Hosting would with the rewrite and the every-answer headers of firebase.json. */
-function serveLikeHosting(dir: string, b: FirebaseBackend): Promise<http.Server> {
-  const root = path.resolve(dir);
-  const e = b.emulators;
-  const every = emulatorHostingHeaders([e.auth, e.firestore, e.storage]).find((r) => r.source === '**');
-  const s = http.createServer((req, res) => {
-    for (const h of every?.headers ?? []) res.setHeader(h.key, h.value);
-    const wanted = path.resolve(root, `.${decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)}`);
-    const file =
-      wanted.startsWith(root) && fs.existsSync(wanted) && fs.statSync(wanted).isFile()
-        ? wanted
-        : path.join(root, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(s)));
-}
-
-/** A build of the app for this run's emulators (their ports change with every run). */
-function buildForEmulators(b: FirebaseBackend): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-firebase-app-'));
-  const e = b.emulators;
-  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir'], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      VITE_FIREBASE_API_KEY: 'fake-api-key',
-      VITE_FIREBASE_APP_ID: '1:0:web:0',
-      VITE_FIREBASE_MESSAGING_SENDER_ID: '0',
-      VITE_FIREBASE_PROJECT_ID: e.project,
-      VITE_FIREBASE_STORAGE_BUCKET: e.bucket,
-      VITE_FIREBASE_AUTH_EMULATOR_HOST: e.auth,
-      VITE_FIREBASE_FIRESTORE_EMULATOR_HOST: e.firestore,
-      VITE_FIREBASE_STORAGE_EMULATOR_HOST: e.storage,
-    },
-  });
-  return dir;
-}
 
 beforeAll(async () => {
   backend = firebaseBackend({ defaultBucket: true });

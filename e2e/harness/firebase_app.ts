@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { emulatorHostingHeaders } from '../../server/testing/emulators/hosting';
 import { type FirebaseBackend, firebaseBackend } from '../../src/testing/backends';
 import type { App } from './app';
 import { repoRoot } from './build';
@@ -22,9 +23,13 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-function serveLikeHosting(dir: string): Promise<http.Server> {
+/** Serves `dir` as Firebase Hosting would, with the rewrite and the every-answer headers of firebase.json. */
+export function serveLikeHosting(dir: string, b: FirebaseBackend): Promise<http.Server> {
   const root = path.resolve(dir);
+  const e = b.emulators;
+  const every = emulatorHostingHeaders([e.auth, e.firestore, e.storage]).find((r) => r.source === '**');
   const s = http.createServer((req, res) => {
+    for (const h of every?.headers ?? []) res.setHeader(h.key, h.value);
     const wanted = path.resolve(root, `.${decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)}`);
     const file =
       wanted.startsWith(root) && fs.existsSync(wanted) && fs.statSync(wanted).isFile()
@@ -37,7 +42,7 @@ function serveLikeHosting(dir: string): Promise<http.Server> {
 }
 
 /** A build of the app for this run's emulators and this file's project (their ports change per run). */
-function buildForEmulators(b: FirebaseBackend): string {
+export function buildForEmulators(b: FirebaseBackend): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-firebase-app-'));
   const e = b.emulators;
   // Each build has a folder of its own, so it needs not wait for Vite's one-build-per-project
@@ -65,7 +70,7 @@ export async function startFirebaseApp(): Promise<App> {
   const backend = firebaseBackend();
   await backend.start();
   const buildDir = buildForEmulators(backend);
-  const server = await serveLikeHosting(buildDir);
+  const server = await serveLikeHosting(buildDir, backend);
   const closing: (() => void | Promise<void>)[] = [];
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
