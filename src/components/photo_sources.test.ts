@@ -3,8 +3,9 @@ import { setDefaultCloud } from '../cloud';
 import { createLocalCloud, type LocalCloud } from '../cloud/local/index';
 import { coverSizes, photoSources } from './photo_sources';
 
-// The embedded server's client builds display-size addresses itself; nothing here is sent.
-const BASE = 'http://photos.test:8104';
+// The embedded server's client builds display-size addresses itself. Nothing listens at this
+// loopback address: what a component asks of the server (its deployment settings) is refused here.
+const BASE = 'http://127.0.0.1:9';
 const OWN = `${BASE}/files/${'a'.repeat(32)}`;
 let cloud: LocalCloud;
 

@@ -10,8 +10,9 @@ import { Avatar } from './card_parts';
 import { WISH_PHOTO_FRAME, WISH_PHOTO_SIZES } from './post_card';
 import { FIRST_PHOTO_ALONE_MS, FirstPhoto, PostImage } from './post_image';
 
-// The embedded server's client builds display-size addresses itself; nothing here is sent.
-const BASE = 'http://photos.test:8104';
+// The embedded server's client builds display-size addresses itself. Nothing listens at this
+// loopback address: what a component asks of the server (its deployment settings) is refused here.
+const BASE = 'http://127.0.0.1:9';
 const OWN = `${BASE}/files/${'a'.repeat(32)}`;
 let cloud: LocalCloud;
 
