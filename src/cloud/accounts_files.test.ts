@@ -277,9 +277,17 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
         'storage/unauthorized',
         'You may upload photos only into your own folders.',
       ],
-    ])('%s gets the same refusal', async (_name, at, bytes, code, text) => {
+      [
+        'a photo after signing out',
+        (own: string) => ['posts', own, 'late'],
+        () => PHOTO,
+        'storage/unauthenticated',
+        'Sign in to upload or look up photos.',
+      ],
+    ])('%s gets the same refusal', async (name, at, bytes, code, text) => {
       const cloud = backend.client();
       const { uid } = await cloud.accounts.createUser(address(), PASSWORD);
+      if (name.endsWith('signing out')) await cloud.accounts.signOut();
       const error = await failure(cloud.files.uploadBytes(cloud.files.ref(...at(uid)), bytes()));
       expect([fullCodeOf(error), error.message]).toEqual([code, text]);
     });
