@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POST_KINDS } from '../../protocol/names';
 import { newUserDoc } from '../../server/testing/user_doc';
+import { typedAddress } from '../services/member';
 import { BACKEND_START_TIMEOUT, bothBackends } from '../testing/backends';
 import { fullCodeOf } from '../testing/test_cloud';
 import { type Account, CloudError, doc, type Fields } from './index';
@@ -83,6 +84,17 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
       expect(again.uid).toBe(created.uid);
       await s.until((a) => a?.uid === created.uid);
       s.stop();
+    });
+
+    it('gives the drawer the address as the member typed it at sign-up', async () => {
+      const cloud = backend.client();
+      const typed = address();
+      const account = await cloud.accounts.createUser(typed, PASSWORD);
+      await cloud.store.setDoc(doc('users', account.uid), newUserDoc('Typed', account.uid, typed));
+      await cloud.accounts.signOut();
+      // Signed in again with the address in other letters: still the form typed at sign-up.
+      const again = await cloud.accounts.signIn(typed.toUpperCase(), PASSWORD);
+      expect(await typedAddress(cloud.store, again)).toBe(typed);
     });
 
     it('names each failure by service and code, with a message for the member', async () => {
