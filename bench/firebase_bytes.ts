@@ -1,7 +1,7 @@
 // Photo bytes a member downloads on each backend, in one run: the whole "V WISH" feed of 20 camera
-// photos (~3.4 MB each) after sign-in, the first screen, a reload, and one author avatar. A counting
-// proxy in front of each photo store sees every photo byte that crosses the network, whatever
-// the browser's caches or service worker did.
+// photos (~3.4 MB each) after sign-in, the first screen, a reload, one author avatar, and the time
+// to the first photo on a 4G-like link. A counting proxy in front of each photo store sees every
+// photo byte that crosses the network, whatever the browser's caches or service worker did.
 // Run alone with `npx tsx bench/firebase_bytes.ts` (it starts the Firebase emulators itself).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -236,6 +236,72 @@ async function measure(browser: Browser, url: string, proxy: Proxy): Promise<Fig
   }
 }
 
+/** The 4G-like link: 9 Mbit/s down, 3 Mbit/s up, 170 ms round trip. */
+const LINK_4G = { down: 9_000_000, up: 3_000_000, rttMs: 170 };
+
+interface FirstPhoto {
+  /** From the navigation to the first card's photo decoded and on the screen. */
+  total: number;
+  /** From the sign-in tap to the same moment. */
+  afterSignIn: number;
+  /** Photo bytes the phone fetched by then. */
+  bytes: number;
+}
+
+/**
+ * A fresh phone (cold caches, no service worker: a first visit has none) on the 4G-like link,
+ * from opening the app through signing in to the first card's photo decoded and visible.
+ */
+async function firstPhoto4G(browser: Browser, url: string, proxy: Proxy): Promise<FirstPhoto> {
+  const phone: Page = await newPhone(browser, {
+    url,
+    dataDir: '',
+    readOutbox: async () => [],
+    restart: async () => {},
+    onClose() {},
+    close: async () => {},
+  });
+  phone.context().setDefaultTimeout(300_000);
+  try {
+    const cdp = await phone.context().newCDPSession(phone);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: LINK_4G.rttMs,
+      downloadThroughput: LINK_4G.down / 8,
+      uploadThroughput: LINK_4G.up / 8,
+    });
+    const start = proxy.seen.length;
+    await phone.goto('/');
+    await phone.getByPlaceholder('Enter your email').fill('bytes@example.com');
+    await phone.getByPlaceholder('Enter your password').fill('bench-pass');
+    const tapped = await phone.evaluate(() => performance.now());
+    await phone.getByRole('button', { name: 'Sign In' }).click();
+    const photo = `${FEED} article img[alt="Wish"]`;
+    await phone.waitForFunction(
+      (selector) => {
+        const img = document.querySelector<HTMLImageElement>(selector);
+        if (!img?.complete || img.naturalWidth === 0) return false;
+        const r = img.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight;
+      },
+      photo,
+      { polling: 'raf' },
+    );
+    // Navigation start is the page's time origin; the app signs in without a new navigation.
+    const shown = await phone
+      .locator(photo)
+      .first()
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return performance.now();
+      });
+    return { total: shown, afterSignIn: shown - tapped, bytes: proxy.bytes(start) };
+  } finally {
+    await phone.context().close();
+  }
+}
+
 /** A build of the app for emulators at `hosts`. */
 function firebaseBuild(
   hosts: { auth: string; firestore: string; storage: string },
@@ -364,6 +430,12 @@ export async function benchFirebaseBytes(): Promise<void> {
       `http://127.0.0.1:${(hosting.address() as net.AddressInfo).port}`,
       storageProxy,
     );
+    const embedded4G = await firstPhoto4G(browser, `http://${embeddedAt}`, embeddedProxy);
+    const firebase4G = await firstPhoto4G(
+      browser,
+      `http://127.0.0.1:${(hosting.address() as net.AddressInfo).port}`,
+      storageProxy,
+    );
     await firebaseCloud.close();
     embeddedCloud.close();
 
@@ -375,6 +447,13 @@ export async function benchFirebaseBytes(): Promise<void> {
     row('photo bytes, first screen', firebase.firstScreen, embedded.firstScreen, mb);
     row('photo bytes, a reload', firebase.reload, embedded.reload, mb);
     row('a 24-px author avatar', firebase.avatar, embedded.avatar, kb);
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    row('first photo on a 4G-like link', firebase4G.total, embedded4G.total, seconds);
+    row('  of it after the sign-in tap', firebase4G.afterSignIn, embedded4G.afterSignIn, seconds);
+    row('  photo bytes by then', firebase4G.bytes, embedded4G.bytes, mb);
+    line(
+      `4G-like link: ${LINK_4G.down / 1e6} Mbit/s down, ${LINK_4G.up / 1e6} Mbit/s up, ${LINK_4G.rttMs} ms round trip (CDP network emulation), a fresh phone from opening the app to the first card's photo decoded and visible`,
+    );
     line(
       `photos fetched over the feed: Firebase ${firebase.photos}, embedded ${embedded.photos} (avatars included)`,
     );

@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POST_KINDS } from '../../protocol/names';
+import { newUserDoc } from '../../server/testing/user_doc';
+import { typedAddress } from '../services/member';
 import { BACKEND_START_TIMEOUT, bothBackends } from '../testing/backends';
 import { fullCodeOf } from '../testing/test_cloud';
-import { type Account, CloudError } from './index';
+import { type Account, CloudError, doc, type Fields } from './index';
 
 // The account service and the file store, against the embedded server and the Firebase
 // emulators from the same cases.
@@ -43,6 +46,11 @@ async function statusOf(url: string): Promise<number> {
   return res.status;
 }
 
+/** The embedded server's refusal of a write, with the rule's reason. */
+const deniedText = (reason: string) => `Missing or insufficient permissions: ${reason}.`;
+/** Firestore's rules give no reason: the Firebase adapter gives the embedded server's words without one. */
+const HOSTED_DENIED = 'Missing or insufficient permissions.';
+
 async function failure(work: Promise<unknown>): Promise<CloudError> {
   const error = await work.then(
     () => null,
@@ -76,6 +84,17 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
       expect(again.uid).toBe(created.uid);
       await s.until((a) => a?.uid === created.uid);
       s.stop();
+    });
+
+    it('gives the drawer the address as the member typed it at sign-up', async () => {
+      const cloud = backend.client();
+      const typed = address();
+      const account = await cloud.accounts.createUser(typed, PASSWORD);
+      await cloud.store.setDoc(doc('users', account.uid), newUserDoc('Typed', account.uid, typed));
+      await cloud.accounts.signOut();
+      // Signed in again with the address in other letters: still the form typed at sign-up.
+      const again = await cloud.accounts.signIn(typed.toUpperCase(), PASSWORD);
+      expect(await typedAddress(cloud.store, again)).toBe(typed);
     });
 
     it('names each failure by service and code, with a message for the member', async () => {
@@ -117,6 +136,89 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
       await expect(
         cloud.accounts.sendPasswordResetEmail(`nobody-${Date.now()}@example.com`),
       ).resolves.toBeUndefined();
+    });
+  });
+
+  describe('document refusals', () => {
+    interface Member {
+      cloud: ReturnType<typeof backend.client>;
+      uid: string;
+      user: Fields;
+    }
+    async function member(name: string): Promise<Member> {
+      const cloud = backend.client();
+      const { uid, email } = await cloud.accounts.createUser(address(), PASSWORD);
+      const user: Fields = newUserDoc(name, uid, email);
+      await cloud.store.setDoc(doc('users', uid), user);
+      return { cloud, uid, user };
+    }
+    let postSeq = 0;
+    function textPost(m: Member, options: { at?: number; description?: string } = {}) {
+      const id = `t${++postSeq}-${Date.now()}`;
+      const fields: Fields = {
+        description: options.description ?? 'a few words',
+        uid: m.uid,
+        likes: [],
+        username: m.user.username,
+        textpostId: id,
+        datePublished: new Date(options.at ?? Date.now()),
+        photoUrl: m.user.photoUrl,
+      };
+      return { ref: doc(POST_KINDS.text.collection, id), fields };
+    }
+
+    // Refusals a member can cause, each with the embedded server's code and text on both
+    // backends; for a rule's denial Firebase has no reason to give.
+    it.each([
+      [
+        "deleting another member's post",
+        async (me: Member, other: Member) => {
+          const post = textPost(other);
+          await other.cloud.store.setDoc(post.ref, post.fields);
+          return me.cloud.store.deleteDoc(post.ref);
+        },
+        'firestore/permission-denied',
+        deniedText('only the author may do this'),
+      ],
+      [
+        "changing another member's bio",
+        (me: Member, other: Member) => me.cloud.store.updateDoc(doc('users', other.uid), { bio: 'mine now' }),
+        'firestore/permission-denied',
+        deniedText('"bio" may not be changed'),
+      ],
+      [
+        'writing as another member',
+        (me: Member, other: Member) => {
+          const post = textPost(other);
+          return me.cloud.store.setDoc(post.ref, post.fields);
+        },
+        'firestore/permission-denied',
+        deniedText('"uid" must be your own member id'),
+      ],
+      [
+        'a post dated an hour ahead of the clock',
+        (me: Member) => {
+          const post = textPost(me, { at: Date.now() + 3_600_000 });
+          return me.cloud.store.setDoc(post.ref, post.fields);
+        },
+        'firestore/permission-denied',
+        deniedText(`"datePublished" must be the current time (within 10 minutes of the server's clock)`),
+      ],
+      [
+        'a post larger than a document may be',
+        (me: Member) => {
+          const post = textPost(me, { description: 'x'.repeat(1024 * 1024) });
+          return me.cloud.store.setDoc(post.ref, post.fields);
+        },
+        'firestore/invalid-argument',
+        `a document may hold at most ${1024 * 1024} bytes`,
+      ],
+    ])('%s gets the same refusal', async (_name, act, code, text) => {
+      const me = await member('me');
+      const other = await member('other');
+      const error = await failure(act(me, other));
+      const hostedText = code === 'firestore/permission-denied' ? HOSTED_DENIED : text;
+      expect([fullCodeOf(error), error.message]).toEqual([code, hosted ? hostedText : text]);
     });
   });
 
@@ -187,9 +289,17 @@ describe.each(bothBackends().map((b) => [b.name, b] as const))('backend: %s', (n
         'storage/unauthorized',
         'You may upload photos only into your own folders.',
       ],
-    ])('%s gets the same refusal', async (_name, at, bytes, code, text) => {
+      [
+        'a photo after signing out',
+        (own: string) => ['posts', own, 'late'],
+        () => PHOTO,
+        'storage/unauthenticated',
+        'Sign in to upload or look up photos.',
+      ],
+    ])('%s gets the same refusal', async (name, at, bytes, code, text) => {
       const cloud = backend.client();
       const { uid } = await cloud.accounts.createUser(address(), PASSWORD);
+      if (name.endsWith('signing out')) await cloud.accounts.signOut();
       const error = await failure(cloud.files.uploadBytes(cloud.files.ref(...at(uid)), bytes()));
       expect([fullCodeOf(error), error.message]).toEqual([code, text]);
     });

@@ -12,6 +12,7 @@ import { getAccounts } from '../cloud';
 import { useBackClosable } from '../components/back_closable';
 import { routes } from '../navigation';
 import { TabShownAt } from '../state/delay';
+import { useTypedAddress } from '../state/users';
 import { AnnouncementAndWishes } from '../tabview_page/announcement_and_wishes';
 import { VornaAnnouncement } from '../tabview_page/vorna_announcement';
 import { VornaPage } from '../tabview_page/vorna_page';
@@ -49,8 +50,9 @@ function RoundAction({ label, onTap, icon }: { label: string; onTap: () => void;
 /** The main screen of a signed-in member: app bar, four feed tabs, and the drawer. */
 export function HomePage(): React.JSX.Element {
   const navigate = useNavigate();
-  // Read once: the drawer shows the address the account had when this page was made.
+  // Read once: the drawer shows the address the account had when this page was made, as typed.
   const [user] = useState(() => getAccounts().currentUser);
+  const email = useTypedAddress(user);
   const [selected, setSelected] = useState(0);
   const [shownAt, setShownAt] = useState(() => Date.now());
   const drawer = useBackClosable();
@@ -106,7 +108,7 @@ export function HomePage(): React.JSX.Element {
       </Box>
       <HomeDrawer
         open={drawer.open}
-        email={user?.email ?? ''}
+        email={email}
         onClose={() => void drawer.hide()}
         onCreate={async (route) => {
           // The drawer's entry goes first, so the create screen is pushed over the home page itself.

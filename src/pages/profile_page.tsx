@@ -13,7 +13,7 @@ import { useMounted } from '../components/use_mounted';
 import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { useDelay } from '../state/delay';
-import { useMemberProfile } from '../state/users';
+import { useMemberProfile, useTypedAddress } from '../state/users';
 import { FollowButton } from '../widget/follow_button';
 import { Userpost } from '../widget/userpost';
 import { ProfileBio } from './profile_bio';
@@ -45,7 +45,8 @@ interface LocalFollow {
 export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
   const navigate = useNavigate();
   const [account] = useState(() => getAccounts().currentUser);
-  const email = account?.email ?? '';
+  // As the drawer shows it: the address as typed at sign-up.
+  const email = useTypedAddress(account);
   const profile = useMemberProfile(uid);
   const [localFollow, setLocalFollow] = useState<LocalFollow | null>(null);
   const stripsShown = useDelay(2000);

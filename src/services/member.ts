@@ -1,4 +1,12 @@
-import { type AccountService, CloudError, type DocumentStore, doc, type Fields, getAccounts } from '../cloud';
+import {
+  type Account,
+  type AccountService,
+  CloudError,
+  type DocumentStore,
+  doc,
+  type Fields,
+  getAccounts,
+} from '../cloud';
 import { USERS } from '../models';
 
 /** The default account service, looked up at each use so a newly chosen default cloud is honoured. */
@@ -38,4 +46,17 @@ export function textListField(fields: Fields, key: string): string[] {
     throw new CloudError('firestore', 'failed-precondition', `The user document has no list "${key}".`);
   }
   return value as string[];
+}
+
+/**
+ * The member's address as typed at sign-up, from their user document: Firebase's accounts keep
+ * addresses in lower case, the embedded server's as typed, and the drawer shows one form on both.
+ * Without a readable document, the account's own address.
+ */
+export async function typedAddress(store: DocumentStore, account: Account): Promise<string> {
+  try {
+    return textField(await readUser(store, account.uid), 'email');
+  } catch {
+    return account.email;
+  }
 }

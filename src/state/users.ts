@@ -1,5 +1,6 @@
 import { foldText, nameMatches, searchKeyOf } from '../../protocol/search_keys';
 import {
+  type Account,
   collection,
   type Fields,
   getStore,
@@ -11,7 +12,7 @@ import {
   where,
 } from '../cloud';
 import { POST_KINDS, USERS } from '../models';
-import { readUser } from '../services/member';
+import { readUser, typedAddress } from '../services/member';
 import { type ReadState, useLive, useReadOnce } from './reads';
 
 // Members: the member strip, the search by user name, and one member's profile.
@@ -68,4 +69,13 @@ export function useMemberProfile(uid: string): ReadState<MemberProfile> {
     ]);
     return { user, postCount };
   }, `profile\n${uid}`);
+}
+
+/** The signed-in member's address as typed at sign-up, once read; empty until then. */
+export function useTypedAddress(account: Account | null): string {
+  const state = useReadOnce(
+    account ? () => typedAddress(getStore(), account) : null,
+    `address\n${account?.uid}`,
+  );
+  return state.status === 'data' ? state.data : '';
 }

@@ -1,3 +1,4 @@
+import { LIMITS } from '../../../protocol/values';
 import { CloudError, type CloudService } from '../types';
 
 // SDK failures in the same text form the embedded adapter gives: `[service/code] message`.
@@ -25,6 +26,21 @@ const AUTH_MESSAGES: Record<string, [code: string, message: string]> = {
   'network-request-failed': ['unavailable', 'The service cannot be reached. Check the connection.'],
 };
 
+/**
+ * Firestore refusals a member can cause, in the embedded server's words. The rules give no
+ * reason, so a denial gets the stem all of the embedded server's denials share.
+ */
+const FIRESTORE_MESSAGES: Record<string, string> = {
+  'permission-denied': 'Missing or insufficient permissions.',
+  'resource-exhausted': 'You are writing too much too fast: wait a minute and try again.',
+};
+
+/** The embedded store's text for a document over its size limit. */
+export const DOCUMENT_TOO_LARGE = `a document may hold at most ${LIMITS.docBytes} bytes`;
+
+/** Firestore's texts for a document or a value over its size limits. */
+const TOO_LARGE = /\b(?:longer than|exceeds the maximum allowed size of) [\d,]+ bytes\b/;
+
 interface SdkError {
   code?: unknown;
   message?: unknown;
@@ -47,6 +63,12 @@ export function toCloudError(service: CloudService, error: unknown): CloudError 
   if (service === 'auth' && AUTH_MESSAGES[code]) {
     const [mapped, text] = AUTH_MESSAGES[code];
     return new CloudError('auth', mapped, text);
+  }
+  if (service === 'firestore') {
+    if (FIRESTORE_MESSAGES[code]) return new CloudError('firestore', code, FIRESTORE_MESSAGES[code]);
+    if (code === 'invalid-argument' && TOO_LARGE.test(message)) {
+      return new CloudError('firestore', code, DOCUMENT_TOO_LARGE);
+    }
   }
   return new CloudError(service, code, message || code);
 }

@@ -77,14 +77,13 @@ export class FirebaseFiles implements FileStore {
           cacheControl: PHOTO_CACHE_CONTROL,
         });
       } catch (error) {
-        // The rules answer every refusal alike; a signed-in member writing into another member's
-        // folder reads the embedded server's text for it.
+        // The rules answer every refusal alike; a member signed out or writing into another
+        // member's folder reads the embedded server's text for it.
         const uid = getAuth(this.storage.app).currentUser?.uid;
-        if (
-          (error as { code?: unknown }).code === 'storage/unauthorized' &&
-          uid &&
-          file.path.split('/')[1] !== uid
-        ) {
+        if ((error as { code?: unknown }).code !== 'storage/unauthorized') throw error;
+        // Signed out (a session ended on another tab, say), as the embedded server words it.
+        if (!uid) throw new CloudError('storage', 'unauthenticated', 'Sign in to upload or look up photos.');
+        if (file.path.split('/')[1] !== uid) {
           throw new CloudError(
             'storage',
             'unauthorized',
