@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { buildApp, launchBrowser, newPhone, signInPhone } from '../e2e/harness/index';
+import { SIZE_WIDTHS } from '../functions/src/naming';
 import { startEmulators } from '../server/testing/emulators/emulators';
 import { startTestServer } from '../server/testing/test_server';
 import { type Cloud, setDefaultCloud } from '../src/cloud';
@@ -412,7 +413,7 @@ export async function benchFirebaseBytes(): Promise<void> {
     );
     await seed(firebaseCloud, photos, profile);
     const sizesStart = Date.now();
-    const wanted = (PHOTOS + 1) * 4;
+    const wanted = (PHOTOS + 1) * SIZE_WIDTHS.length;
     while ((await sizesMade(hosts.storage, hosts.bucket)) < wanted) {
       if (Date.now() - sizesStart > 300_000)
         throw new Error('the photo function did not make every size in 5 min');
