@@ -109,7 +109,7 @@ async function writePathPart(): Promise<void> {
 }
 
 // Asked for browser or write-path figures only: the store under load is not started at all.
-const STANDALONE_PARTS = ['browser', 'phone', 'write', 'memory', 'hint'];
+const STANDALONE_PARTS = ['browser', 'phone', 'write', 'memory', 'hint', 'firebase-bytes'];
 if (only.size > 0 && [...only].every((part) => STANDALONE_PARTS.includes(part))) {
   await writePathPart();
   await browserParts();
