@@ -1,6 +1,15 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type App, newPhone, seedMember, shot, signInPhone, waitForHome, withBrowserApp } from './harness/index';
+import { wish } from './feeds_seed';
+import {
+  type App,
+  newPhone,
+  seedMember,
+  shot,
+  signInPhone,
+  waitForHome,
+  withBrowserApp,
+} from './harness/index';
 
 // An account allowed one store connection at a time: a second tab is told why it cannot connect,
 // in the server's words, and connects when the member comes back to it after closing the first.
@@ -21,6 +30,7 @@ const REFUSAL =
 describe('past the account’s connection cap', () => {
   it('a second tab shows the refusal once, and connects when shown again after the first tab closed', async () => {
     const dee = await seedMember(app, { name: 'dee', email: 'dee@example.com', password: 'secret56' });
+    await wish(dee, 'A wish from the first tab');
     // The seeding client's own connection would take the one place.
     dee.cloud.close();
     const first = await newPhone(browser, app);
@@ -51,10 +61,11 @@ describe('past the account’s connection cap', () => {
           await second.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
           return second.getByText('No connection to the server', { exact: true }).count();
         },
-        { timeout: 10_000, intervals: [300] },
+        { timeout: 10_000, interval: 300 },
       )
       .toBe(0);
     expect(await told.count()).toBe(0);
+    await second.getByRole('article', { name: 'Wishes post' }).waitFor();
     await second.context().close();
   });
 });
