@@ -19,8 +19,9 @@ export interface Cloud {
    */
   onConnectionChange?(listener: (online: boolean) => void): Unsubscribe;
   /**
-   * The service's own words each time it turns the app's connection away (e.g. too many open for
-   * the account), for the member to read. An adapter that is never refused leaves it out.
+   * The service's own words when it turns the app's connection away (e.g. too many open for the
+   * account), for the member to read: at once if refused now, then on each new refusal. An adapter
+   * that is never refused leaves it out.
    */
   onConnectionRefused?(listener: (text: string) => void): Unsubscribe;
   /** Opens the store's connection ahead of the first query, where the adapter has one to open. */

@@ -135,9 +135,13 @@ export class StoreChannel {
     return () => this.connectionListeners.delete(listener);
   }
 
-  /** The server's words each time it turns the connection away (once, until one is taken again). */
+  /**
+   * The server's words when it turns the connection away (once, until one is taken again): at once
+   * if it is refused now (the refusal may come before the app is drawn), then on each new refusal.
+   */
   onConnectionRefused(listener: (text: string) => void): () => void {
     this.refusalListeners.add(listener);
+    if (this.refusal !== null) listener(this.refusal);
     return () => this.refusalListeners.delete(listener);
   }
 
@@ -333,6 +337,13 @@ export class StoreChannel {
     const { baseUrl, token } = this.session;
     // The start-up script's connection, when it opened the one this would open.
     const early = token ? takeEarlySocket(baseUrl, token) : null;
+    if (early?.refused) {
+      this.socketRefusal = null;
+      for (const message of early.early)
+        this.receive(typeof message === 'string' ? message : String(message));
+      this.refused(this.socketRefusal ?? REFUSED_MESSAGE);
+      return;
+    }
     let ws: WebSocket;
     try {
       ws = early?.socket ?? openStoreSocket(this.WebSocketCtor, baseUrl, token);
