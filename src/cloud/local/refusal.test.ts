@@ -9,6 +9,7 @@ import type { VisibilityEvents } from './network';
 import { LocalSession } from './session';
 import type { WebSocketConstructor } from './session_types';
 import { LocalStore } from './store';
+import { type EarlySocket, openEarlySocket } from './store_socket';
 
 // The server's caps on what one account may open, as the app meets them against a real server
 // started with caps of one connection and two live queries: the member is told why, and a refused
@@ -70,7 +71,7 @@ async function device(socket = counted(), page = tab()) {
   const session = new LocalSession(server.url, new MemoryStorage());
   const accounts = new LocalAccounts(session);
   const store = new LocalStore(session, socket.WebSocket, {}, page);
-  const d = { store, accounts, socket, page };
+  const d = { store, accounts, socket, page, session };
   opened.push(d);
   return d;
 }
@@ -152,6 +153,25 @@ describe('past the connection cap', () => {
     expect(first).not.toBeInstanceOf(CloudError);
     expect((first as QuerySnapshot).size).toBe(1);
     expect(laptop.socket.opened).toBeLessThanOrEqual(2 + shown);
+  });
+
+  it('a refusal the start-up script met is handed on to the app, which does not knock again at once', async () => {
+    const phone = await signedInDevice();
+    expect(await follow(phone.store, 1)).not.toBeInstanceOf(CloudError);
+    const laptop = await signedInDevice();
+    const early: EarlySocket = openEarlySocket(laptop.socket.WebSocket, server.url, laptop.session.token!);
+    await expect.poll(() => early.refused).toBe(true);
+
+    const refusals: string[] = [];
+    laptop.store.onConnectionRefused((text) => refusals.push(text));
+    void follow(laptop.store, 1);
+    await expect.poll(() => refusals).toEqual([CONNECTIONS_TEXT]);
+    // A listener that comes later still hears why.
+    const late: string[] = [];
+    laptop.store.onConnectionRefused((text) => late.push(text));
+    expect(late).toEqual([CONNECTIONS_TEXT]);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(laptop.socket.opened).toBe(1);
   });
 });
 
