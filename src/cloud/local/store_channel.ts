@@ -154,7 +154,8 @@ export class StoreChannel {
   request(message: Outgoing): Promise<Reply> {
     if (this.closed) return Promise.reject(unavailable('The store has been closed'));
     if (!this.online || this.networkDown) {
-      return new Promise((_, reject) => refuseOffline(reject, this.refusal));
+      const refusal = this.networkDown ? null : this.refusal;
+      return new Promise((_, reject) => refuseOffline(reject, refusal));
     }
     const body = JSON.stringify(message).slice(1);
     if (utf8Length(body) > LIMITS.messageBytes - 64) {
