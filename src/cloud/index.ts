@@ -18,6 +18,12 @@ export interface Cloud {
    * that cannot tell leaves it out and counts as always online.
    */
   onConnectionChange?(listener: (online: boolean) => void): Unsubscribe;
+  /**
+   * The service's own words when it turns the app's connection away (e.g. too many open for the
+   * account), for the member to read: at once if refused now, then on each new refusal. An adapter
+   * that is never refused leaves it out.
+   */
+  onConnectionRefused?(listener: (text: string) => void): Unsubscribe;
   /** Opens the store's connection ahead of the first query, where the adapter has one to open. */
   connectAhead?(): void;
 }
@@ -57,6 +63,11 @@ export function onConnectionChange(listener: (online: boolean) => void): Unsubsc
   if (current?.onConnectionChange) return current.onConnectionChange(listener);
   listener(true);
   return () => {};
+}
+
+/** Follows the service's refusals of the connection; without a cloud or a signal, never called. */
+export function onConnectionRefused(listener: (text: string) => void): Unsubscribe {
+  return current?.onConnectionRefused?.(listener) ?? (() => {});
 }
 
 /** Opens the store's connection ahead of the first query (a signed-in start). */

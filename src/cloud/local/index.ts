@@ -32,6 +32,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     files,
     readSettings: () => readServerSettings(session.baseUrl),
     onConnectionChange: (listener) => store.onConnectionChange(listener),
+    onConnectionRefused: (listener) => store.onConnectionRefused(listener),
     connectAhead: () => store.connectAhead(),
     close() {
       store.close();

@@ -27,3 +27,26 @@ export function followNetwork(
     target.removeEventListener('online', back);
   };
 }
+
+/** The part of `document` that tells whether the member is looking at the app. */
+export interface VisibilityEvents {
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+  readonly visibilityState?: string;
+}
+
+/**
+ * When the member comes back to the tab, a connection the server refused tries again at once
+ * (they may have closed the app elsewhere) instead of at the end of its long wait.
+ */
+export function followVisibility(
+  channel: Pick<StoreChannel, 'tabShown'>,
+  target: VisibilityEvents | undefined = typeof document === 'undefined' ? undefined : document,
+): () => void {
+  if (!target) return () => {};
+  const changed = () => {
+    if (target.visibilityState === 'visible') channel.tabShown();
+  };
+  target.addEventListener('visibilitychange', changed);
+  return () => target.removeEventListener('visibilitychange', changed);
+}

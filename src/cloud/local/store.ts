@@ -16,7 +16,7 @@ import {
   type Value,
   type WriteBatch,
 } from '../types';
-import { followNetwork } from './network';
+import { followNetwork, followVisibility, type VisibilityEvents } from './network';
 import type { SessionSource, WebSocketConstructor } from './session_types';
 import { type ChannelOptions, DEFAULT_CHANNEL_OPTIONS, type LiveHandle, StoreChannel } from './store_channel';
 import { documentSnapshot, LiveResult, queryDocument, querySnapshot } from './store_snapshots';
@@ -106,14 +106,18 @@ class LocalWriteBatch implements WriteBatch {
 export class LocalStore implements DocumentStore {
   private readonly channel: StoreChannel;
   private readonly stopNetwork: () => void;
+  private readonly stopVisibility: () => void;
 
   constructor(
     session: SessionSource,
     WebSocketCtor: WebSocketConstructor,
     options: Partial<ChannelOptions> = {},
+    /** Where the member's coming back to the tab is heard; the page's document by default. */
+    visibility?: VisibilityEvents,
   ) {
     this.channel = new StoreChannel(session, WebSocketCtor, { ...DEFAULT_CHANNEL_OPTIONS, ...options });
     this.stopNetwork = followNetwork(this.channel);
+    this.stopVisibility = followVisibility(this.channel, visibility);
   }
 
   /** Sends writes as one all-or-nothing unit; resolves with the paths of added documents. */
@@ -258,9 +262,15 @@ export class LocalStore implements DocumentStore {
     return this.channel.onConnectionChange(listener);
   }
 
+  /** The server's words each time it turns this account's connection away. */
+  onConnectionRefused(listener: (text: string) => void): Unsubscribe {
+    return this.channel.onConnectionRefused(listener);
+  }
+
   /** Closes the connection, fails waiting requests and stops every timer. */
   close(): void {
     this.stopNetwork();
+    this.stopVisibility();
     this.channel.close();
   }
 }

@@ -24,6 +24,8 @@ export interface ChannelOptions {
   quickCheckMs: number;
   minBackoffMs: number;
   maxBackoffMs: number;
+  /** After the server refused the connection (too many open for the account), the wait before the next try. */
+  refusedRetryMs: number;
 }
 
 export const DEFAULT_CHANNEL_OPTIONS: ChannelOptions = {
@@ -32,6 +34,7 @@ export const DEFAULT_CHANNEL_OPTIONS: ChannelOptions = {
   quickCheckMs: 1_500,
   minBackoffMs: 250,
   maxBackoffMs: 10_000,
+  refusedRetryMs: 60_000,
 };
 
 type Outgoing = ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
@@ -65,12 +68,19 @@ export const unavailable = (message: string) => new CloudError('firestore', 'una
 
 export const OFFLINE_MESSAGE = 'No connection to the server. Check the connection and try again.';
 
+/** Shown when the server closed with its refusal code but its words did not arrive. */
+export const REFUSED_MESSAGE =
+  'This account has too many connections open: close the app on another device or tab and try again.';
+
 /**
  * Refuses on a later turn of the event loop, not in the same one: a caller that tries again at once
  * after each failure then still lets the reconnect timers run.
  */
-function refuseOffline(reject: (error: CloudError) => void): void {
-  setTimeout(() => reject(unavailable(OFFLINE_MESSAGE)), 0);
+function refuseOffline(reject: (error: CloudError) => void, refusal: string | null = null): void {
+  const error = refusal
+    ? new CloudError('firestore', 'resource-exhausted', refusal)
+    : unavailable(OFFLINE_MESSAGE);
+  setTimeout(() => reject(error), 0);
 }
 
 export class StoreChannel {
@@ -96,6 +106,12 @@ export class StoreChannel {
   private networkDown = false;
   private quickCheck: ReturnType<typeof setTimeout> | null = null;
   private readonly connectionListeners = new Set<(online: boolean) => void>();
+  // The server turned this account's connection away: its words, until a connection is taken again.
+  // Tries are then a minute apart (or when the member comes back to the tab), never a tight loop.
+  private refusal: string | null = null;
+  // The refusal the current socket was told before its close.
+  private socketRefusal: string | null = null;
+  private readonly refusalListeners = new Set<(text: string) => void>();
 
   constructor(
     private readonly session: SessionSource,
@@ -119,6 +135,16 @@ export class StoreChannel {
     return () => this.connectionListeners.delete(listener);
   }
 
+  /**
+   * The server's words when it turns the connection away (once, until one is taken again): at once
+   * if it is refused now (the refusal may come before the app is drawn), then on each new refusal.
+   */
+  onConnectionRefused(listener: (text: string) => void): () => void {
+    this.refusalListeners.add(listener);
+    if (this.refusal !== null) listener(this.refusal);
+    return () => this.refusalListeners.delete(listener);
+  }
+
   private setOnline(online: boolean): void {
     if (this.online === online) return;
     this.online = online;
@@ -127,7 +153,10 @@ export class StoreChannel {
 
   request(message: Outgoing): Promise<Reply> {
     if (this.closed) return Promise.reject(unavailable('The store has been closed'));
-    if (!this.online || this.networkDown) return new Promise((_, reject) => refuseOffline(reject));
+    if (!this.online || this.networkDown) {
+      const refusal = this.networkDown ? null : this.refusal;
+      return new Promise((_, reject) => refuseOffline(reject, refusal));
+    }
     const body = JSON.stringify(message).slice(1);
     if (utf8Length(body) > LIMITS.messageBytes - 64) {
       return Promise.reject(new CloudError('firestore', 'invalid-argument', 'The request is too large'));
@@ -281,6 +310,15 @@ export class StoreChannel {
     else this.setOnline(true);
   }
 
+  /** The member is back at the app (the tab shown again): a refused connection tries again now. */
+  tabShown(): void {
+    if (this.closed || this.refusal === null || this.open || this.networkDown) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.ws) this.drop();
+    this.connect();
+  }
+
   private send(message: ClientMessage): void {
     this.ws?.send(JSON.stringify(message));
   }
@@ -300,6 +338,13 @@ export class StoreChannel {
     const { baseUrl, token } = this.session;
     // The start-up script's connection, when it opened the one this would open.
     const early = token ? takeEarlySocket(baseUrl, token) : null;
+    if (early?.refused) {
+      this.socketRefusal = null;
+      for (const message of early.early)
+        this.receive(typeof message === 'string' ? message : String(message));
+      this.refused(this.socketRefusal ?? REFUSED_MESSAGE);
+      return;
+    }
     let ws: WebSocket;
     try {
       ws = early?.socket ?? openStoreSocket(this.WebSocketCtor, baseUrl, token);
@@ -308,6 +353,7 @@ export class StoreChannel {
       return;
     }
     this.ws = ws;
+    this.socketRefusal = null;
     this.lastSeen = Date.now();
     ws.onmessage = (event) => {
       if (this.ws !== ws) return;
@@ -317,10 +363,16 @@ export class StoreChannel {
     ws.onclose = (event) => {
       if (this.ws !== ws) return;
       if (event.code === CLOSE.sessionEnded && token) this.session.endedByServer?.(token, event.reason);
+      if (event.code === CLOSE.tooManyConnections || this.socketRefusal !== null) {
+        this.refused(this.socketRefusal ?? REFUSED_MESSAGE);
+        return;
+      }
       if (this.ws === ws) this.lost();
     };
     ws.onerror = () => {
-      if (this.ws === ws) this.lost();
+      if (this.ws !== ws) return;
+      if (this.socketRefusal !== null) this.refused(this.socketRefusal);
+      else this.lost();
     };
     this.heartbeat ??= setInterval(() => this.beat(), this.options.heartbeatMs);
     for (const message of early?.early ?? []) {
@@ -362,7 +414,9 @@ export class StoreChannel {
       }
       case 'err': {
         if (m.id === null) {
-          console.debug('store:', m.message);
+          // The server's word before it closes a connection it will not take.
+          if (m.code === 'resource-exhausted' && !this.open) this.socketRefusal = m.message;
+          else console.debug('store:', m.message);
           return;
         }
         const error = new CloudError('firestore', m.code, m.message);
@@ -397,6 +451,7 @@ export class StoreChannel {
     // A connection made while the device said it had no network is real after all.
     this.networkDown = false;
     this.open = true;
+    this.refusal = null;
     this.setOnline(true);
     this.attempts = 0;
     for (const live of this.lives) this.subscribe(live);
@@ -450,6 +505,27 @@ export class StoreChannel {
     }
   }
 
+  /**
+   * The server turned the connection away for this account: requests fail with its words, the
+   * member is told once, and the next try waits a minute rather than the usual back-off.
+   */
+  private refused(text: string): void {
+    this.drop();
+    const unsent = this.waiting.filter((req) => !req.sent);
+    this.waiting = this.waiting.filter((req) => req.sent);
+    for (const req of unsent) {
+      clearTimeout(req.timer);
+      refuseOffline(req.reject, text);
+    }
+    const first = this.refusal === null;
+    this.refusal = text;
+    this.setOnline(false);
+    if (first) for (const listener of [...this.refusalListeners]) listener(text);
+    if (this.closed) return;
+    const wait = this.options.refusedRetryMs;
+    this.retryTimer = setTimeout(() => this.connect(), wait * (0.75 + Math.random() * 0.25));
+  }
+
   private scheduleRetry(): void {
     if (this.closed || this.retryTimer) return;
     const { minBackoffMs, maxBackoffMs } = this.options;
@@ -479,5 +555,6 @@ export class StoreChannel {
     }
     this.waiting = [];
     this.lives.clear();
+    this.refusalListeners.clear();
   }
 }

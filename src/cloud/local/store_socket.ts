@@ -1,4 +1,4 @@
-import { BEARER_PREFIX, PROTOCOL } from '../../../protocol/handshake';
+import { BEARER_PREFIX, CLOSE, PROTOCOL } from '../../../protocol/handshake';
 import type { WebSocketConstructor } from './session_types';
 
 // The store's WebSocket, as both of its openers make it: the page's start-up script (src/boot/),
@@ -33,6 +33,8 @@ export interface EarlySocket {
   token: string;
   /** Messages received before the app took the connection over, in order. */
   early: unknown[];
+  /** The server turned it away (too many connections for the account) before the app took it over. */
+  refused?: boolean;
 }
 
 type Holder = { [EARLY_SOCKET_GLOBAL]?: EarlySocket };
@@ -50,6 +52,9 @@ export function openEarlySocket(
     early.push(message.data);
   };
   const left: EarlySocket = { socket, token, early };
+  socket.onclose = (event) => {
+    if (event.code === CLOSE.tooManyConnections) left.refused = true;
+  };
   (holder as Holder)[EARLY_SOCKET_GLOBAL] = left;
   return left;
 }
@@ -59,7 +64,7 @@ const OPEN = 1;
 
 /**
  * The connection the start-up script left, if it is to the store at `baseUrl` with `token` and
- * still usable; taken once. Any other is closed.
+ * still usable or refused by the server; taken once. Any other is closed.
  */
 export function takeEarlySocket(
   baseUrl: string,
@@ -72,7 +77,8 @@ export function takeEarlySocket(
   const usable =
     found.token === token &&
     found.socket.url === new URL(storeSocketUrl(baseUrl)).href &&
-    found.socket.readyState <= OPEN;
+    // A refusal is taken too: the app learns the server's words without knocking again at once.
+    (found.socket.readyState <= OPEN || found.refused === true);
   if (usable) return found;
   try {
     found.socket.close();
