@@ -38,7 +38,9 @@ const post = (member: RawMember, n: number, size: number) => {
     path: `vorna posts/${id}`,
     data: {
       // Random text, so that compressed frames are as large as plain ones.
-      description: `${id} ${randomBytes(Math.ceil((size * 3) / 4)).toString('base64').slice(0, size)}`,
+      description: `${id} ${randomBytes(Math.ceil((size * 3) / 4))
+        .toString('base64')
+        .slice(0, size)}`,
       uid: member.uid,
       likes: [],
       username: 'writer',

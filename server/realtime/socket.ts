@@ -43,8 +43,9 @@ function tokenOf(header: string | string[] | undefined): string | null {
  * zlib's default of 15 bits, which is what browsers and ws clients ask for.
  */
 export function deflateNegotiated(socket: WebSocket): boolean {
-  const extensions = (socket as unknown as { _extensions?: Record<string, { params?: Record<string, unknown> }> })
-    ._extensions;
+  const extensions = (
+    socket as unknown as { _extensions?: Record<string, { params?: Record<string, unknown> }> }
+  )._extensions;
   const params = extensions?.['permessage-deflate']?.params;
   if (!params) return false;
   const bits = params.server_max_window_bits;
@@ -122,7 +123,11 @@ export async function registerStoreSocket(
 
   app.get('/ws', { websocket: true }, (socket, req) => {
     const tcp = (req.raw.socket as Socket | undefined) ?? null;
-    const handlers = accept(new LocalFrameSocket(socket, tcp, deflateNegotiated(socket)), req.headers, req.log);
+    const handlers = accept(
+      new LocalFrameSocket(socket, tcp, deflateNegotiated(socket)),
+      req.headers,
+      req.log,
+    );
     socket.on('message', handlers.message);
     socket.on('pong', handlers.pong);
     socket.on('close', handlers.closed);
