@@ -30,8 +30,12 @@ const FIN = 0x80;
 /** permessage-deflate's flag on a message's first frame: the payload is compressed. */
 const RSV1 = 0x40;
 
-/** Shared bodies from this size on go compressed to the sockets that negotiated it. */
-export const DEFLATE_MIN_BYTES = 1024;
+/**
+ * Shared bodies from this size on go compressed to the sockets that negotiated it: first results
+ * and large change lists. A single change stays plain, as compressing it saves a few hundred
+ * bytes and costs every receiver an inflate (docs/store-fanout.md has the figures).
+ */
+export const DEFLATE_MIN_BYTES = 4096;
 /** zlib's fastest level: JSON lists shrink nearly as far as at the default, at a fraction of the CPU. */
 const DEFLATE_LEVEL = 1;
 
