@@ -144,10 +144,18 @@ class CountingWebSocket extends WebSocket {
     });
   }
 }
-const storeFor = (a: Account, baseUrl = server.url) =>
+// The load points' one writer sends far more than a member may (600 documents a minute): its
+// writes go uncompressed, as the floor's do, since ws inflates a connection's compressed
+// messages one per turn of the server's loop.
+class PlainWebSocket extends WebSocket {
+  constructor(url: string, protocols?: string | string[]) {
+    super(url, protocols, { perMessageDeflate: false });
+  }
+}
+const storeFor = (a: Account, baseUrl = server.url, Socket: typeof WebSocket = CountingWebSocket) =>
   new LocalStore(
     { baseUrl, token: a.token, onTokenChange: () => () => {} },
-    CountingWebSocket as unknown as WebSocketConstructor,
+    Socket as unknown as WebSocketConstructor,
     {
       requestTimeoutMs: 60_000,
     },
@@ -321,7 +329,7 @@ if (runs('points')) {
     const f: PointResult = await floorPoint(pointProcs, floor, point, point.name);
     for (const [k, target] of targets.entries()) {
       const account = await signUp(target.url, `writer${k}${point.name.replace(/\W/g, '')}`);
-      const store = storeFor(account, target.url);
+      const store = storeFor(account, target.url, PlainWebSocket);
       await store.setDoc(doc('users', account.uid), newUserDoc(account.name, account.uid, account.email));
       const s: PointResult = await storePoint(
         pointProcs,
