@@ -152,7 +152,7 @@ class PlainWebSocket extends WebSocket {
     super(url, protocols, { perMessageDeflate: false });
   }
 }
-const storeFor = (a: Account, baseUrl = server.url, Socket: typeof WebSocket = CountingWebSocket) =>
+const storeFor = (a: Account, baseUrl = server.url, Socket: unknown = CountingWebSocket) =>
   new LocalStore(
     { baseUrl, token: a.token, onTokenChange: () => () => {} },
     Socket as unknown as WebSocketConstructor,
