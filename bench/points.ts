@@ -40,6 +40,8 @@ export interface PointResult {
   cpuPercent: number;
   /** The server process alone. */
   ownCpuPercent: number;
+  /** Server CPU (all its processes) over the point per frame delivered to a subscriber, in µs. */
+  cpuMicrosPerDelivery: number;
   /** Summed over the server and any processes below it. */
   rssPeakMiB: number;
   /** The server process alone. */
@@ -97,8 +99,11 @@ function meter(pid: number) {
       t ? ((t.last - t.first) * 1000) / (now() - t0) : 0;
     let all = 0;
     for (const t of ticks.values()) all += percent(t);
+    let seconds = 0;
+    for (const t of ticks.values()) seconds += (t.last - t.first) / 100;
     return {
       cpuPercent: all,
+      cpuSeconds: seconds,
       ownCpuPercent: percent(ticks.get(pid)),
       rssPeakMiB: peak,
       ownRssPeakMiB: ownPeak,
@@ -271,7 +276,8 @@ async function collect(
     .map((id) => (seen.get(id)?.[0] ?? Number.NaN) - driven.sentAt.get(id)!)
     .filter(Number.isFinite);
   const missing = ids.length * point.subscribers - ids.reduce((x, id) => x + (seen.get(id)?.[1] ?? 0), 0);
-  return { lat, missing, wrong, exactAfterMs, resets };
+  const delivered = ids.length * point.subscribers - missing;
+  return { lat, missing, wrong, exactAfterMs, resets, delivered };
 }
 
 function summary(
@@ -279,6 +285,7 @@ function summary(
   got: Awaited<ReturnType<typeof collect>>,
   used: {
     cpuPercent: number;
+    cpuSeconds: number;
     ownCpuPercent: number;
     rssPeakMiB: number;
     ownRssPeakMiB: number;
@@ -301,6 +308,7 @@ function summary(
     wrong: got.wrong,
     exactAfterMs: got.exactAfterMs,
     resets: got.resets,
+    cpuMicrosPerDelivery: (used.cpuSeconds * 1e6) / Math.max(1, got.delivered),
     ...used,
   };
 }
@@ -411,7 +419,7 @@ export function describePoint(
     `store accepted ${store.accepted}/${store.asked} (${store.acceptedPerSecond.toFixed(0)}/s), refused ${store.refused}, failed ${store.failed}, ` +
     `ack p50 ${f(store.ackP50)} p99 ${f(store.ackP99)}; missing ${store.missing}, not exact ${store.wrong} ` +
     `(exact ${f(store.exactAfterMs)} after the last ack, ${store.resets} full results resent); ` +
-    `server CPU ${store.cpuPercent.toFixed(0)} % (store process ${store.ownCpuPercent.toFixed(0)} %), RSS peak ${store.rssPeakMiB.toFixed(0)} MiB (store process ${store.ownRssPeakMiB.toFixed(0)} MiB) | ` +
+    `server CPU ${store.cpuPercent.toFixed(0)} % (store process ${store.ownCpuPercent.toFixed(0)} %), ${store.cpuMicrosPerDelivery.toFixed(2)} µs per delivery (floor ${floor.cpuMicrosPerDelivery.toFixed(2)} µs), RSS peak ${store.rssPeakMiB.toFixed(0)} MiB (store process ${store.ownRssPeakMiB.toFixed(0)} MiB) | ` +
     `floor CPU ${floor.cpuPercent.toFixed(0)} %, RSS peak ${floor.rssPeakMiB.toFixed(0)} MiB, exact ${f(floor.exactAfterMs)} after the last send | ` +
     `load generators (${procs} processes) CPU store ${store.generatorCpuPercent.toFixed(0)} % (busiest ${store.generatorMaxCpuPercent.toFixed(0)} %), ` +
     `floor ${floor.generatorCpuPercent.toFixed(0)} % (busiest ${floor.generatorMaxCpuPercent.toFixed(0)} %)`

@@ -131,11 +131,12 @@ export async function handleRaw(cmd: RawCommand): Promise<unknown> {
         cmd.tokens.map(
           (token) =>
             new Promise<Raw>((resolve, reject) => {
-              // Both servers send valid UTF-8 and never compress: checking it would cost the
-              // generators what they are meant to measure.
+              // Both servers send valid UTF-8: checking it would cost the generators what they
+              // are meant to measure. BENCH_DEFLATE=1 offers compression as browsers do (the
+              // floor never takes it).
               const ws = new WebSocket(cmd.url, token ? ['vk1', `bearer.${token}`] : [], {
                 skipUTF8Validation: true,
-                perMessageDeflate: false,
+                perMessageDeflate: process.env.BENCH_DEFLATE === '1',
               });
               const r: Raw = { ws, ids: [], ready: false };
               ws.on('message', (data: Buffer) => onFrame(r, data, cmd.floor));

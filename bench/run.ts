@@ -2,12 +2,13 @@
 // connections live in separate load-generator processes (bench/clients.ts); this process
 // writes and measures. It prints figures and asserts nothing; each part also writes its lines,
 // with the machine's load at its start and end, to bench/results/<date>-<commit>-<part>.md.
-// Parts: the store's (d, always, and a, points, b, c, e), write, browser, phone; and memory
+// Parts: the store's (d, always, and a, points, b, c, w, e), write, browser, phone; and memory
 // (the phone's page memory probe, bench/phone_memory.ts), only when named.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { startChildServer } from '../server/testing/child_server';
 import { newUserDoc } from '../server/testing/user_doc';
@@ -117,7 +118,7 @@ if (only.size > 0 && [...only].every((part) => STANDALONE_PARTS.includes(part)))
 }
 
 // Named after the store's parts that ran, so runs of different parts on one commit keep their files.
-const STORE_PARTS = ['a', 'points', 'b', 'c', 'e'];
+const STORE_PARTS = ['a', 'points', 'b', 'c', 'w', 'e'];
 const storeReport = recorder(
   only.size === 0 ? 'store' : ['store', 'd', ...STORE_PARTS.filter((p) => only.has(p))].join('-'),
 );
@@ -143,10 +144,18 @@ class CountingWebSocket extends WebSocket {
     });
   }
 }
-const storeFor = (a: Account, baseUrl = server.url) =>
+// The load points' one writer sends far more than a member may (600 documents a minute): its
+// writes go uncompressed, as the floor's do, since ws inflates a connection's compressed
+// messages one per turn of the server's loop.
+class PlainWebSocket extends WebSocket {
+  constructor(url: string, protocols?: string | string[]) {
+    super(url, protocols, { perMessageDeflate: false });
+  }
+}
+const storeFor = (a: Account, baseUrl = server.url, Socket: unknown = CountingWebSocket) =>
   new LocalStore(
     { baseUrl, token: a.token, onTokenChange: () => () => {} },
-    CountingWebSocket as unknown as WebSocketConstructor,
+    Socket as unknown as WebSocketConstructor,
     {
       requestTimeoutMs: 60_000,
     },
@@ -320,7 +329,7 @@ if (runs('points')) {
     const f: PointResult = await floorPoint(pointProcs, floor, point, point.name);
     for (const [k, target] of targets.entries()) {
       const account = await signUp(target.url, `writer${k}${point.name.replace(/\W/g, '')}`);
-      const store = storeFor(account, target.url);
+      const store = storeFor(account, target.url, PlainWebSocket);
       await store.setDoc(doc('users', account.uid), newUserDoc(account.name, account.uid, account.email));
       const s: PointResult = await storePoint(
         pointProcs,
@@ -452,6 +461,81 @@ if (runs('c')) {
   );
   cold.store.close();
   warm.store.close();
+}
+
+// (w) the wire bytes of a first result over 3,000 wishes posts, for a client that negotiates
+// compression (as browsers do) and one that does not, and what compressing it costs.
+if (runs('w')) {
+  const POSTS = 3000;
+  const wBase = Date.now();
+  // Each member publishes their own share, as members do.
+  await Promise.all(
+    accounts.map((a, k) => {
+      const batch = stores[k].batch();
+      for (let i = k; i < POSTS; i += ACCOUNTS) {
+        const id = `w${String(i).padStart(6, '0')}`;
+        const extra = { description: `wish ${i}`, email: a.email, postUrl: photos[k] };
+        batch.set(doc('posts', id), post(a, 'postId', id, wBase + i, extra));
+      }
+      return batch.commit();
+    }),
+  );
+  const firstResult = async (deflate: boolean) => {
+    const a = accounts[0];
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, ['vk1', `bearer.${a.token}`], {
+      perMessageDeflate: deflate,
+    });
+    let read = () => 0;
+    ws.once('upgrade', (res) => {
+      const tcp = res.socket;
+      read = () => tcp.bytesRead;
+    });
+    const messages: Buffer[] = [];
+    let wake = () => {};
+    ws.on('message', (d: Buffer) => {
+      messages.push(d);
+      wake();
+    });
+    const nextMessage = async () => {
+      while (messages.length === 0) await new Promise<void>((r) => (wake = r));
+      return messages.shift()!;
+    };
+    await new Promise((r) => ws.once('open', r));
+    await nextMessage();
+    const before = read();
+    const t0 = now();
+    ws.send(JSON.stringify({ t: 'sub', id: 1, q: { c: 'posts', f: [], o: 'datePublished' } }));
+    const snap = await nextMessage();
+    const result = { ms: now() - t0, wire: read() - before, plain: snap.length, snap };
+    ws.close();
+    return result;
+  };
+  // The first subscriber evaluates the query (and, compressing, compresses the result once);
+  // the ones after it share both.
+  const cold = await firstResult(true);
+  const warmDeflated = await firstResult(true);
+  const warmPlain = await firstResult(false);
+  const { deflatedBody } = await import('../server/realtime/frame_socket');
+  const deflateMs: number[] = [];
+  for (let k = 0; k < 5; k++) {
+    const copy = Buffer.from(cold.snap);
+    const t0 = now();
+    deflatedBody(copy);
+    deflateMs.push(now() - t0);
+  }
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+  // zlib's other levels beside the one the server uses (1), for the record.
+  const levels = [1, 6, 9].map((level) => {
+    const t0 = now();
+    const size = deflateRawSync(cold.snap, { level }).length;
+    return `level ${level} ${kb(size)} in ${ms(now() - t0)}`;
+  });
+  line(
+    `(w) first result over ${POSTS} wishes posts: ${kb(warmPlain.wire)} on the wire plain, ${kb(warmDeflated.wire)} compressed ` +
+      `(${(warmDeflated.wire / warmPlain.wire).toFixed(3)} of plain; ${kb(cold.plain)} of JSON); compressing it once costs ` +
+      `${ms(percentile(deflateMs, 50))} (median of 5), shared by all its listeners; first subscriber ${ms(cold.ms)}, ` +
+      `a second one compressed ${ms(warmDeflated.ms)}, plain ${ms(warmPlain.ms)} (zlib ${levels.join(', ')}); load ${load()}`,
+  );
 }
 
 // (e) every connection cut while writes go on at 500/s.

@@ -1,7 +1,7 @@
 import type { AddressInfo, Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
-import { TEXT_FRAME, writeShared } from './frame_socket';
+import { DEFLATE_MIN_BYTES, deflatedBody, TEXT_FRAME, writeDeflated, writeShared } from './frame_socket';
 
 // Frames with a shared body are written to the TCP socket directly: the bytes must be exactly
 // those the WebSocket writes for the same three fragments, at every length encoding.
@@ -81,6 +81,65 @@ describe('the pinned ws writes each frame within send', () => {
       '{"t":"pong","n":2}',
       '{"t":"snap","v":3,"ch":[]}',
     ]);
+    client.close();
+    await new Promise((r) => server.close(r));
+  });
+});
+
+describe('compressed shared frames', () => {
+  it('decode on a client that negotiated permessage-deflate, between the plain frames ws writes, at every length', async () => {
+    const server = new ws.WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true },
+    });
+    await new Promise((r) => server.once('listening', r));
+    const { port } = server.address() as AddressInfo;
+    const accepted = new Promise<{ socket: ws.WebSocket; tcp: Socket }>((resolve) =>
+      server.once('connection', (socket, req) => resolve({ socket, tcp: req.socket as Socket })),
+    );
+    const client = new ws.WebSocket(`ws://127.0.0.1:${port}`);
+    const received: string[] = [];
+    const expected: string[] = [];
+    let done: () => void = () => {};
+    const all = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    client.on('message', (d) => {
+      received.push(String(d));
+      if (received.length === expected.length) done();
+    });
+    await new Promise((r) => client.once('open', r));
+    expect(client.extensions).toBe('permessage-deflate');
+    const { socket, tcp } = await accepted;
+
+    // Lengths around the frame header's encodings (compressed), text that compresses and text that does not.
+    const random = (n: number) =>
+      Buffer.from(Array.from({ length: n }, () => 33 + Math.floor(Math.random() * 90)));
+    const bodies = [
+      Buffer.alloc(DEFLATE_MIN_BYTES, 'a'),
+      random(DEFLATE_MIN_BYTES),
+      random(65_000),
+      random(120_000),
+      Buffer.from(
+        `[${Array.from({ length: 3000 }, (_, i) => `["p${i}",{"description":"wish ${i}"}]`).join(',')}]`,
+      ),
+    ];
+    let sent = 0;
+    for (const [k, body] of bodies.entries()) {
+      const head = `{"t":"snap","id":${k},"v":${k},"ch":`;
+      writeDeflated(tcp, head, body, () => sent++);
+      socket.send(`{"t":"pong","n":${k}}`, TEXT_FRAME);
+      writeDeflated(tcp, head, body, () => sent++);
+      writeShared(tcp, head, Buffer.from('[]'), () => {});
+      expected.push(`${head}${body}}`, `{"t":"pong","n":${k}}`, `${head}${body}}`, `${head}[]}`);
+    }
+    await all;
+    expect(received).toEqual(expected);
+    expect(sent).toBe(bodies.length * 2);
+    // The body was compressed once, however many sockets it went to.
+    expect(deflatedBody(bodies[4])).toBe(deflatedBody(bodies[4]));
+    expect(deflatedBody(bodies[4]).length).toBeLessThan(bodies[4].length / 4);
     client.close();
     await new Promise((r) => server.close(r));
   });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,7 +37,10 @@ const post = (member: RawMember, n: number, size: number) => {
     k: 'set',
     path: `vorna posts/${id}`,
     data: {
-      description: `${id} ${'x'.repeat(size)}`,
+      // Random text, so that compressed frames are as large as plain ones.
+      description: `${id} ${randomBytes(Math.ceil((size * 3) / 4))
+        .toString('base64')
+        .slice(0, size)}`,
       uid: member.uid,
       likes: [],
       username: 'writer',

@@ -79,7 +79,7 @@ export class FrameSender implements FrameSink {
   /** Sent as three fragments of one message, so the shared bytes are never copied per socket. */
   sendShared(head: string, body: Buffer): void {
     if (!this.open()) return;
-    const done = this.counted(head.length + body.length + 1);
+    const done = this.counted(this.socket.sharedBytes(head, body));
     if (this.stopped) {
       done();
       return;

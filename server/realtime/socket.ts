@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
 import { frames } from '../../protocol/frames';
 import { PASSWORD_CHANGED_REASON } from '../../protocol/handshake';
 import { BEARER_PREFIX, CLOSE, PROTOCOL } from '../../protocol/messages';
@@ -35,6 +36,20 @@ function tokenOf(header: string | string[] | undefined): string | null {
     if (p.startsWith(BEARER_PREFIX) && p.length > BEARER_PREFIX.length) return p.slice(BEARER_PREFIX.length);
   }
   return null;
+}
+
+/**
+ * True when the client negotiated permessage-deflate with a window our compressed frames fit:
+ * zlib's default of 15 bits, which is what browsers and ws clients ask for.
+ */
+export function deflateNegotiated(socket: WebSocket): boolean {
+  const extensions = (
+    socket as unknown as { _extensions?: Record<string, { params?: Record<string, unknown> }> }
+  )._extensions;
+  const params = extensions?.['permessage-deflate']?.params;
+  if (!params) return false;
+  const bits = params.server_max_window_bits;
+  return bits === undefined || bits === 15;
 }
 
 /** Serves the document store over WebSocket at /ws. */
@@ -94,14 +109,25 @@ export async function registerStoreSocket(
     },
     options: {
       maxPayload: LIMITS.messageBytes,
-      perMessageDeflate: false,
+      // Offered by browsers and ws clients alike. Only large shared frames are compressed, each
+      // on its own (frame_socket.ts), so no context is kept on either side; a client that asks
+      // for a smaller window than zlib's default gets plain frames (deflateNegotiated).
+      perMessageDeflate: {
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+        threshold: Number.POSITIVE_INFINITY,
+      },
       handleProtocols: (protocols: Set<string>) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
     },
   });
 
   app.get('/ws', { websocket: true }, (socket, req) => {
     const tcp = (req.raw.socket as Socket | undefined) ?? null;
-    const handlers = accept(new LocalFrameSocket(socket, tcp), req.headers, req.log);
+    const handlers = accept(
+      new LocalFrameSocket(socket, tcp, deflateNegotiated(socket)),
+      req.headers,
+      req.log,
+    );
     socket.on('message', handlers.message);
     socket.on('pong', handlers.pong);
     socket.on('close', handlers.closed);
