@@ -152,44 +152,32 @@ const close = (list: Array<{ socket: Socket }>) => {
   for (const s of list) s.socket.destroy();
 };
 
+// One member: 300 sockets × 256 live queries of one query; other members write.
+function spin(name: string, env?: Record<string, string>): Attack {
+  return {
+    name,
+    env,
+    async setup(server) {
+      return (await member(server.url, 'spinner')).member;
+    },
+    async run(server, prepared) {
+      const m = prepared as RawMember;
+      // No seed here: the whole collection is the posts written meanwhile.
+      const list = await openMany(server.url, m, 300, 256, everything);
+      const taken = await Promise.all(list.map((x) => x.accepted));
+      const [written] = await Promise.all([writer(server.url, 15_000, 10, 5000), stutter(list, 15_000)]);
+      close(list);
+      // The aftermath counts too: the server must be back at once.
+      await sleep(5_000);
+      return `${taken.filter(Boolean).length} of 300 sockets taken × 256 live queries; writer ${written.acked}/${written.sent} acknowledged`;
+    },
+  };
+}
+
 export const attacks: Attack[] = [
-  {
-    // One member: 300 sockets × 256 live queries of one query; other members write.
-    name: 'stream-spin',
-    async setup(server) {
-      return (await member(server.url, 'spinner')).member;
-    },
-    async run(server, prepared) {
-      const m = prepared as RawMember;
-      // No seed here: the whole collection is the posts written meanwhile.
-      const list = await openMany(server.url, m, 300, 256, everything);
-      const taken = await Promise.all(list.map((x) => x.accepted));
-      const [written] = await Promise.all([writer(server.url, 15_000, 10, 5000), stutter(list, 15_000)]);
-      close(list);
-      // The aftermath counts too: the server must be back at once.
-      await sleep(5_000);
-      return `${taken.filter(Boolean).length} of 300 sockets taken × 256 live queries; writer ${written.acked}/${written.sent} acknowledged`;
-    },
-  },
-  {
-    // The same with the member caps lifted: the fan-out alone must keep the server answering.
-    name: 'stream-spin-uncapped',
-    env: { STORE_MEMBER_CONNECTIONS: '1000', STORE_MEMBER_LIVE_QUERIES: '1000000' },
-    async setup(server) {
-      return (await member(server.url, 'spinner')).member;
-    },
-    async run(server, prepared) {
-      const m = prepared as RawMember;
-      // No seed here: the whole collection is the posts written meanwhile.
-      const list = await openMany(server.url, m, 300, 256, everything);
-      const taken = await Promise.all(list.map((x) => x.accepted));
-      const [written] = await Promise.all([writer(server.url, 15_000, 10, 5000), stutter(list, 15_000)]);
-      close(list);
-      // The aftermath counts too: the server must be back at once.
-      await sleep(5_000);
-      return `${taken.filter(Boolean).length} of 300 sockets taken × 256 live queries; writer ${written.acked}/${written.sent} acknowledged`;
-    },
-  },
+  spin('stream-spin'),
+  // The same with the member caps lifted: the fan-out alone must keep the server answering.
+  spin('stream-spin-uncapped', { STORE_MEMBER_CONNECTIONS: '1000', STORE_MEMBER_LIVE_QUERIES: '1000000' }),
   {
     // 20 sockets × 256 live queries plus 3 readers of a 10 MB collection.
     name: 'stream-reads',
