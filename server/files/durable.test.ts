@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../db';
 import { readSettings } from '../settings';
+import { recordSyncs } from '../testing/disk_syncs';
 import { createFiles } from './index';
 
 const photo = fs.readFileSync(path.join(import.meta.dirname, '../../e2e/fixtures/photo.png'));
@@ -24,18 +25,7 @@ function setUp() {
 describe('photo files on disk', () => {
   it('forces the bytes and the folder entry to the disk before the address exists', async () => {
     const { dataDir, db, files } = setUp();
-    const events: string[] = [];
-    const open = fs.promises.open.bind(fs.promises);
-    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
-      const handle = await open(...args);
-      const name = path.basename(String(args[0]));
-      const sync = handle.sync.bind(handle);
-      handle.sync = async () => {
-        events.push(`sync ${name.endsWith('.part') ? 'file' : name}`);
-        return sync();
-      };
-      return handle;
-    });
+    const events = recordSyncs('file');
     await files.upload('u1', 'posts/u1/a', photo);
     events.push(`address ${files.downloadPath('posts/u1/a').startsWith('/files/')}`);
     expect(events).toEqual(['sync file', 'sync files', 'address true']);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOCATED_PHOTOS, MARKERS } from '../../imaging/testing/located_photos';
 import { type Db, openDatabase } from '../db';
 import { readSettings } from '../settings';
+import { recordSyncs } from '../testing/disk_syncs';
 import { jpegBomb, manyFramesGif, pngBomb } from '../testing/hostile_photos';
 import { createImageQueue } from './image_work';
 import { createFiles, type Files } from './index';
@@ -122,18 +123,7 @@ describe('a hostile data folder', () => {
   it('forces a display size to the disk before it is kept under its name', async () => {
     const { files, renditions, stored } = setUp();
     const token = stored(photo);
-    const events: string[] = [];
-    const open = fs.promises.open.bind(fs.promises);
-    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
-      const handle = await open(...args);
-      const name = path.basename(String(args[0]));
-      const sync = handle.sync.bind(handle);
-      handle.sync = async () => {
-        events.push(`sync ${name.endsWith('.part') ? 'size' : name}`);
-        return sync();
-      };
-      return handle;
-    });
+    const events = recordSyncs('size');
     const rename = fs.promises.rename.bind(fs.promises);
     vi.spyOn(fs.promises, 'rename').mockImplementation(async (...args: Parameters<typeof rename>) => {
       events.push('rename');
