@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db';
+import { resolveStoredFile, storedFilePath } from './paths';
 
 // Stored uploads, read-only, for tools that move them elsewhere. Every file a row names is read
 // from inside the files folder only: a row naming another place (a damaged or hostile data
@@ -22,21 +23,20 @@ export class OutsideFilesFolderError extends Error {
 }
 
 /** The file `diskName` inside `dir`, refusing names that lead anywhere else, links included. */
-export function fileInside(dir: string, diskName: string): string {
-  const root = fs.realpathSync(dir);
-  const candidate = path.resolve(root, diskName);
-  if (path.dirname(candidate) !== root || diskName !== path.basename(diskName)) {
+function fileInside(dir: string, diskName: string): string {
+  const named = storedFilePath(dir, diskName);
+  if (named === null) {
     throw new OutsideFilesFolderError(
       `its stored name "${diskName.slice(0, 100)}" is outside the files folder`,
     );
   }
-  const real = fs.realpathSync(candidate);
-  if (path.dirname(real) !== root) {
+  // A missing file is left to the read, which says so; anything else but a plain file is refused.
+  if (fs.existsSync(named) && resolveStoredFile(dir, diskName) === null) {
     throw new OutsideFilesFolderError(
       `its stored name "${diskName.slice(0, 100)}" leads outside the files folder`,
     );
   }
-  return real;
+  return named;
 }
 
 /** Every stored upload, in upload order, of the data folder `dataDir` whose database is `db`. */
