@@ -12,6 +12,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { serveLikeHosting } from '../e2e/harness/hosting_stand_in';
 import { buildApp, launchBrowser, newPhone, signInPhone } from '../e2e/harness/index';
 import { SIZE_WIDTHS } from '../functions/src/naming';
 import { startEmulators } from '../server/testing/emulators/emulators';
@@ -329,29 +330,6 @@ function firebaseBuild(
   return dir;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** The build served as Hosting serves it: every unknown path gets index.html. */
-function serveBuild(dir: string): Promise<http.Server> {
-  const s = http.createServer((req, res) => {
-    const wanted = path.resolve(dir, `.${decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)}`);
-    const file =
-      wanted.startsWith(dir) && fs.existsSync(wanted) && fs.statSync(wanted).isFile()
-        ? wanted
-        : path.join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(s)));
-}
-
 async function sizesMade(storage: string, bucket: string): Promise<number> {
   const res = await fetch(`http://${storage}/storage/v1/b/${bucket}/o?prefix=sizes%2F`, {
     headers: { authorization: 'Bearer owner' },
@@ -423,7 +401,8 @@ export async function benchFirebaseBytes(): Promise<void> {
       `the function made ${wanted} sizes of ${PHOTOS + 1} photos in ${((Date.now() - sizesStart) / 1000).toFixed(1)} s after the last upload`,
     );
     firebaseDir = firebaseBuild(firebaseHosts, hosts.projectId, hosts.bucket);
-    hosting = await serveBuild(firebaseDir);
+    // With firebase.json's headers: the page's policy keeps the SDK's own network test on the phone.
+    hosting = await serveLikeHosting(firebaseDir, firebaseHosts);
 
     const embedded = await measure(browser, `http://${embeddedAt}`, embeddedProxy);
     const firebase = await measure(

@@ -6,7 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PHOTO_WIDTHS } from '../imaging/photo_sizes';
 import { BACKEND_START_TIMEOUT, type FirebaseBackend, firebaseBackend } from '../src/testing/backends';
-import { buildForEmulators, serveLikeHosting } from './harness/firebase_app';
+import { buildForEmulators } from './harness/firebase_app';
+import { serveLikeHosting } from './harness/hosting_stand_in';
 import {
   type App,
   choosePhoto,
@@ -34,7 +35,7 @@ beforeAll(async () => {
   backend = firebaseBackend({ defaultBucket: true });
   await backend.start();
   buildDir = buildForEmulators(backend);
-  server = await serveLikeHosting(buildDir, backend);
+  server = await serveLikeHosting(buildDir, backend.emulators);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   app = {
     url,

@@ -1,45 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { emulatorHostingHeaders } from '../../server/testing/emulators/hosting';
 import { type FirebaseBackend, firebaseBackend } from '../../src/testing/backends';
 import type { App } from './app';
 import { repoRoot } from './build';
+import { serveLikeHosting } from './hosting_stand_in';
 
 // The built app with emulator settings behind a plain file server standing in for Firebase
 // Hosting (every unknown path gets index.html, as the rewrite in firebase.json says), for journeys
 // that run on Firebase: every read and write goes to this file's project on the emulators.
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** Serves `dir` as Firebase Hosting would, with the rewrite and the every-answer headers of firebase.json. */
-export function serveLikeHosting(dir: string, b: FirebaseBackend): Promise<http.Server> {
-  const root = path.resolve(dir);
-  const e = b.emulators;
-  const every = emulatorHostingHeaders([e.auth, e.firestore, e.storage]).find((r) => r.source === '**');
-  const s = http.createServer((req, res) => {
-    for (const h of every?.headers ?? []) res.setHeader(h.key, h.value);
-    const wanted = path.resolve(root, `.${decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)}`);
-    const file =
-      wanted.startsWith(root) && fs.existsSync(wanted) && fs.statSync(wanted).isFile()
-        ? wanted
-        : path.join(root, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(s)));
-}
 
 /** A build of the app for this run's emulators and this file's project (their ports change per run). */
 export function buildForEmulators(b: FirebaseBackend): string {
@@ -70,7 +41,7 @@ export async function startFirebaseApp(): Promise<App> {
   const backend = firebaseBackend();
   await backend.start();
   const buildDir = buildForEmulators(backend);
-  const server = await serveLikeHosting(buildDir, backend);
+  const server = await serveLikeHosting(buildDir, backend.emulators);
   const closing: (() => void | Promise<void>)[] = [];
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
