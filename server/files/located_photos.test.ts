@@ -37,9 +37,10 @@ const LOCATION = /GPS|Kreelstrasse|Vornaburg|52,31|City/i;
 /** exiftool's report on each file, by file name; throws when exiftool is not installed. */
 async function exiftool(files: string[], options: string[]): Promise<Map<string, string>> {
   // Run beside the server, not in front of it: the test's event loop serves the server too.
+  // Capped at 1 GiB of address space: exiftool's scan of one crafted C2PA segment grows past 12 GB.
   const { stdout: text } = await promisify(execFile)(
-    'exiftool',
-    [...options, '-a', '-u', '-G1', '-s', '-j', ...files],
+    'prlimit',
+    [`--as=${1024 ** 3}`, '--', 'exiftool', ...options, '-a', '-u', '-G1', '-s', '-j', ...files],
     {
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
@@ -47,6 +48,19 @@ async function exiftool(files: string[], options: string[]): Promise<Map<string,
   );
   const reports = JSON.parse(text) as Record<string, unknown>[];
   return new Map(reports.map((r) => [path.basename(String(r.SourceFile)), JSON.stringify(r)]));
+}
+
+/** exiftool's reports on crafted files, one run each, so a file exiftool cannot finish has none. */
+async function exiftoolEach(files: string[], options: string[]): Promise<Map<string, string>> {
+  const reports = new Map<string, string>();
+  for (let i = 0; i < files.length; i += 8) {
+    const runs = files
+      .slice(i, i + 8)
+      .map((f) => exiftool([f], options).catch(() => new Map<string, string>()));
+    for (const found of await Promise.all(runs))
+      for (const [name, report] of found) reports.set(name, report);
+  }
+  return reports;
 }
 
 /** The report without the lines about the file itself (its name, folder, dates and access). */
@@ -91,7 +105,7 @@ describe('crafted photos with a hidden location', () => {
       }
     }
     // The crafting hides something exiftool finds in most of them before cleaning.
-    const before = await exiftool(originals, ['-scanForXMP']);
+    const before = await exiftoolEach(originals, ['-scanForXMP']);
     const located = [...before.values()].filter((r) => LOCATION.test(aboutContent(r)));
     expect(located.length).toBeGreaterThan(LOCATED_PHOTOS.length / 2);
 
