@@ -142,7 +142,6 @@ describe(`a wishes feed of ${POSTS} posts`, () => {
 
     await alma.cloud.store.deleteDoc(doc('posts', id));
     await inserted.waitFor({ state: 'detached' });
-    await shot(phone, 'feed-window-live');
   });
 
   it('reaches the last post by scrolling, then shows a newer one at the end live', async () => {
@@ -159,6 +158,6 @@ describe(`a wishes feed of ${POSTS} posts`, () => {
       const sent = sentDocs.get('posts') ?? [];
       expect(sent.length - new Set(sent).size).toBeLessThanOrEqual(1);
     }
-    await shot(phone, 'feed-window-end');
+    await shot(phone, app.firebase ? 'feed-window-end-firebase' : 'feed-window-end');
   }, 150_000);
 });
