@@ -232,8 +232,12 @@ export default defineConfig({
               cacheableResponse: { statuses: [200] },
               plugins: [
                 {
+                  // The app asks for these photos with CORS already: that request goes on unchanged,
+                  // the same as the page's own before the worker was in control.
                   requestWillFetch: async ({ request }) =>
-                    new Request(request.url, { mode: 'cors', credentials: 'omit' }),
+                    request.mode === 'cors'
+                      ? request
+                      : new Request(request.url, { mode: 'cors', credentials: 'omit' }),
                   cacheWillUpdate: async ({ response }) =>
                     Number(response.headers.get('content-length') ?? Number.POSITIVE_INFINITY) <= 768 * 1024
                       ? response
