@@ -312,6 +312,23 @@ async function firstPhoto4G(browser: Browser, url: string, proxy: Proxy): Promis
       downloadThroughput: LINK_4G.down / 8,
       uploadThroughput: LINK_4G.up / 8,
     });
+    // BYTES_TRACE=1: what the start asked for and when, on the page's clock.
+    const traced: string[] = [];
+    if (process.env.BYTES_TRACE) {
+      let at0 = 0;
+      const sent = new Map<string, [number, string]>();
+      cdp.on('Network.requestWillBeSent', (e) => {
+        if (e.type === 'Document') at0 = e.timestamp;
+        sent.set(e.requestId, [e.timestamp, e.request.url]);
+      });
+      cdp.on('Network.loadingFinished', (e) => {
+        const [t, url] = sent.get(e.requestId) ?? [0, ''];
+        const u = new URL(url);
+        traced.push(
+          `${((t - at0) * 1000).toFixed(0).padStart(6)} → ${((e.timestamp - at0) * 1000).toFixed(0).padStart(6)} ms ${(e.encodedDataLength / 1024).toFixed(1).padStart(7)} KB ${u.host.slice(-5)} ${u.pathname.slice(0, 70)}`,
+        );
+      });
+    }
     const start = proxy.seen.length;
     await phone.goto('/');
     await phone.getByPlaceholder('Enter your email').fill('bytes@example.com');
@@ -337,6 +354,8 @@ async function firstPhoto4G(browser: Browser, url: string, proxy: Proxy): Promis
         await img.decode();
         return performance.now();
       });
+    if (traced.length > 0)
+      console.log(`  4G start, tap at ${tapped.toFixed(0)} ms:\n  ${traced.sort().join('\n  ')}`);
     return { total: shown, afterSignIn: shown - tapped, bytes: proxy.bytes(start) };
   } finally {
     await phone.context().close();

@@ -440,6 +440,8 @@ export async function signedIn(browser: Browser, url: string) {
   await signInContext.getByPlaceholder('Enter your password').fill(MEMBER.password);
   await signInContext.getByRole('button', { name: 'Sign In' }).click();
   await signInContext.getByRole('tab', { name: 'V WISH' }).waitFor({ timeout: 60_000 });
+  // A phone that has shown the feed once, as a returning member's has.
+  await waitMark(signInContext, 'photo');
   const storage = await signInContext.context().storageState();
   await signInContext.context().close();
   return storage;

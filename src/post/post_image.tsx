@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { photoCrossOrigin } from '../cloud';
+import { rememberedPhotoLoading, rememberFirstPhoto } from '../components/first_photo_hint';
 import {
   coverSizes,
   type FrameShape,
@@ -78,6 +79,10 @@ function firstPhotoLoading(): () => void {
   return end;
 }
 
+// The photo remembered from the last start, asked for before this code came, is a first photo too.
+const remembered = rememberedPhotoLoading();
+if (remembered) void remembered.then(firstPhotoLoading());
+
 const subscribeGate = (listener: () => void) => {
   gateListeners.add(listener);
   return () => gateListeners.delete(listener);
@@ -134,6 +139,7 @@ export function usePhotoPreload(src: string, early: boolean, sizes = '100vw', fr
       img.srcset = sources.srcSet;
     }
     img.src = sources.src;
+    rememberFirstPhoto(sources);
     return () => {
       loading();
       img.removeAttribute('srcset');

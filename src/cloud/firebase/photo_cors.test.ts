@@ -18,13 +18,7 @@ beforeAll(() => {
       storageBucket: 'demo-cors.appspot.com',
     },
     {
-      emulators: {
-        auth: STORAGE,
-        firestore: STORAGE,
-        storage: STORAGE,
-        projectId: 'demo-cors',
-        bucket: 'demo-cors.appspot.com',
-      },
+      emulators: { auth: STORAGE, firestore: STORAGE, storage: STORAGE },
       appName: 'cors',
       network: null,
     },
