@@ -214,7 +214,8 @@ export function PostImage({
       ? { src, crossOrigin: photoCrossOrigin(src) }
       : photoSources(src, drawnSizes(src, sizes, covers));
   const showPhoto = src !== '' && loaded === src;
-  const standIn = placeholder && !showPhoto ? placeholder : null;
+  // A held photo's stand-in picture waits with it: it too would share the link with the first photo.
+  const standIn = placeholder && !showPhoto && !held ? placeholder : null;
   const groundByClass = ground ? groundClass[ground] : undefined;
   const frameStyle: CSSProperties | undefined =
     (ground && !groundByClass) || standIn
