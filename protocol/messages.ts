@@ -14,6 +14,8 @@ const wireFields = z.custom<WireFields>((v) => wireFieldsError(v) === null, {
 });
 const path = z.string().min(1).max(6000);
 const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+/** A live window: the first this many documents of the query's order. */
+const windowSize = z.number().int().min(1).max(LIMITS.windowDocs);
 
 export const wireFilter = z.object({
   field: z.string().min(1).max(LIMITS.keyBytes),
@@ -64,13 +66,23 @@ export const clientMessage = z.discriminatedUnion('t', [
   /**
    * `id` is also the subscription's id on this connection. `r` is the [epoch, version] of the
    * result the client still holds; the server then sends only the changes since, if it can.
+   * `n` holds the subscription to the first n documents of the query's order (a window): it is
+   * sent those, and every change inside them; one pushed past the end leaves, one pulled up
+   * to it enters. Without `n`, every document.
    */
   z.object({
     t: z.literal('sub'),
     id: requestId,
     q: wireQuery,
     r: z.tuple([z.string().max(64), z.number().int().nonnegative()]).optional(),
+    n: windowSize.optional(),
   }),
+  /**
+   * Sets subscription `id`'s window to the first `n` documents. It is answered by one `snap`
+   * with `ch` and `e`: the changes the client lacks, then the documents entering (or leaving)
+   * at the window's end, so what it already holds is not sent again.
+   */
+  z.object({ t: z.literal('grow'), id: requestId, n: windowSize }),
   z.object({ t: z.literal('unsub'), id: requestId }),
   z.object({ t: z.literal('ping') }),
 ]);

@@ -19,6 +19,8 @@ export const LIMITS = {
   filters: 10,
   /** Queries in one `counts` message. */
   countsPerMessage: 500,
+  /** Documents one live window may hold. */
+  windowDocs: 100_000,
 } as const;
 
 export function isTimestamp(v: unknown): v is WireTimestamp {

@@ -182,6 +182,10 @@ export class StoreConnection implements Reader, FrameSink {
       case 'sub':
         this.enqueue(m.id, bytes, () => this.subscribe(m), m.id);
         break;
+      case 'grow':
+        // Behind the subscription it grows, if that still waits in the queue.
+        this.enqueue(m.id, bytes, () => this.grow(m.id, m.n), m.id);
+        break;
       case 'unsub':
         this.unsubscribe(m.id);
         break;
@@ -316,7 +320,7 @@ export class StoreConnection implements Reader, FrameSink {
     const channel = new LiveChannel(m.id, this);
     try {
       const resume = m.r ? { epoch: m.r[0], version: m.r[1] } : undefined;
-      const sub = channel.init(this.store, this.auth, m.q, resume);
+      const sub = channel.init(this.store, this.auth, m.q, resume, m.n);
       const bytes = sub.bytes;
       if (
         this.live.bytes + this.live.cost(sub.key, bytes) > this.limits.connectionLiveBytes ||
@@ -337,11 +341,25 @@ export class StoreConnection implements Reader, FrameSink {
     }
   }
 
+  private grow(id: number, n: number): void {
+    const channel = this.subs.get(id);
+    if (!channel) {
+      this.fail(id, 'invalid-argument', 'No such subscription');
+      return;
+    }
+    try {
+      channel.resize(n);
+    } catch (error) {
+      this.failWith(id, error);
+    }
+  }
+
   private unsubscribe(id: number): void {
-    const queued = this.reads.findIndex((r) => r.subId === id);
-    if (queued >= 0) {
+    // The subscription and any growth of it still queued.
+    for (let queued = this.reads.findIndex((r) => r.subId === id); queued >= 0; ) {
       this.queuedBytes -= this.reads[queued].bytes;
       this.reads.splice(queued, 1);
+      queued = this.reads.findIndex((r) => r.subId === id);
     }
     const channel = this.subs.get(id);
     if (!channel) return;

@@ -3,7 +3,8 @@ import type { WireQuery } from '../../protocol/messages';
 import type { Auth, LiveListener, LiveSubscription, ResumePoint, Store } from '../store/types';
 
 // One live query of one connection: `init` subscribes and sends the first result (or, resuming,
-// the changes missed), then every change set goes out as one frame; `dispose` ends it.
+// the changes missed), then every change set goes out as one frame; `resize` moves its window;
+// `dispose` ends it.
 
 export interface FrameSink {
   send(text: string): void;
@@ -30,9 +31,18 @@ export class LiveChannel implements LiveListener {
   }
 
   /** Subscribes; the caller decides whether it may stay before `start` sends the first frame. */
-  init(store: Store, auth: Auth, q: WireQuery, resume?: ResumePoint): LiveSubscription {
-    this.sub = store.subscribe(auth, q, this, resume);
+  init(store: Store, auth: Auth, q: WireQuery, resume?: ResumePoint, limit?: number): LiveSubscription {
+    this.sub = store.subscribe(auth, q, this, resume, limit);
     return this.sub;
+  }
+
+  /** Sets the window to the first `limit` documents and sends the difference as one frame. */
+  resize(limit: number): void {
+    const sub = this.sub;
+    if (!sub) return;
+    const r = sub.resize(limit);
+    if ('changes' in r) this.out.sendShared(frames.snapChangesHead(this.id, r.version, r.epoch), r.changes);
+    else this.out.sendShared(frames.snapDocsHead(this.id, r.epoch, r.version), r.docs);
   }
 
   start(): void {

@@ -25,6 +25,7 @@ export type {
   CountBudget,
   LiveListener,
   LiveSubscription,
+  Resized,
   ResumePoint,
   Store,
   WriteResult,
@@ -153,11 +154,11 @@ export function createStore({
       return committer.submit(auth, ops, writeId);
     },
 
-    subscribe(auth, q: WireQuery, listener: LiveListener, resume?: ResumePoint) {
+    subscribe(auth, q: WireQuery, listener: LiveListener, resume?: ResumePoint, limit?: number) {
       open();
       const plan = planQuery(q);
       const scope = checkRead(auth, plan.segments);
-      return live.subscribe(plan, scope, () => run(plan), listener, resume);
+      return live.subscribe(plan, scope, () => run(plan), listener, resume, limit);
     },
 
     close() {

@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { FanOut, SendTurns } from './live_broker';
 import { ChangeHistory } from './live_history';
 import { LiveResult } from './live_result';
+import { resizeChanges, WindowChanges, windowJson } from './live_window';
 import type { PlannedQuery } from './query';
-import type { DocChange, LiveListener, LiveSubscription, ResumePoint, StoredDoc } from './types';
+import type { DocChange, LiveListener, LiveSubscription, Resized, ResumePoint, StoredDoc } from './types';
 
 // The live query registry. Identical queries with the same rule outcome share one evaluation:
-// one sorted result kept up to date from each commit's changes, one encoded change list per
-// commit, fanned out to every listener in commit order.
+// one sorted result kept up to date from each commit's changes and, per window over it (the first
+// n documents, or all), one encoded change list per commit, fanned out to every listener of that
+// window in commit order.
 //
 // An evaluation outlives its last listener for a while, so a client that lost its connection
 // resumes with the changes it missed instead of the whole result; those kept without listeners
@@ -18,22 +20,31 @@ const IDLE_BYTES = 32 * 1024 * 1024;
 
 type Log = { error(obj: unknown, msg?: string): void };
 
-class Evaluation {
-  readonly result: LiveResult;
+/** The window of a query without a limit. */
+const ALL = Number.POSITIVE_INFINITY;
+
+/**
+ * One window over an evaluation's result: its first `limit` documents (all of them for `ALL`),
+ * with its own numbered change lists and listeners, so every listener of the same query and
+ * window is sent the same frames, each encoded once.
+ */
+class Window {
+  readonly changes: WindowChanges;
   readonly history = new ChangeHistory();
   readonly fanOut: FanOut<LiveListener>;
   readonly epoch = randomBytes(6).toString('base64url');
-  dropTimer: ReturnType<typeof setTimeout> | null = null;
+  private cachedAt = -1;
+  private cachedJson: string | null = null;
+  private cachedBytes: Buffer | null = null;
 
   constructor(
-    readonly key: string,
-    readonly plan: PlannedQuery,
-    initial: StoredDoc[],
+    readonly limit: number,
+    private readonly result: LiveResult,
     log: Log,
     turns: SendTurns,
     onRound: (busy: boolean, of: object) => void,
   ) {
-    this.result = new LiveResult(initial, (d) => plan.matches(d.fields), plan.compare);
+    this.changes = new WindowChanges(limit);
     this.fanOut = new FanOut(
       () => this.history.version,
       (listener, held) => this.deliver(listener, held),
@@ -47,31 +58,123 @@ class Evaluation {
     return this.history.version;
   }
 
+  private get whole(): boolean {
+    return this.limit >= this.result.docs().length;
+  }
+
+  /** The window's documents as `[[id, fields], ...]`, encoded once per version. */
+  json(): string {
+    if (this.whole) return this.result.json();
+    if (this.cachedAt !== this.version || this.cachedJson === null) {
+      this.cachedJson = windowJson(this.result.docs(), this.limit);
+      this.cachedBytes = null;
+      this.cachedAt = this.version;
+    }
+    return this.cachedJson;
+  }
+
+  encoded(): Buffer {
+    if (this.whole) return this.result.encoded();
+    const json = this.json();
+    this.cachedBytes ??= Buffer.from(json);
+    return this.cachedBytes;
+  }
+
+  /** About the size of the window's full list on the wire. */
+  private get length(): number {
+    if (this.whole) return this.result.length;
+    let n = 0;
+    const docs = this.result.docs();
+    for (let i = 0; i < this.limit; i++) n += docs[i].json.length;
+    return n;
+  }
+
   get bytes(): number {
-    return this.result.bytes + this.history.bytes;
+    return (
+      this.history.bytes + (this.whole ? 0 : (this.cachedJson?.length ?? 0) + (this.cachedBytes?.length ?? 0))
+    );
   }
 
   /**
-   * Everything after `held` in one frame: one merged change list, or the whole result again when
-   * the history no longer reaches back that far or the list would be longer than the result.
+   * Everything after `held` in one frame: one merged change list, or the whole window again when
+   * the history no longer reaches back that far or the list would be longer than the window.
    */
   private deliver(listener: LiveListener, held: number): void {
     const set = this.history.since(held);
-    // A change list much longer than the result itself: the result is the cheaper way.
-    if (set === null || set.json.length > 1.5 * this.result.length + 4096) {
-      listener.reset(this.result.encoded(), this.epoch, this.version);
+    if (set === null || set.json.length > 1.5 * this.length + 4096) {
+      listener.reset(this.encoded(), this.epoch, this.version);
     } else listener.changes(set.json, this.version, set.bytes);
   }
 
-  apply(changes: readonly DocChange[]): void {
-    const json = this.result.apply(changes);
+  /** Takes the commit's changes to this window, if any, and sends them. */
+  publish(): void {
+    const json = this.changes.take();
     if (json === null) return;
     this.history.push(json);
     this.fanOut.publish();
   }
+}
+
+class Evaluation {
+  readonly result: LiveResult;
+  /** The windows listeners hold, by their limit. */
+  readonly windows = new Map<number, Window>();
+  dropTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly key: string,
+    readonly plan: PlannedQuery,
+    initial: StoredDoc[],
+    private readonly log: Log,
+    private readonly turns: SendTurns,
+    private readonly onRound: (busy: boolean, of: object) => void,
+  ) {
+    this.result = new LiveResult(initial, (d) => plan.matches(d.fields), plan.compare);
+  }
+
+  window(limit: number): Window {
+    let w = this.windows.get(limit);
+    if (!w) {
+      w = new Window(limit, this.result, this.log, this.turns, this.onRound);
+      this.windows.set(limit, w);
+    }
+    return w;
+  }
+
+  /** Listeners over all windows. */
+  get listeners(): number {
+    let n = 0;
+    for (const w of this.windows.values()) n += w.fanOut.size;
+    return n;
+  }
+
+  /** A window nobody holds goes, unless it is the last: that one is kept for a resume. */
+  release(w: Window): void {
+    if (w.fanOut.size > 0 || this.windows.size === 1) return;
+    w.fanOut.stop();
+    this.windows.delete(w.limit);
+  }
+
+  get bytes(): number {
+    let n = this.result.bytes;
+    for (const w of this.windows.values()) n += w.bytes;
+    return n;
+  }
+
+  apply(changes: readonly DocChange[]): void {
+    const windows = [...this.windows.values()];
+    if (
+      !this.result.apply(
+        changes,
+        windows.map((w) => w.changes),
+      )
+    )
+      return;
+    for (const w of windows) w.publish();
+  }
 
   stop(): void {
-    this.fanOut.stop();
+    for (const w of this.windows.values()) w.fanOut.stop();
     if (this.dropTimer) clearTimeout(this.dropTimer);
     this.dropTimer = null;
   }
@@ -134,6 +237,7 @@ export class LiveRegistry {
     load: () => StoredDoc[],
     listener: LiveListener,
     resume?: ResumePoint,
+    limit: number = ALL,
   ): LiveSubscription {
     const key = `${scope}\u0000${plan.key}`;
     let live = this.byKey.get(key);
@@ -150,33 +254,59 @@ export class LiveRegistry {
     this.idle.delete(live);
     if (live.dropTimer) clearTimeout(live.dropTimer);
     live.dropTimer = null;
-    live.fanOut.add(listener, live.version);
     const query = live;
+    let win = query.window(limit);
+    win.fanOut.add(listener, win.version);
     // Clients cut off together resume from the same version: they share one encoded reply.
-    const resumed = resume && resume.epoch === query.epoch ? query.history.since(resume.version) : null;
+    const resumed = resume && resume.epoch === win.epoch ? win.history.since(resume.version) : null;
     let active = true;
+    const first = win;
     return {
-      initialJson: resumed === null ? query.result.json() : null,
-      initialBytes: resumed === null ? query.result.encoded() : null,
+      initialJson: resumed === null ? first.json() : null,
+      initialBytes: resumed === null ? first.encoded() : null,
       resumeJson: resumed?.json ?? null,
       resumeBytes: resumed?.bytes ?? null,
-      epoch: query.epoch,
-      version: query.version,
+      epoch: first.epoch,
+      version: first.version,
       key,
+      get limit() {
+        return win.limit;
+      },
       get bytes() {
         return query.bytes;
       },
       get initial() {
-        return query.result.docs().map((d) => [d.id, d.fields] as [string, typeof d.fields]);
+        return windowOf(query.result.docs(), first.limit).map(
+          (d) => [d.id, d.fields] as [string, typeof d.fields],
+        );
       },
       wake: () => {
-        if (active) query.fanOut.wake(listener);
+        if (active) win.fanOut.wake(listener);
+      },
+      resize: (to: number): Resized => {
+        const from = win;
+        const held = active ? from.fanOut.heldOf(listener) : undefined;
+        if (!active || held === undefined) throw new Error('resize of an ended subscription');
+        const next = query.window(to);
+        // What the listener lacks of its old window, then the difference between the two.
+        const missed = from.history.since(held);
+        if (next !== from) {
+          from.fanOut.delete(listener);
+          next.fanOut.add(listener, next.version);
+          query.release(from);
+          win = next;
+        }
+        if (missed === null) return { docs: next.encoded(), epoch: next.epoch, version: next.version };
+        const grown = resizeChanges(query.result.docs(), from.limit, to);
+        const json = joinLists(missed.json, grown);
+        return { changes: Buffer.from(json), epoch: next.epoch, version: next.version };
       },
       unsubscribe: () => {
         if (!active) return;
         active = false;
-        query.fanOut.delete(listener);
-        if (query.fanOut.size === 0) this.leave(query);
+        win.fanOut.delete(listener);
+        if (query.listeners === 0) this.leave(query);
+        else query.release(win);
       },
     };
   }
@@ -239,4 +369,14 @@ export class LiveRegistry {
     this.byParent.clear();
     this.idle.clear();
   }
+}
+
+function windowOf(docs: readonly StoredDoc[], limit: number): readonly StoredDoc[] {
+  return limit >= docs.length ? docs : docs.slice(0, limit);
+}
+
+/** Two JSON change lists as one, applied in order. */
+function joinLists(a: string, b: string): string {
+  const inner = [a.slice(1, -1), b.slice(1, -1)].filter((p) => p.length > 0);
+  return `[${inner.join(',')}]`;
 }

@@ -113,6 +113,11 @@ export class FanOut<R extends Receiver> implements Turn {
     this.held.set(receiver, version);
   }
 
+  /** The version `receiver` holds, or undefined when it is not here. */
+  heldOf(receiver: R): number | undefined {
+    return this.held.get(receiver);
+  }
+
   delete(receiver: R): void {
     this.held.delete(receiver);
     this.woken.delete(receiver);

@@ -1,8 +1,9 @@
 import { docListJson } from '../../protocol/frames';
+import type { WindowChanges } from './live_window';
 import type { DocChange, StoredDoc } from './types';
 
-// One live query's result, kept in its order: it takes each commit's document changes and says
-// what they did to the result, as one change list in JSON text.
+// One live query's result, kept in its order: it takes each commit's document changes and tells
+// each window over it what they did there, as one change list in JSON text per window.
 
 export class LiveResult {
   private readonly entries: StoredDoc[];
@@ -62,15 +63,16 @@ export class LiveResult {
     return this.cachedBytes;
   }
 
-  /** Applies the commit's changes in order: their change list, or null when the result is unchanged. */
-  apply(changes: readonly DocChange[]): string | null {
-    const parts: string[] = [];
+  /** Applies the commit's changes in order, step by step into every window; false when unchanged. */
+  apply(changes: readonly DocChange[], windows: Iterable<WindowChanges>): boolean {
+    const views = [...windows];
+    let changed = false;
     for (const c of changes) {
       const old = this.byId.get(c.id);
       const next = c.doc && this.matches(c.doc) ? c.doc : null;
       if (!old && !next) continue;
       if (old && next && old.json === next.json) continue;
-      const id = JSON.stringify(c.id);
+      changed = true;
       let from = -1;
       if (old) {
         from = this.position(old);
@@ -79,18 +81,19 @@ export class LiveResult {
         this.textLength -= old.json.length;
       }
       if (!next) {
-        parts.push(`["r",${id},${from}]`);
+        for (const w of views) w.removed(c.id, from, this.entries);
         continue;
       }
       const to = this.position(next);
       this.entries.splice(to, 0, next);
       this.byId.set(c.id, next);
       this.textLength += next.json.length;
-      parts.push(old ? `["m",${id},${from},${to},${next.json}]` : `["a",${id},${to},${next.json}]`);
+      if (old) for (const w of views) w.moved(next, from, to, this.entries);
+      else for (const w of views) w.added(next, to, this.entries);
     }
-    if (parts.length === 0) return null;
+    if (!changed) return false;
     this.cachedJson = null;
     this.cachedBytes = null;
-    return `[${parts.join(',')}]`;
+    return true;
   }
 }

@@ -55,6 +55,14 @@ export interface ResumePoint {
   version: number;
 }
 
+/**
+ * What takes a client from its old window to the new one: the changes (what it missed of the old
+ * window, then the documents that enter or leave), or the new window whole when the missed
+ * changes are no longer kept.
+ */
+export type Resized =
+  { changes: Buffer; epoch: string; version: number } | { docs: Buffer; epoch: string; version: number };
+
 export interface LiveSubscription {
   /** The first result as a JSON array of [id, fields], or null when resumed. */
   readonly initialJson: string | null;
@@ -71,8 +79,12 @@ export interface LiveSubscription {
   readonly key: string;
   /** About the memory the evaluation holds now. */
   readonly bytes: number;
+  /** The window's size: the first this many documents of the query's order (Infinity: all). */
+  readonly limit: number;
   /** The listener can take more again. */
   wake(): void;
+  /** Moves the listener to the window of the first `limit` documents, sending only the difference. */
+  resize(limit: number): Resized;
   unsubscribe(): void;
 }
 
@@ -102,8 +114,15 @@ export interface Store {
   write(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult>;
   /**
    * Registers first, then takes the first result, so no later commit is missed. With a resume
-   * point that the evaluation still covers, only the changes since are handed back.
+   * point that the evaluation still covers, only the changes since are handed back. With a
+   * `limit`, the subscription holds only the first `limit` documents of the query's order.
    */
-  subscribe(auth: Auth, q: WireQuery, listener: LiveListener, resume?: ResumePoint): LiveSubscription;
+  subscribe(
+    auth: Auth,
+    q: WireQuery,
+    listener: LiveListener,
+    resume?: ResumePoint,
+    limit?: number,
+  ): LiveSubscription;
   close(): void;
 }

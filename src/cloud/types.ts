@@ -88,6 +88,16 @@ export interface QuerySnapshot {
 
 export type Unsubscribe = () => void;
 
+/** A live view of the first documents of a query's order; its size can change while it runs. */
+export interface LiveWindow {
+  /**
+   * Holds the first `size` documents from now on. A store sends only the documents that enter
+   * where it can; the next result delivered is the new window.
+   */
+  resize(size: number): void;
+  unsubscribe(): void;
+}
+
 export interface WriteBatch {
   set(ref: DocumentRef, data: Fields): WriteBatch;
   update(ref: DocumentRef, changes: UpdateFields): WriteBatch;
@@ -120,6 +130,17 @@ export interface DocumentStore {
     next: (snapshot: QuerySnapshot) => void,
     error?: (error: CloudError) => void,
   ): Unsubscribe;
+  /**
+   * As `onSnapshot`, over the first `size` documents of the query's order only (a window): every
+   * change inside it arrives live; a document pushed past its end leaves it, and one pulled up to
+   * its end (a member of it deleted or moved out) enters it.
+   */
+  onSnapshotWindow(
+    query: Query | CollectionRef,
+    size: number,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: CloudError) => void,
+  ): LiveWindow;
 }
 
 export interface Account {

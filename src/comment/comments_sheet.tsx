@@ -13,6 +13,7 @@ import { showSnackBar } from '../components/snackbar_host';
 import { useMounted } from '../components/use_mounted';
 import type { PostKind } from '../models';
 import { useComments } from '../state/comments';
+import { ListEnd } from '../tabview_page/list_end';
 import { CommentCard } from '../widget/comment_card';
 import { writeComment } from './comment_kinds';
 import { PlaceholderAvatar } from './placeholder_avatar';
@@ -25,7 +26,7 @@ export interface CommentsSheetProps {
 /** The comment screen of every kind of post, shown inside the sheet its card opens. */
 export function CommentsSheet({ kind, postId }: CommentsSheetProps): React.JSX.Element {
   const close = useSheetClose();
-  const state = useComments(kind, postId);
+  const { state, extend } = useComments(kind, postId);
   const [text, setText] = useState('');
   const sending = useRef(false);
   const alive = useMounted();
@@ -87,13 +88,16 @@ export function CommentsSheet({ kind, postId }: CommentsSheetProps): React.JSX.E
             />
           </Box>
         ) : (
-          <Box component="ul" aria-label="Comments list" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {state.data.map((c) => (
-              <li key={c.id}>
-                <CommentCard commentData={c.data} />
-              </li>
-            ))}
-          </Box>
+          <>
+            <Box component="ul" aria-label="Comments list" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {state.data.map((c) => (
+                <li key={c.id}>
+                  <CommentCard commentData={c.data} />
+                </li>
+              ))}
+            </Box>
+            <ListEnd onReach={extend} count={state.data.length} />
+          </>
         )}
       </Box>
       <Box sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', gap: '8px', px: '8px' }}>

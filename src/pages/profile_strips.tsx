@@ -8,6 +8,7 @@ import { routes } from '../navigation';
 import { Vornamemepost } from '../post/vornamemepost';
 import { useMemePosts } from '../state/posts';
 import { useMembers } from '../state/users';
+import { ListEnd } from '../tabview_page/list_end';
 import { shimerloadingeffect, shimerloadingeffectUsers } from '../widget/shimmer';
 import { RoundPhoto } from './profile_parts';
 
@@ -27,7 +28,7 @@ function Hi({ email }: { email: string }): React.JSX.Element {
 
 /** "Vorna meme": every meme post as a tile, in a box 317 high that stays empty until `shown`. */
 export function MemeStrip({ shown, email }: { shown: boolean; email: string }): React.JSX.Element {
-  const state = useMemePosts(shown);
+  const { state, extend } = useMemePosts(shown);
   let body: React.ReactNode = null;
   if (shown) {
     if (state.status === 'waiting') body = shimerloadingeffect({ fill: 'faint' });
@@ -40,6 +41,7 @@ export function MemeStrip({ shown, email }: { shown: boolean; email: string }): 
               <Vornamemepost uid={text(d.get('uid'))} postData={d.data()} />
             </Box>
           ))}
+          <ListEnd onReach={extend} count={state.data.size} horizontal role="listitem" />
         </Box>
       );
     }
@@ -99,7 +101,7 @@ function MemberCard({ data }: { data: Fields }): React.JSX.Element {
 
 /** "Kreel's": every member as a card, in a box 175 high that stays empty until `shown`. */
 export function MemberStrip({ shown }: { shown: boolean }): React.JSX.Element {
-  const state = useMembers(shown);
+  const { state, extend } = useMembers(shown);
   let body: React.ReactNode = null;
   if (state.status === 'error') {
     body = (
@@ -112,6 +114,7 @@ export function MemberStrip({ shown }: { shown: boolean }): React.JSX.Element {
         {state.data.docs.map((d) => (
           <MemberCard key={d.id} data={d.data()} />
         ))}
+        <ListEnd onReach={extend} count={state.data.size} horizontal role="listitem" />
       </Box>
     );
   }

@@ -14,6 +14,7 @@ import { useDelay } from '../state/delay';
 import { useWishPhotos } from '../state/posts';
 import type { ReadState } from '../state/reads';
 import { matchingMembers, useMemberSearch } from '../state/users';
+import { ListEnd } from '../tabview_page/list_end';
 import { useWideScreen } from '../theme/wide_screen';
 import { shimerloadingeffectUsers } from '../widget/shimmer';
 import { goBack } from './profile_page';
@@ -30,7 +31,7 @@ function Failed(): React.JSX.Element {
 
 function PostGrid(): React.JSX.Element {
   const wide = useWideScreen();
-  const state = useWishPhotos();
+  const { state, extend } = useWishPhotos();
   if (state.status === 'waiting') {
     return (
       <Box sx={centred}>
@@ -40,30 +41,33 @@ function PostGrid(): React.JSX.Element {
   }
   if (state.status === 'error') return <Failed />;
   return (
-    <Box
-      role="list"
-      aria-label="Wishes photos"
-      sx={{
-        py: '10px',
-        display: 'grid',
-        gridTemplateColumns: `repeat(${wide ? 3 : 2}, minmax(0, 1fr))`,
-        columnGap: '5px',
-        rowGap: '1.5px',
-      }}
-    >
-      {state.data.docs.map((d) => (
-        <Box role="listitem" key={d.id}>
-          <Box
-            component="img"
-            {...photoSources(text(d.get('postUrl')), coverSizes(wide ? '34vw' : '50vw', { aspect: 1 }))}
-            alt=""
-            loading="lazy"
-            decoding="async"
-            sx={{ width: '100%', aspectRatio: '1', objectFit: 'cover', display: 'block' }}
-          />
-        </Box>
-      ))}
-    </Box>
+    <>
+      <Box
+        role="list"
+        aria-label="Wishes photos"
+        sx={{
+          py: '10px',
+          display: 'grid',
+          gridTemplateColumns: `repeat(${wide ? 3 : 2}, minmax(0, 1fr))`,
+          columnGap: '5px',
+          rowGap: '1.5px',
+        }}
+      >
+        {state.data.docs.map((d) => (
+          <Box role="listitem" key={d.id}>
+            <Box
+              component="img"
+              {...photoSources(text(d.get('postUrl')), coverSizes(wide ? '34vw' : '50vw', { aspect: 1 }))}
+              alt=""
+              loading="lazy"
+              decoding="async"
+              sx={{ width: '100%', aspectRatio: '1', objectFit: 'cover', display: 'block' }}
+            />
+          </Box>
+        ))}
+      </Box>
+      <ListEnd onReach={extend} count={state.data.size} />
+    </>
   );
 }
 

@@ -12,7 +12,7 @@ import {
 } from '../cloud';
 import { COMMENTS, POST_KINDS, type PostKind } from '../models';
 import { useOnline } from './connection';
-import { type ReadState, useLive, useReadOnce } from './reads';
+import { type ReadState, useLiveWindow, useReadOnce } from './reads';
 
 export type Comment = { id: string; data: Fields };
 
@@ -31,17 +31,32 @@ function commentsOf(kind: PostKind, postId: string) {
   return subcollection(doc(collection(POST_KINDS[kind].collection).path, postId), COMMENTS);
 }
 
-/** The comments of one post, oldest first, live; after an error the comments shown stay. */
-export function useComments(kind: PostKind, postId: string): ReadState<Comment[]> {
-  const state = useLive(
+/** A comment sheet's first screen holds about 8 comments. */
+const FIRST_COMMENTS = 20;
+
+/** The comments of one post as a view shows them, with its window's growth. */
+export interface CommentList {
+  state: ReadState<Comment[]>;
+  more: boolean;
+  extend(): void;
+}
+
+/**
+ * The comments of one post, oldest first, live, a window at a time; after an error the comments
+ * shown stay.
+ */
+export function useComments(kind: PostKind, postId: string): CommentList {
+  const { state, more, extend } = useLiveWindow(
     query(commentsOf(kind, postId), orderBy('datePublished')),
     `${kind}\n${postId}\ncomments`,
-    { keepDataOnError: true },
+    { first: FIRST_COMMENTS, keepDataOnError: true },
   );
-  return useMemo(
-    () => (state.status === 'data' ? { status: 'data', data: inTimeOrder(state.data.docs) } : state),
+  const comments = useMemo(
+    (): ReadState<Comment[]> =>
+      state.status === 'data' ? { status: 'data', data: inTimeOrder(state.data.docs) } : state,
     [state],
   );
+  return { state: comments, more, extend };
 }
 
 /**

@@ -13,13 +13,17 @@ import {
 } from '../cloud';
 import { POST_KINDS, USERS } from '../models';
 import { readUser, typedAddress } from '../services/member';
-import { type ReadState, useLive, useReadOnce } from './reads';
+import { FIRST_WINDOW } from './posts';
+import { type LiveList, type ReadState, useLive, useLiveWindow, useReadOnce } from './reads';
 
 // Members: the member strip, the search by user name, and one member's profile.
 
-/** Every member, live, once `shown`: the profile page's strip. */
-export function useMembers(shown: boolean): ReadState<QuerySnapshot> {
-  return useLive(shown ? collection(USERS) : null, 'members', { keepDataOnError: true });
+/** The members, live, a window at a time, once `shown`: the profile page's strip. */
+export function useMembers(shown: boolean): LiveList {
+  return useLiveWindow(shown ? collection(USERS) : null, 'members', {
+    first: FIRST_WINDOW.members,
+    keepDataOnError: true,
+  });
 }
 
 /**

@@ -13,7 +13,7 @@ export function AnnouncementAndWishes(): React.JSX.Element {
   // The wishes are read while the lists are held back, and the first card's photo starts loading
   // then, alone on the link: it is the photo the member waits for.
   const wishes = usePostFeed('wish');
-  const first = wishes.status === 'data' ? wishes.data.docs[0] : undefined;
+  const first = wishes.state.status === 'data' ? wishes.state.data.docs[0] : undefined;
   usePhotoPreload(first ? textOf(first.data(), 'postUrl') : '', !shown, WISH_PHOTO_SIZES, WISH_PHOTO_FRAME);
   return (
     <FeedPage label="V WISH">

@@ -15,6 +15,8 @@ import { type ListVirtualizer, RowSizes } from './row_sizes';
 
 /** Cards made beyond each edge of the screen, so a flick does not outrun them. */
 const OVERSCAN = 3;
+/** Cards short of the end at which the list's window asks for more. */
+const NEAR_END = 4;
 const BANNER_HEIGHT = 70;
 
 /** A typical card of each kind, for the room held by cards not yet made. */
@@ -152,11 +154,17 @@ export function WindowedCards({
   kind,
   Card,
   label,
+  more = false,
+  onNearEnd,
 }: {
   docs: readonly QueryDocumentSnapshot[];
   kind: PostKind;
   Card: PostView;
   label: string;
+  /** More posts follow past the last one given (the list's live window ends there). */
+  more?: boolean;
+  /** The member is near the last card: the list's live window may grow. */
+  onNearEnd?: () => void;
 }): React.JSX.Element {
   const scroller = useFeedScrollElement();
   const [list, setList] = useState<HTMLDivElement | null>(null);
@@ -164,12 +172,16 @@ export function WindowedCards({
   const width = useScreenWidth();
   const sideMargin = width > WIDE_SCREEN_WIDTH ? width * 0.1 : null;
   const count = docs.length;
+  // The banner follows every fourth card but the list's last: a window's last card is not that.
+  const bannerCount = more ? count + 1 : count;
 
   const getItemKey = useCallback((index: number) => docs[index]?.id ?? String(index), [docs]);
   const estimateSize = useCallback(
     (index: number) =>
-      TYPICAL_HEIGHT[kind] + (sideMargin === null ? 0 : 30) + (bannerAfter(index, count) ? BANNER_HEIGHT : 0),
-    [kind, sideMargin, count],
+      TYPICAL_HEIGHT[kind] +
+      (sideMargin === null ? 0 : 30) +
+      (bannerAfter(index, bannerCount) ? BANNER_HEIGHT : 0),
+    [kind, sideMargin, bannerCount],
   );
   const made = useRef<ListVirtualizer | null>(null);
   const [sizes] = useState(() => new RowSizes());
@@ -206,6 +218,11 @@ export function WindowedCards({
     measureElement: sizes.measure,
   });
   made.current = virtualizer;
+  const rows = virtualizer.getVirtualItems();
+  const last = rows.length > 0 ? rows[rows.length - 1].index : -1;
+  useEffect(() => {
+    if (last >= 0 && last >= count - 1 - NEAR_END) onNearEnd?.();
+  }, [last, count, onNearEnd]);
 
   return (
     <Box
@@ -216,7 +233,7 @@ export function WindowedCards({
       className={css.list}
       style={{ height: virtualizer.getTotalSize() }}
     >
-      {virtualizer.getVirtualItems().map((row) => {
+      {rows.map((row) => {
         const snap = docs[row.index];
         return (
           <div
@@ -229,7 +246,7 @@ export function WindowedCards({
             <FirstPhoto.Provider value={row.index === 0}>
               <ListItem snap={snap} Card={Card} sideMargin={sideMargin} />
             </FirstPhoto.Provider>
-            {bannerAfter(row.index, count) && <BannerGap />}
+            {bannerAfter(row.index, bannerCount) && <BannerGap />}
           </div>
         );
       })}

@@ -23,6 +23,8 @@ interface Listener {
   collection: string;
   next: (snap: QuerySnapshot) => void;
   error?: (error: CloudError) => void;
+  /** A window's size: the first this many documents are delivered. */
+  size?: number;
 }
 
 // Like the real adapter, an unchanged document keeps its snapshot from one result to the next.
@@ -62,6 +64,18 @@ class FakeFeedCloud {
           this.listeners.delete(listener);
         };
       },
+      onSnapshotWindow: (q, size, next, error) => {
+        const listener: Listener = { collection: asQuery(q).collection.path, next, error, size };
+        this.listeners.add(listener);
+        return {
+          resize: (n: number) => {
+            listener.size = n;
+          },
+          unsubscribe: () => {
+            this.listeners.delete(listener);
+          },
+        };
+      },
       getDocs: async () => snapshotOf('x', [], 'id'),
       getDoc: unsupported,
       setDoc: unsupported,
@@ -82,7 +96,7 @@ class FakeFeedCloud {
   /** Delivers `docs` as the current result of every open query of `collection`. */
   deliver(collection: string, docs: Fields[], idField = 'postId'): void {
     for (const l of [...this.listeners])
-      if (l.collection === collection) l.next(snapshotOf(collection, docs, idField));
+      if (l.collection === collection) l.next(snapshotOf(collection, docs.slice(0, l.size), idField));
   }
 
   fail(collection: string, error: CloudError): void {

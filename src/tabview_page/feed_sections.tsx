@@ -6,7 +6,7 @@ import { type ReactNode, useState } from 'react';
 import { getAccounts, type QueryDocumentSnapshot, type QuerySnapshot } from '../cloud';
 import type { PostKind } from '../models';
 import { usePostFeed } from '../state/posts';
-import type { ReadState } from '../state/reads';
+import type { LiveList, ReadState } from '../state/reads';
 import { type SkeletonFill, shimerloadingeffect } from '../widget/shimmer';
 import { WindowedCards } from './feed_list';
 import { FeedScrollContext } from './feed_scroll';
@@ -109,7 +109,7 @@ export function FeedStrip({
   fill: SkeletonFill;
   email: string;
 }): React.JSX.Element {
-  const state = usePostFeed(kind);
+  const { state, extend } = usePostFeed(kind);
   const [strip, setStrip] = useState<HTMLElement | null>(null);
   return (
     <Box>
@@ -132,7 +132,7 @@ export function FeedStrip({
         }}
       >
         <SectionBody state={state} fill={fill} email={email}>
-          {(docs) => <WindowedTiles docs={docs} Tile={Tile} scroller={strip} />}
+          {(docs) => <WindowedTiles docs={docs} Tile={Tile} scroller={strip} onNearEnd={extend} />}
         </SectionBody>
       </Box>
       <SectionLine />
@@ -154,8 +154,8 @@ export function FeedList({
   Card: PostView;
   fill: SkeletonFill;
   email: string;
-  /** The feed's result when the page follows it itself (to start on it before the list shows). */
-  state?: ReadState<QuerySnapshot>;
+  /** The feed's window when the page follows it itself (to start on it before the list shows). */
+  state?: LiveList;
 }): React.JSX.Element {
   return state ? (
     <FeedListOf heading={heading} kind={kind} Card={Card} fill={fill} email={email} state={state} />
@@ -167,8 +167,8 @@ export function FeedList({
 type FeedListProps = Parameters<typeof FeedList>[0];
 
 function FollowedFeedList(props: Omit<FeedListProps, 'state'>): React.JSX.Element {
-  const state = usePostFeed(props.kind);
-  return <FeedListOf {...props} state={state} />;
+  const feed = usePostFeed(props.kind);
+  return <FeedListOf {...props} state={feed} />;
 }
 
 function FeedListOf({
@@ -178,12 +178,21 @@ function FeedListOf({
   fill,
   email,
   state,
-}: FeedListProps & { state: ReadState<QuerySnapshot> }): React.JSX.Element {
+}: FeedListProps & { state: LiveList }): React.JSX.Element {
   return (
     <Box>
       <HeadingRow text={heading} />
-      <SectionBody state={state} fill={fill} email={email}>
-        {(docs) => <WindowedCards docs={docs} kind={kind} Card={Card} label={heading.trim()} />}
+      <SectionBody state={state.state} fill={fill} email={email}>
+        {(docs) => (
+          <WindowedCards
+            docs={docs}
+            kind={kind}
+            Card={Card}
+            label={heading.trim()}
+            more={state.more}
+            onNearEnd={state.extend}
+          />
+        )}
       </SectionBody>
     </Box>
   );

@@ -5,6 +5,7 @@ import {
   getCountFromServer,
   getDoc,
   getDocs,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -24,6 +25,7 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   type Fields,
+  type LiveWindow,
   type Query,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
@@ -204,30 +206,109 @@ export class FirebaseStore implements DocumentStore {
     return this.request(async () => (await getCountFromServer(this.sdkQuery(q))).data().count);
   }
 
-  /**
-   * Results from the client's cache alone are held back: the first result shown is the
-   * server's, so a document deleted elsewhere never flashes back. Results that only carry this
-   * client's own pending writes are shown at once.
-   */
   onSnapshot(
     q: Query | CollectionRef,
     next: (snapshot: QuerySnapshot) => void,
     error?: (error: CloudError) => void,
   ): Unsubscribe {
     const sortById = asQuery(q).orderBy === undefined;
-    const held = new Map<string, QueryDocumentSnapshot>();
-    let delivered = false;
-    let heldBack = false;
-    let active = true;
     let sdkQuery: SdkQuery;
     try {
       sdkQuery = this.sdkQuery(q);
     } catch (e) {
-      queueMicrotask(() => active && error?.(toCloudError('firestore', e)));
-      return () => {
-        active = false;
-      };
+      return this.failLater(e, error);
     }
+    return this.listen(sdkQuery, sortById, new Map(), next, error);
+  }
+
+  /**
+   * A window is one listener with `limit`. Resized, a second listener with the new limit starts,
+   * and takes over once it has the server's result; until then the first one goes on, so the
+   * member never sees the list empty. Firestore sends the new listener's documents whole: what
+   * the phone already holds comes again (the SDK has no way to widen a listener in place).
+   */
+  onSnapshotWindow(
+    q: Query | CollectionRef,
+    size: number,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: CloudError) => void,
+  ): LiveWindow {
+    const sortById = asQuery(q).orderBy === undefined;
+    let base: SdkQuery;
+    try {
+      base = this.sdkQuery(q);
+    } catch (e) {
+      const stop = this.failLater(e, error);
+      return { resize: () => {}, unsubscribe: stop };
+    }
+    const held = new Map<string, QueryDocumentSnapshot>();
+    let active = true;
+    let current = Math.max(1, Math.floor(size));
+    let stopCurrent: Unsubscribe = () => {};
+    let stopPending: Unsubscribe | null = null;
+    const start = (n: number, first: boolean) => {
+      let taken = first;
+      const stop = this.listen(
+        query(base, limit(n)),
+        sortById,
+        held,
+        (snapshot) => {
+          if (!active) return;
+          if (!taken) {
+            // The wider listener has its result: the narrower one goes.
+            taken = true;
+            stopCurrent();
+            stopCurrent = stop;
+            stopPending = null;
+          }
+          if (stopCurrent === stop || first) next(snapshot);
+        },
+        (e) => {
+          if (active) error?.(e);
+        },
+      );
+      return stop;
+    };
+    stopCurrent = start(current, true);
+    return {
+      resize: (size) => {
+        const n = Math.max(1, Math.floor(size));
+        if (!active || n === current) return;
+        current = n;
+        stopPending?.();
+        stopPending = start(n, false);
+      },
+      unsubscribe: () => {
+        active = false;
+        stopPending?.();
+        stopCurrent();
+      },
+    };
+  }
+
+  private failLater(e: unknown, error?: (error: CloudError) => void): Unsubscribe {
+    let active = true;
+    queueMicrotask(() => active && error?.(toCloudError('firestore', e)));
+    return () => {
+      active = false;
+    };
+  }
+
+  /**
+   * Results from the client's cache alone are held back: the first result shown is the
+   * server's, so a document deleted elsewhere never flashes back. Results that only carry this
+   * client's own pending writes are shown at once.
+   */
+  private listen(
+    sdkQuery: SdkQuery,
+    sortById: boolean,
+    held: Map<string, QueryDocumentSnapshot>,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: CloudError) => void,
+  ): Unsubscribe {
+    let delivered = false;
+    let heldBack = false;
+    let active = true;
     const stop = onSnapshot(
       sdkQuery,
       { includeMetadataChanges: true },

@@ -1,5 +1,5 @@
 import type { WireChange, WireQuery, WireWrite } from '../../../protocol/messages';
-import type { WireFields } from '../../../protocol/values';
+import { LIMITS, type WireFields } from '../../../protocol/values';
 import { asQuery, doc } from '../refs';
 import {
   CloudError,
@@ -9,6 +9,7 @@ import {
   type DocumentStore,
   type FieldOp,
   type Fields,
+  type LiveWindow,
   type Query,
   type QuerySnapshot,
   type Unsubscribe,
@@ -60,6 +61,11 @@ function encodeQuery(q: Query | CollectionRef): WireQuery {
   };
   if (query.orderBy !== undefined) out.o = query.orderBy;
   return out;
+}
+
+/** A window's size as the protocol takes it: a whole number from 1 to its limit. */
+function windowSize(size: number): number {
+  return Math.min(LIMITS.windowDocs, Math.max(1, Math.floor(size)));
 }
 
 /** A random id naming one write, so a resend after a lost connection is applied once. */
@@ -198,6 +204,24 @@ export class LocalStore implements DocumentStore {
     next: (snapshot: QuerySnapshot) => void,
     error?: (error: CloudError) => void,
   ): Unsubscribe {
+    return this.follow(q, undefined, next, error).unsubscribe;
+  }
+
+  onSnapshotWindow(
+    q: Query | CollectionRef,
+    size: number,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: CloudError) => void,
+  ): LiveWindow {
+    return this.follow(q, windowSize(size), next, error);
+  }
+
+  private follow(
+    q: Query | CollectionRef,
+    limit: number | undefined,
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: CloudError) => void,
+  ): LiveWindow {
     const fail = (e: CloudError) => {
       if (error) error(e);
       else console.debug('live query failed:', e.toString());
@@ -207,7 +231,7 @@ export class LocalStore implements DocumentStore {
       query = encodeQuery(q);
     } catch (e) {
       queueMicrotask(() => fail(invalid(e)));
-      return () => {};
+      return { resize: () => {}, unsubscribe: () => {} };
     }
     let active = true;
     const result = new LiveResult(query.c);
@@ -222,6 +246,7 @@ export class LocalStore implements DocumentStore {
     let at: [string, number] | null = null;
     const handle: LiveHandle = {
       query,
+      limit,
       id: null,
       resumePoint: () => at,
       docs: (docs, epoch, version) => {
@@ -237,7 +262,7 @@ export class LocalStore implements DocumentStore {
           return;
         }
         at = [epoch ?? at?.[0] ?? '', version];
-        // A resumed subscription delivers the current result even when nothing was missed.
+        // A resumed or resized subscription delivers the current result even when nothing changed.
         if (changes.length > 0 || epoch !== undefined) deliver(snapshot);
       },
       error: (e) => {
@@ -246,9 +271,18 @@ export class LocalStore implements DocumentStore {
       },
     };
     const stop = this.channel.listen(handle);
-    return () => {
-      active = false;
-      stop();
+    return {
+      resize: (size) => {
+        if (!active || limit === undefined) return;
+        const n = windowSize(size);
+        if (n === handle.limit) return;
+        handle.limit = n;
+        this.channel.grow(handle);
+      },
+      unsubscribe: () => {
+        active = false;
+        stop();
+      },
     };
   }
 

@@ -55,6 +55,8 @@ interface Request {
 /** A live query as the channel sees it; `id` is its subscription id on the current connection. */
 export interface LiveHandle {
   readonly query: WireQuery;
+  /** The window: the first this many documents of the query's order; all without it. */
+  limit?: number;
   id: number | null;
   /** The [epoch, version] of the result held, to resume from after a reconnect. */
   resumePoint(): [string, number] | null;
@@ -256,7 +258,14 @@ export class StoreChannel {
     handle.id = id;
     this.liveById.set(id, handle);
     const r = handle.resumePoint();
-    this.send(r ? { t: 'sub', id, q: handle.query, r } : { t: 'sub', id, q: handle.query });
+    const n = handle.limit;
+    this.send({ t: 'sub', id, q: handle.query, ...(r ? { r } : {}), ...(n === undefined ? {} : { n }) });
+  }
+
+  /** Tells the server the handle's window has a new size; offline, the next subscription says it. */
+  grow(handle: LiveHandle): void {
+    if (!this.lives.has(handle) || handle.id === null || handle.limit === undefined || !this.open) return;
+    this.send({ t: 'grow', id: handle.id, n: handle.limit });
   }
 
   private sendRequest(req: Request): void {
