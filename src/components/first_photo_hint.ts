@@ -1,7 +1,8 @@
 // The photo a member waited for at the last start, kept on the phone: a signed-in start asks for it
 // as soon as the app's script has run, while the home page is still being drawn and the feed's first
-// result is on its way. On a slow link that is seconds sooner; when a newer post has come meanwhile,
-// the photo asked for is the second card's, still one of the first screen.
+// result is on its way. On a slow link that is seconds sooner. The wishes feed is oldest first, so
+// its first card changes only when that post is deleted; then the photo asked for is one no card
+// shows, and the real one is asked for when the feed's result is in, as without a remembered one.
 
 const KEY = 'vornakreel.first-photo';
 
