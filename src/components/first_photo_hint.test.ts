@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../testing/test_cloud';
 import {
+  dropRememberedPhotoUnless,
   type HintedPhoto,
   rememberedPhotoLoading,
   rememberFirstPhoto,
@@ -12,7 +13,11 @@ import {
 /** An image element that records what it is given; its load ends when the test says. */
 function fakeImage() {
   const given: Record<string, unknown> = {};
+  const attributes = (name: string) => {
+    delete given[name];
+  };
   const element = new Proxy(given, {
+    get: (target, key) => (key === 'removeAttribute' ? attributes : target[key as string]),
     set: (target, key, value) => {
       target[key as string] = value;
       return true;
@@ -46,6 +51,20 @@ describe('the remembered first photo', () => {
     await done;
     await Promise.resolve();
     expect(rememberedPhotoLoading()).toBeNull();
+  });
+
+  it('is dropped when the first card turns out to show another photo (its post deleted meanwhile)', async () => {
+    const storage = new MemoryStorage();
+    rememberFirstPhoto(PHOTO, storage);
+    const image = fakeImage();
+    const done = startRememberedFirstPhoto(storage, () => image.element);
+    dropRememberedPhotoUnless(PHOTO.src);
+    expect(rememberedPhotoLoading()).toBe(done);
+    dropRememberedPhotoUnless('https://vorna.example/files/b?w=270');
+    await done;
+    expect(rememberedPhotoLoading()).toBeNull();
+    expect(image.given.src).toBeUndefined();
+    expect(image.given.srcset).toBeUndefined();
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // The photo a member waited for at the last start, kept on the phone: a signed-in start asks for it
 // as soon as the app's script has run, while the home page is still being drawn and the feed's first
 // result is on its way. On a slow link that is seconds sooner. The wishes feed is oldest first, so
-// its first card changes only when that post is deleted; then the photo asked for is one no card
-// shows, and the real one is asked for when the feed's result is in, as without a remembered one.
+// its first card changes only when that post is deleted; then the remembered photo is dropped as
+// soon as the feed's result names another, which is asked for then, as without a remembered one.
 
 const KEY = 'vornakreel.first-photo';
 
@@ -17,10 +17,10 @@ export interface HintedPhoto {
 type HintStorage = Pick<Storage, 'getItem' | 'setItem'>;
 type PhotoElement = Pick<
   HTMLImageElement,
-  'src' | 'srcset' | 'sizes' | 'crossOrigin' | 'fetchPriority' | 'onload' | 'onerror'
+  'src' | 'srcset' | 'sizes' | 'crossOrigin' | 'fetchPriority' | 'onload' | 'onerror' | 'removeAttribute'
 >;
 
-let loading: { element: PhotoElement; done: Promise<void> } | null = null;
+let loading: { src: string; element: PhotoElement; done: Promise<void>; end: () => void } | null = null;
 
 /** Keeps the first card's photo for the next start. */
 export function rememberFirstPhoto(photo: HintedPhoto, storage: HintStorage = localStorage): void {
@@ -56,7 +56,9 @@ export function startRememberedFirstPhoto(
   const photo = read(storage);
   if (!photo) return null;
   const element = make();
+  let end = () => {};
   const done = new Promise<void>((resolve) => {
+    end = resolve;
     element.onload = () => resolve();
     element.onerror = () => resolve();
   });
@@ -68,11 +70,23 @@ export function startRememberedFirstPhoto(
   }
   element.src = photo.src;
   // Held until it is in: a dropped element may end its request.
-  loading = { element, done };
+  const started = { src: photo.src, element, done, end };
+  loading = started;
   void done.then(() => {
-    loading = null;
+    if (loading === started) loading = null;
   });
   return done;
+}
+
+/** Drops the remembered photo if the first card's is another (its post deleted meanwhile). */
+export function dropRememberedPhotoUnless(src: string): void {
+  if (!loading || loading.src === src) return;
+  const { element, end } = loading;
+  loading = null;
+  // Without its addresses the element's request ends, and the link is the real first photo's.
+  element.removeAttribute('srcset');
+  element.removeAttribute('src');
+  end();
 }
 
 /** The remembered photo's load while it is on its way, else null. */

@@ -9,7 +9,11 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { photoCrossOrigin } from '../cloud';
-import { rememberedPhotoLoading, rememberFirstPhoto } from '../components/first_photo_hint';
+import {
+  dropRememberedPhotoUnless,
+  rememberedPhotoLoading,
+  rememberFirstPhoto,
+} from '../components/first_photo_hint';
 import {
   coverSizes,
   type FrameShape,
@@ -139,6 +143,7 @@ export function usePhotoPreload(src: string, early: boolean, sizes = '100vw', fr
       img.srcset = sources.srcSet;
     }
     img.src = sources.src;
+    dropRememberedPhotoUnless(sources.src);
     rememberFirstPhoto(sources);
     return () => {
       loading();
