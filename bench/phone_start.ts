@@ -13,7 +13,7 @@ import { type Browser, type BrowserContext, type CDPSession, chromium, type Page
 import { CHROMIUM_ARGS, findChromium } from '../e2e/harness/browser';
 import { POST_KINDS } from '../protocol/names';
 import { startChildServer } from '../server/testing/child_server';
-import { doc, setDefaultCloud } from '../src/cloud';
+import { collection, doc, setDefaultCloud } from '../src/cloud';
 import { Post } from '../src/models/posts';
 import { AuthMethods } from '../src/services/auth_methods';
 import { FireStoreMethods } from '../src/services/firestore_methods';
@@ -106,12 +106,7 @@ async function link(page: Page, profile: Profile) {
   });
   cdp.on('Network.dataReceived', (e) => received.push([e.timestamp, e.encodedDataLength]));
   cdp.on('Network.webSocketCreated', (e) =>
-    requests.set(e.requestId, {
-      url: e.url,
-      priority: 'socket',
-      sent: at(performance.timeOrigin / 1000),
-      bytes: 0,
-    }),
+    requests.set(e.requestId, { url: e.url, priority: 'socket', sent: Number.NaN, bytes: 0 }),
   );
   cdp.on('Network.webSocketWillSendHandshakeRequest', (e) => {
     const r = requests.get(e.requestId);
@@ -226,9 +221,7 @@ async function seedPhotos(clouds: Cloud[], photos: Uint8Array[]): Promise<void> 
 
 /** Wishes posts `from`..`to`-1 beyond the first ones, reusing their photos (the author's own), written as the app writes one. */
 async function seedMore(clouds: Cloud[], from: number, to: number): Promise<void> {
-  const first = await clouds[0].store.getDocs(
-    (await import('../src/cloud')).collection(POST_KINDS.wish.collection),
-  );
+  const first = await clouds[0].store.getDocs(collection(POST_KINDS.wish.collection));
   const byAuthor = new Map<string, string[]>();
   const authors = new Map<string, Record<string, unknown>>();
   for (const d of first.docs) {
