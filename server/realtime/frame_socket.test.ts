@@ -1,4 +1,5 @@
 import type { AddressInfo, Socket } from 'node:net';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
 import { DEFLATE_MIN_BYTES, deflatedBody, TEXT_FRAME, writeDeflated, writeShared } from './frame_socket';
@@ -142,5 +143,53 @@ describe('compressed shared frames', () => {
     expect(deflatedBody(bodies[4]).length).toBeLessThan(bodies[4].length / 4);
     client.close();
     await new Promise((r) => server.close(r));
+  });
+
+  it('decode in a row on a receiver that keeps one inflater for every message, as Chromium does', () => {
+    // RFC 7692: the receiver appends 00 00 ff ff to each message's payload and may go on
+    // inflating in the same stream; a payload that does not end where that tail fits breaks the
+    // next message there.
+    const out = capture();
+    const texts: string[] = [];
+    for (let k = 0; k < 3; k++) {
+      const head = `{"t":"snap","id":${k},"v":${k},"ch":`;
+      const body = Buffer.from(
+        `[${Array.from({ length: 400 }, (_, i) => `["p${k}-${i}",{"n":${i}}]`).join(',')}]`,
+      );
+      writeDeflated(out.socket as unknown as Socket, head, body, () => {});
+      texts.push(`${head}${body}}`);
+    }
+    const bytes = out.bytes();
+    const payloads: Buffer[] = [];
+    for (let at = 0; at < bytes.length; ) {
+      const short = bytes[at + 1] & 0x7f;
+      const [length, start] =
+        short === 126
+          ? [bytes.readUInt16BE(at + 2), at + 4]
+          : short === 127
+            ? [Number(bytes.readBigUInt64BE(at + 2)), at + 10]
+            : [short, at + 2];
+      expect(bytes[at] & 0x40).toBe(0x40);
+      payloads.push(bytes.subarray(start, start + length));
+      at = start + length;
+    }
+    const tail = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+    const inflater = zlib.createInflateRaw();
+    const decoded: string[] = [];
+    const chunks: Buffer[] = [];
+    inflater.on('data', (c: Buffer) => chunks.push(c));
+    const read = (payload: Buffer) =>
+      new Promise<void>((resolve, reject) => {
+        inflater.once('error', reject);
+        inflater.write(Buffer.concat([payload, tail]), () => {
+          inflater.flush(zlib.constants.Z_SYNC_FLUSH, () => {
+            decoded.push(Buffer.concat(chunks.splice(0)).toString());
+            resolve();
+          });
+        });
+      });
+    return payloads
+      .reduce((p, payload) => p.then(() => read(payload)), Promise.resolve())
+      .then(() => expect(decoded).toEqual(texts));
   });
 });

@@ -102,7 +102,13 @@ function storedBlock(bytes: Buffer): Buffer {
   return Buffer.concat([b, bytes]);
 }
 
-const STORED_END = storedBlock(Buffer.from(SNAP_END));
+/**
+ * The closing brace as a stored block, then the first byte of an empty stored block (header bits
+ * 000 and padding): the receiver appends the 00 00 ff ff that completes it (RFC 7692). Without
+ * that byte a receiver that keeps one inflater across messages (Chromium) reads the appended
+ * bytes as the start of a block and the next compressed message as its rest.
+ */
+const STORED_END = Buffer.concat([storedBlock(Buffer.from(SNAP_END)), Buffer.from([0x00])]);
 /** A stored block holds at most 65,535 bytes; heads are far shorter. */
 const MAX_STORED = 65535;
 

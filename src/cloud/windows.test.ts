@@ -135,7 +135,7 @@ describe('the embedded store', () => {
     const a = await memberOf(backend);
     const t0 = Date.now() - 60_000;
     const batch = a.cloud.store.batch();
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 300; i++) {
       const pid = `g${String(i).padStart(2, '0')}-${a.uid}`;
       batch.set(doc('vorna posts', pid), text(a, pid, t0 + i));
     }
@@ -170,9 +170,11 @@ describe('the embedded store', () => {
       const first = await w.until(() => true);
       expect(docsSent()).toEqual(first);
       expect(first).toHaveLength(10);
-      view.resize(25);
-      const grown = await w.until((ids) => ids.length === 25);
-      expect(docsSent()).toEqual(grown);
+      for (const size of [20, 40, 80, 160]) {
+        view.resize(size);
+        const grown = await w.until((ids) => ids.length === size);
+        expect(docsSent()).toEqual(grown);
+      }
       view.unsubscribe();
     } finally {
       store.close();
