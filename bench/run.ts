@@ -93,6 +93,9 @@ async function browserParts(): Promise<void> {
   if (only.has('memory')) {
     await ownPart('phone-memory', async (line) => (await import('./phone_memory')).benchPhoneMemory(line));
   }
+  if (runs('windows')) {
+    await ownPart('windows', async (line) => (await import('./windows')).benchWindows(line));
+  }
   if (runs('hint')) {
     try {
       const { benchCompileHint } = await import('./compile_hint');
@@ -113,7 +116,16 @@ async function writePathPart(): Promise<void> {
 }
 
 // Asked for browser or write-path figures only: the store under load is not started at all.
-const STANDALONE_PARTS = ['browser', 'phone', 'phone-start', 'write', 'memory', 'hint', 'firebase-bytes'];
+const STANDALONE_PARTS = [
+  'browser',
+  'phone',
+  'phone-start',
+  'write',
+  'memory',
+  'hint',
+  'firebase-bytes',
+  'windows',
+];
 if (only.size > 0 && [...only].every((part) => STANDALONE_PARTS.includes(part))) {
   await writePathPart();
   await browserParts();

@@ -62,14 +62,21 @@ function rows(p: Page): Promise<Row[]> {
   );
 }
 
-/** Scrolls the feed to `top` and waits until the rows there have been made and measured. */
+/**
+ * Scrolls the feed to `top` and waits until the rows there have been made and measured. To the end,
+ * it goes on while the list grows (its live window takes more posts as the member nears its end).
+ */
 async function scrollTo(p: Page, top: number | 'end'): Promise<void> {
   await feed(p).evaluate(async (el, to) => {
     const frame = () => new Promise((r) => requestAnimationFrame(r));
-    for (let i = 0; i < 4; i++) {
+    let height = -1;
+    let still = 0;
+    for (let i = 0; i < 4 || (to === 'end' && still < 10); i++) {
       el.scrollTop = to === 'end' ? el.scrollHeight : to;
       await frame();
       await frame();
+      still = el.scrollHeight === height ? still + 1 : 0;
+      height = el.scrollHeight;
     }
   }, top);
 }
@@ -190,10 +197,16 @@ describe(`a wishes feed of ${POSTS} posts`, () => {
     const tiles = () => strip.getByRole('article').allTextContents();
     expect((await tiles()).length).toBeLessThanOrEqual(MOST_CARDS);
     expect((await tiles())[0]).toMatch(/swag 0(?!\d)/);
+    // On until the strip stops growing: its live window takes more posts near its end.
     await strip.evaluate(async (el) => {
-      for (let i = 0; i < 4; i++) {
+      let width = -1;
+      let still = 0;
+      for (let i = 0; i < 4 || still < 10; i++) {
         el.scrollLeft = el.scrollWidth;
         await new Promise((r) => requestAnimationFrame(r));
+        await new Promise((r) => requestAnimationFrame(r));
+        still = el.scrollWidth === width ? still + 1 : 0;
+        width = el.scrollWidth;
       }
     });
     const end = await tiles();

@@ -59,3 +59,19 @@ describe('the write check without the schema', () => {
     }
   });
 });
+
+describe('live windows in the schema', () => {
+  const q = { c: 'posts', f: [], o: 'datePublished' };
+  it.each<[string, unknown, boolean]>([
+    ['a subscription with a window', { t: 'sub', id: 1, q, n: 10 }, true],
+    ['a subscription without one', { t: 'sub', id: 1, q }, true],
+    ['a window of none', { t: 'sub', id: 1, q, n: 0 }, false],
+    ['a fractional window', { t: 'sub', id: 1, q, n: 2.5 }, false],
+    ['a window past its bound', { t: 'sub', id: 1, q, n: 100_001 }, false],
+    ['a growth', { t: 'grow', id: 1, n: 20 }, true],
+    ['a growth without its size', { t: 'grow', id: 1 }, false],
+    ['a growth to a negative size', { t: 'grow', id: 1, n: -5 }, false],
+  ])('%s', (_name, raw, ok) => {
+    expect(clientMessage.safeParse(raw).success).toBe(ok);
+  });
+});

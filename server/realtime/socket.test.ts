@@ -83,6 +83,7 @@ describe('store socket', () => {
       },
       8,
     ],
+    ['a growth of no subscription', { t: 'grow', id: 9, n: 20 }, 9],
   ])('answers %s with invalid-argument and stays up', async (_name, message, id) => {
     const { token } = await signUp();
     const c = await open([PROTOCOL, `bearer.${token}`]);

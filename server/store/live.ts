@@ -4,7 +4,15 @@ import { ChangeHistory } from './live_history';
 import { LiveResult } from './live_result';
 import { resizeChanges, WindowChanges, windowJson } from './live_window';
 import type { PlannedQuery } from './query';
-import type { DocChange, LiveListener, LiveSubscription, Resized, ResumePoint, StoredDoc } from './types';
+import {
+  type DocChange,
+  type LiveListener,
+  type LiveSubscription,
+  type Resized,
+  type ResumePoint,
+  type StoredDoc,
+  StoreError,
+} from './types';
 
 // The live query registry. Identical queries with the same rule outcome share one evaluation:
 // one sorted result kept up to date from each commit's changes and, per window over it (the first
@@ -19,6 +27,10 @@ const GRACE_MS = 30_000;
 const IDLE_BYTES = 32 * 1024 * 1024;
 
 type Log = { error(obj: unknown, msg?: string): void };
+
+/** Windows of distinct sizes over one query at once; the app's doublings need about a dozen. */
+const MAX_WINDOWS = 32;
+export const TOO_MANY_WINDOWS = 'Too many live windows of different sizes over one query';
 
 /** The window of a query without a limit. */
 const ALL = Number.POSITIVE_INFINITY;
@@ -80,13 +92,20 @@ class Window {
     return this.cachedBytes;
   }
 
-  /** About the size of the window's full list on the wire. */
+  private lengthAt = -1;
+  private cachedLength = 0;
+
+  /** About the size of the window's full list on the wire, summed once per version. */
   private get length(): number {
     if (this.whole) return this.result.length;
-    let n = 0;
-    const docs = this.result.docs();
-    for (let i = 0; i < this.limit; i++) n += docs[i].json.length;
-    return n;
+    if (this.lengthAt !== this.version) {
+      let n = 0;
+      const docs = this.result.docs();
+      for (let i = 0; i < this.limit; i++) n += docs[i].json.length;
+      this.cachedLength = n;
+      this.lengthAt = this.version;
+    }
+    return this.cachedLength;
   }
 
   get bytes(): number {
@@ -135,6 +154,8 @@ class Evaluation {
   window(limit: number): Window {
     let w = this.windows.get(limit);
     if (!w) {
+      // Each window keeps its own change lists: a client asking for ever new sizes is bounded.
+      if (this.windows.size >= MAX_WINDOWS) throw new StoreError('resource-exhausted', TOO_MANY_WINDOWS);
       w = new Window(limit, this.result, this.log, this.turns, this.onRound);
       this.windows.set(limit, w);
     }
@@ -251,11 +272,12 @@ export class LiveRegistry {
       }
       set.add(live);
     }
+    // First, so a refused window leaves an idle evaluation idle.
+    let win = live.window(limit);
     this.idle.delete(live);
     if (live.dropTimer) clearTimeout(live.dropTimer);
     live.dropTimer = null;
     const query = live;
-    let win = query.window(limit);
     win.fanOut.add(listener, win.version);
     // Clients cut off together resume from the same version: they share one encoded reply.
     const resumed = resume && resume.epoch === win.epoch ? win.history.since(resume.version) : null;

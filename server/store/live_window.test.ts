@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WireDocChange } from '../../protocol/messages';
 import type { WireFields } from '../../protocol/values';
-import { LiveRegistry } from './live';
+import { LiveRegistry, TOO_MANY_WINDOWS } from './live';
 import { planQuery } from './query';
 import type { DocChange, LiveListener, LiveSubscription, StoredDoc } from './types';
 
@@ -206,6 +206,19 @@ describe('live windows', () => {
     if ('changes' in grown) client.take(grown.changes.toString());
     else client.full(grown.docs.toString());
     expect(client.docs).toEqual(t.truth.ids(5));
+    t.registry.clear();
+  });
+
+  it('refuses a window of yet another size past its bound, and leaves the others as they were', () => {
+    const t = open(ten());
+    const held = Array.from({ length: 32 }, (_, i) => t.subscribe(i + 1));
+    expect(() => t.subscribe(40)).toThrow(TOO_MANY_WINDOWS);
+    expect(() => held[0].sub.resize(41)).toThrow(TOO_MANY_WINDOWS);
+    // A size already held is no new window.
+    const again = t.subscribe(5);
+    t.commit(change('p0', null));
+    for (const [i, w] of held.entries()) expect(w.client.docs).toEqual(t.truth.ids(i + 1));
+    expect(again.client.docs).toEqual(t.truth.ids(5));
     t.registry.clear();
   });
 });

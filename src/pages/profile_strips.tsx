@@ -4,11 +4,11 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useNavigate } from 'react-router';
 import type { Fields } from '../cloud';
+import { ListEnd } from '../components/list_end';
 import { routes } from '../navigation';
 import { Vornamemepost } from '../post/vornamemepost';
 import { useMemePosts } from '../state/posts';
 import { useMembers } from '../state/users';
-import { ListEnd } from '../tabview_page/list_end';
 import { shimerloadingeffect, shimerloadingeffectUsers } from '../widget/shimmer';
 import { RoundPhoto } from './profile_parts';
 

@@ -11,7 +11,7 @@ import {
   setDefaultCloud,
 } from '../cloud';
 import { useCommentCount } from './comments';
-import { useLive } from './reads';
+import { useLive, useLiveWindow } from './reads';
 import { useMemberProfile } from './users';
 
 // How the read hooks order and keep what the store answers. The store stands in here with answers
@@ -25,6 +25,8 @@ interface Pending {
 function controlledStore(connection?: { online: boolean; listeners: Set<(online: boolean) => void> }) {
   const pending: Pending[] = [];
   const live: { next: (s: QuerySnapshot) => void; error: (e: CloudError) => void }[] = [];
+  /** The sizes each window was asked for, first and on every resize. */
+  const windows: number[][] = [];
   const ask = (what: string) => new Promise((resolve) => pending.push({ what, resolve }));
   const store = {
     getDoc: (ref: { path: string }) => ask(`getDoc ${ref.path}`),
@@ -32,6 +34,17 @@ function controlledStore(connection?: { online: boolean; listeners: Set<(online:
     onSnapshot: (_q: unknown, next: (s: QuerySnapshot) => void, error: (e: CloudError) => void) => {
       live.push({ next, error });
       return () => {};
+    },
+    onSnapshotWindow: (
+      _q: unknown,
+      size: number,
+      next: (s: QuerySnapshot) => void,
+      error: (e: CloudError) => void,
+    ) => {
+      live.push({ next, error });
+      const sizes = [size];
+      windows.push(sizes);
+      return { resize: (n: number) => sizes.push(n), unsubscribe: () => {} };
     },
   } as unknown as DocumentStore;
   setDefaultCloud({
@@ -46,7 +59,7 @@ function controlledStore(connection?: { online: boolean; listeners: Set<(online:
         }
       : undefined,
   });
-  return { pending, live };
+  return { pending, live, windows };
 }
 
 const user = { uid: 'kofi', username: 'Kofi', followers: [] };
@@ -110,5 +123,31 @@ describe('useCommentCount', () => {
     set(true);
     await act(async () => {});
     expect(pending).toHaveLength(1);
+  });
+});
+
+describe('useLiveWindow', () => {
+  const ids = (n: number) => Array.from({ length: n }, (_, i) => `p${i}`);
+
+  it('doubles a full window once per growth, and not past the end of the result', () => {
+    const { live, windows } = controlledStore();
+    const { result } = renderHook(() => useLiveWindow(collection('posts'), 'w', { first: 3 }));
+    expect(windows).toEqual([[3]]);
+    act(() => live[0].next(snapshotOf(ids(3))));
+    expect(result.current.more).toBe(true);
+    // The member nears the end twice before the grown result is in: one growth.
+    act(() => result.current.extend());
+    act(() => result.current.extend());
+    expect(windows[0]).toEqual([3, 6]);
+    act(() => live[0].next(snapshotOf(ids(5))));
+    // Five of six: the whole result is there.
+    expect(result.current.more).toBe(false);
+    act(() => result.current.extend());
+    expect(windows[0]).toEqual([3, 6]);
+    // A new post fills the window: there may be more again.
+    act(() => live[0].next(snapshotOf(ids(6))));
+    expect(result.current.more).toBe(true);
+    act(() => result.current.extend());
+    expect(windows[0]).toEqual([3, 6, 12]);
   });
 });
