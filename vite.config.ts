@@ -88,10 +88,35 @@ function homePageAhead(): Plugin {
           this.emitFile({ type: 'asset', name: 'home-ahead.js', source: await buildStartScript(links) }),
         );
         const tag = `<script src="/${fileName}" async></script>`;
-        html.source = String(html.source).replace('</title>', `</title>\n    ${tag}`);
+        html.source = String(html.source).replace(
+          '</title>',
+          `</title>\n    ${tag}${cloudAhead(bundle, entry?.fileName)}`,
+        );
       },
     },
   };
+}
+
+/**
+ * Links that fetch the hosted adapter's code (the Firebase SDK) beside the app's script: the app
+ * asks for it only once its own script has run, a round trip and a download later, before it can
+ * draw anything. Empty in a build without a project, which has no such chunk.
+ */
+function cloudAhead(bundle: Record<string, { type: string }>, entryFile: string | undefined): string {
+  const chunks = Object.values(bundle).filter(
+    (f): f is { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[] } =>
+      f.type === 'chunk',
+  );
+  // The hosted adapter's modules, which the app's script imports only when a project is configured.
+  const cloudModules = [src('cloud/firebase/index.ts'), src('cloud/firebase/photo_metadata.ts')];
+  const files = new Set<string>();
+  const add = (fileName: string) => {
+    if (fileName === entryFile || files.has(fileName)) return;
+    files.add(fileName);
+    for (const i of chunks.find((c) => c.fileName === fileName)?.imports ?? []) add(i);
+  };
+  for (const c of chunks) if (c.facadeModuleId && cloudModules.includes(c.facadeModuleId)) add(c.fileName);
+  return [...files].map((f) => `\n    <link rel="modulepreload" href="/${f}" />`).join('');
 }
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
@@ -232,8 +257,12 @@ export default defineConfig({
               cacheableResponse: { statuses: [200] },
               plugins: [
                 {
+                  // The app asks for these photos with CORS already: that request goes on unchanged,
+                  // the same as the page's own before the worker was in control.
                   requestWillFetch: async ({ request }) =>
-                    new Request(request.url, { mode: 'cors', credentials: 'omit' }),
+                    request.mode === 'cors'
+                      ? request
+                      : new Request(request.url, { mode: 'cors', credentials: 'omit' }),
                   cacheWillUpdate: async ({ response }) =>
                     Number(response.headers.get('content-length') ?? Number.POSITIVE_INFINITY) <= 768 * 1024
                       ? response

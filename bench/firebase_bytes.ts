@@ -182,6 +182,7 @@ interface Figures {
   reload: number;
   avatar: number;
   photos: number;
+  reloadSources: string;
 }
 
 async function measure(browser: Browser, url: string, proxy: Proxy): Promise<Figures> {
@@ -198,6 +199,17 @@ async function measure(browser: Browser, url: string, proxy: Proxy): Promise<Fig
     { serviceWorkers: 'allow' },
   );
   phone.context().setDefaultTimeout(60_000);
+  let phase = 'first screen';
+  if (process.env.BYTES_TRACE) {
+    phone.context().on('requestfinished', async (req) => {
+      if (!(req.url().includes('/files/') || req.url().includes('alt=media'))) return;
+      const res = await req.response();
+      const h = await req.allHeaders();
+      console.log(
+        `  [${phase}] ${req.serviceWorker() ? 'from worker' : 'from page'} ${res?.status()} sw=${res?.fromServiceWorker()} mode=${h['sec-fetch-mode']} origin=${h.origin} cc=${h['cache-control']} ${req.url().slice(-60)}`,
+      );
+    });
+  }
   try {
     const start = proxy.seen.length;
     await signInPhone(phone, { email: 'bytes@example.com', password: 'bench-pass' });
@@ -206,6 +218,7 @@ async function measure(browser: Browser, url: string, proxy: Proxy): Promise<Fig
     const firstScreen = proxy.bytes(start);
 
     // Down to the end of the feed, a screen at a time, each screen's photos loaded.
+    phase = 'scroll';
     for (let i = 0; i < 60; i++) {
       const atEnd = await phone.locator(FEED).evaluate((el) => {
         el.scrollBy(0, el.clientHeight);
@@ -219,10 +232,36 @@ async function measure(browser: Browser, url: string, proxy: Proxy): Promise<Fig
     const photos = new Set(proxy.seen.slice(start).map((r) => r.path.split('?')[0])).size;
 
     const beforeReload = proxy.seen.length;
+    // Where each photo of the reload came from: the service worker's cache, the HTTP cache, the network.
+    const cdp = await phone.context().newCDPSession(phone);
+    await cdp.send('Network.enable');
+    const sources = new Map<string, number>();
+    const notes = new Set<string>();
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.type !== 'Image' || !(e.response.url.includes('/files/') || e.response.url.includes('alt=media')))
+        return;
+      const r = e.response;
+      const from = r.fromServiceWorker
+        ? `worker (${r.serviceWorkerResponseSource ?? '?'})`
+        : r.fromDiskCache
+          ? 'HTTP cache'
+          : 'network';
+      sources.set(from, (sources.get(from) ?? 0) + 1);
+      if (process.env.BYTES_TRACE) {
+        const h = Object.fromEntries(Object.entries(r.headers).map(([k, v]) => [k.toLowerCase(), v]));
+        notes.add(
+          `${from} ${r.status} cache-control=${h['cache-control']} length=${h['content-length']} vary=${h.vary} encoding=${h['content-encoding']}`,
+        );
+      }
+    });
+    phase = 'reload';
     await phone.reload();
     await phone.locator(`${FEED} article img`).first().waitFor();
     await quiet(proxy, 3000);
     const reload = proxy.bytes(beforeReload);
+    const reloadSources = [...sources].map(([k, n]) => `${n} from ${k}`).join(', ');
+    for (const n of notes) console.log(`  reload: ${n}`);
+    await cdp.detach();
 
     // The author's avatar as a card asks for it, fetched once more here to count it alone.
     const avatarUrl = await phone
@@ -232,7 +271,7 @@ async function measure(browser: Browser, url: string, proxy: Proxy): Promise<Fig
       .first()
       .evaluate((img: HTMLImageElement) => img.currentSrc);
     const avatar = (await (await fetch(avatarUrl)).arrayBuffer()).byteLength;
-    return { feed, firstScreen, reload, avatar, photos };
+    return { feed, firstScreen, reload, avatar, photos, reloadSources };
   } finally {
     await phone.context().close();
   }
@@ -273,6 +312,23 @@ async function firstPhoto4G(browser: Browser, url: string, proxy: Proxy): Promis
       downloadThroughput: LINK_4G.down / 8,
       uploadThroughput: LINK_4G.up / 8,
     });
+    // BYTES_TRACE=1: what the start asked for and when, on the page's clock.
+    const traced: string[] = [];
+    if (process.env.BYTES_TRACE) {
+      let at0 = 0;
+      const sent = new Map<string, [number, string]>();
+      cdp.on('Network.requestWillBeSent', (e) => {
+        if (e.type === 'Document') at0 = e.timestamp;
+        sent.set(e.requestId, [e.timestamp, e.request.url]);
+      });
+      cdp.on('Network.loadingFinished', (e) => {
+        const [t, url] = sent.get(e.requestId) ?? [0, ''];
+        const u = new URL(url);
+        traced.push(
+          `${((t - at0) * 1000).toFixed(0).padStart(6)} → ${((e.timestamp - at0) * 1000).toFixed(0).padStart(6)} ms ${(e.encodedDataLength / 1024).toFixed(1).padStart(7)} KB ${u.host.slice(-5)} ${u.pathname.slice(0, 70)}`,
+        );
+      });
+    }
     const start = proxy.seen.length;
     await phone.goto('/');
     await phone.getByPlaceholder('Enter your email').fill('bytes@example.com');
@@ -298,6 +354,8 @@ async function firstPhoto4G(browser: Browser, url: string, proxy: Proxy): Promis
         await img.decode();
         return performance.now();
       });
+    if (traced.length > 0)
+      console.log(`  4G start, tap at ${tapped.toFixed(0)} ms:\n  ${traced.sort().join('\n  ')}`);
     return { total: shown, afterSignIn: shown - tapped, bytes: proxy.bytes(start) };
   } finally {
     await phone.context().close();
@@ -434,6 +492,7 @@ export async function benchFirebaseBytes(): Promise<void> {
     line(
       `4G-like link: ${LINK_4G.down / 1e6} Mbit/s down, ${LINK_4G.up / 1e6} Mbit/s up, ${LINK_4G.rttMs} ms round trip (CDP network emulation), a fresh phone from opening the app to the first card's photo decoded and visible`,
     );
+    line(`photos of a reload: Firebase ${firebase.reloadSources}; embedded ${embedded.reloadSources}`);
     line(
       `photos fetched over the feed: Firebase ${firebase.photos}, embedded ${embedded.photos} (avatars included)`,
     );

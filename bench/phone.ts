@@ -26,13 +26,13 @@ const DISTINCT_PHOTOS = 4;
 export const CARD = 'article[aria-label="Wishes post"]';
 const PHONE = { width: 412, height: 915 };
 /** The DevTools "Slow 4G" preset: 1.6 Mbit/s down, 750 kbit/s up, 150 ms x 3.75 latency. */
-const SLOW_4G = {
+export const SLOW_4G = {
   offline: false,
   latency: 150 * 3.75,
   downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
   uploadThroughput: ((750 * 1000) / 8) * 0.9,
 };
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 /**
  * Raster on the GPU, as a phone's Chrome does (here on SwiftShader, in software): decoded pictures
  * then go to the GPU process, shared by every tab, instead of the page's renderer.
@@ -45,7 +45,7 @@ export const GPU_RASTER_ARGS = [
   '--ignore-gpu-blocklist',
 ];
 const WAIT_MS = 120_000;
-const MEMBER = { name: 'Phone Bench', email: 'phone@example.com', password: 'phone-bench-pass' };
+export const MEMBER = { name: 'Phone Bench', email: 'phone@example.com', password: 'phone-bench-pass' };
 
 const sec = (ms: number | undefined) =>
   ms === undefined ? `not within ${WAIT_MS / 1000} s` : `${(ms / 1000).toFixed(2)} s`;
@@ -106,7 +106,7 @@ export async function cameraPhotos(): Promise<Uint8Array[]> {
 }
 
 /** The marks every page takes of itself, as script text (a page function from here would carry this loader's helpers). */
-const MARKS = `(() => {
+export const MARKS = `(() => {
   const m = { longTasks: [] };
   window.__phone = m;
   new PerformanceObserver((list) => {
@@ -129,6 +129,7 @@ const MARKS = `(() => {
     const now = performance.now();
     if (m.signIn === undefined && [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Sign In')) m.signIn = now;
     const cards = [...document.querySelectorAll(${JSON.stringify(CARD)})].slice(0, 8);
+    if (m.card === undefined && cards.length > 0) m.card = now;
     if (m.photo === undefined && cards.some((c) => photosOf(c).some(shown))) m.photo = now;
     if (m.photo !== undefined && m.screen === undefined) {
       const visible = cards.filter(inView);
@@ -142,6 +143,8 @@ const MARKS = `(() => {
 interface Marks {
   longTasks: [number, number][];
   signIn?: number;
+  /** The first wishes card in the page. */
+  card?: number;
   photo?: number;
   screen?: number;
 }
@@ -149,11 +152,14 @@ interface Marks {
 const readMarks = (page: Page) => page.evaluate(() => (window as unknown as { __phone: Marks }).__phone);
 
 /** First contentful paint, page clock. */
-const firstPaint = (page: Page) =>
+export const firstPaint = (page: Page) =>
   page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
 
 /** Waits until `key` is marked or the wait runs out. */
-export async function waitMark(page: Page, key: 'signIn' | 'photo' | 'screen'): Promise<number | undefined> {
+export async function waitMark(
+  page: Page,
+  key: 'signIn' | 'card' | 'photo' | 'screen',
+): Promise<number | undefined> {
   try {
     await page.waitForFunction(
       (k) => (window as unknown as { __phone: Record<string, unknown> }).__phone[k] !== undefined,
@@ -170,7 +176,7 @@ export async function waitMark(page: Page, key: 'signIn' | 'photo' | 'screen'): 
 }
 
 /** Waits until the page has had no long task for `quietMs`; returns its long tasks. */
-async function whenQuiet(page: Page, quietMs: number, capMs: number): Promise<[number, number][]> {
+export async function whenQuiet(page: Page, quietMs: number, capMs: number): Promise<[number, number][]> {
   const start = Date.now();
   for (;;) {
     const marks = await readMarks(page);
@@ -182,7 +188,7 @@ async function whenQuiet(page: Page, quietMs: number, capMs: number): Promise<[n
 }
 
 /** Total blocking time of long tasks from `from` on, with the page's quiet end as the window's end. */
-function blockingTime(longTasks: [number, number][], from: number): number {
+export function blockingTime(longTasks: [number, number][], from: number): number {
   return longTasks
     .filter(([start]) => start >= from)
     .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
@@ -434,6 +440,8 @@ export async function signedIn(browser: Browser, url: string) {
   await signInContext.getByPlaceholder('Enter your password').fill(MEMBER.password);
   await signInContext.getByRole('button', { name: 'Sign In' }).click();
   await signInContext.getByRole('tab', { name: 'V WISH' }).waitFor({ timeout: 60_000 });
+  // A phone that has shown the feed once, as a returning member's has.
+  await waitMark(signInContext, 'photo');
   const storage = await signInContext.context().storageState();
   await signInContext.context().close();
   return storage;

@@ -87,6 +87,9 @@ async function browserParts(): Promise<void> {
   if (runs('phone')) {
     await ownPart('phone', async (line) => (await import('./phone')).benchPhone(line));
   }
+  if (runs('phone-start')) {
+    await ownPart('phone-start', async (line) => (await import('./phone_start')).benchPhoneStart(line));
+  }
   if (only.has('memory')) {
     await ownPart('phone-memory', async (line) => (await import('./phone_memory')).benchPhoneMemory(line));
   }
@@ -113,7 +116,16 @@ async function writePathPart(): Promise<void> {
 }
 
 // Asked for browser or write-path figures only: the store under load is not started at all.
-const STANDALONE_PARTS = ['browser', 'phone', 'write', 'memory', 'hint', 'firebase-bytes', 'windows'];
+const STANDALONE_PARTS = [
+  'browser',
+  'phone',
+  'phone-start',
+  'write',
+  'memory',
+  'hint',
+  'firebase-bytes',
+  'windows',
+];
 if (only.size > 0 && [...only].every((part) => STANDALONE_PARTS.includes(part))) {
   await writePathPart();
   await browserParts();

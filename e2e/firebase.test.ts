@@ -63,8 +63,8 @@ const stamp = Date.now();
 const ada = { name: 'Ada', email: `ada-${stamp}@example.com`, password: 'secret1' };
 const bob = { name: 'Bob', email: `bob-${stamp}@example.com`, password: 'secret2' };
 
-/** The scripts of a build and whether each holds the Firestore client. */
-function scripts(dir: string): Array<{ name: string; sdk: boolean; entry: boolean }> {
+/** The scripts of a build, whether each holds the Firestore client, is the page's own or is fetched beside it. */
+function scripts(dir: string): Array<{ name: string; sdk: boolean; entry: boolean; ahead: boolean }> {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const assets = path.join(dir, 'assets');
   return fs
@@ -73,15 +73,18 @@ function scripts(dir: string): Array<{ name: string; sdk: boolean; entry: boolea
     .map((name) => ({
       name,
       sdk: fs.readFileSync(path.join(assets, name), 'utf8').includes('firestore.googleapis.com'),
-      entry: html.includes(`/assets/${name}`),
+      entry: html.includes(`src="/assets/${name}"`),
+      ahead: html.includes(`<link rel="modulepreload" href="/assets/${name}"`),
     }));
 }
 
 describe('the SDK in the builds', () => {
-  it('is a chunk of its own in a build with options, and absent from the embedded build', () => {
+  it('is a chunk of its own in a build with options, fetched beside the app, and absent from the embedded build', () => {
     const hosted = scripts(buildDir);
     expect(hosted.filter((s) => s.sdk && !s.entry)).not.toHaveLength(0);
     expect(hosted.filter((s) => s.sdk && s.entry)).toEqual([]);
+    // The app asks for it only after its own script has run: the page asks for it at once.
+    expect(hosted.filter((s) => s.sdk && !s.ahead)).toEqual([]);
     expect(scripts(inject('appDir')).filter((s) => s.sdk)).toEqual([]);
   });
 });

@@ -260,4 +260,56 @@ describe('first load', () => {
     }
     await phone.context().close();
   });
+
+  it('a phone that has shown the feed asks for its first photo at the next start before the wishes are in', async () => {
+    const member = await seedMember(app, { name: 'Again', email: 'again@example.com', password: 'secret1' });
+    const photo = await cameraPhoto({
+      width: 800,
+      height: 600,
+      background: '#705050',
+      quality: 85,
+      corner: 100,
+    });
+    for (const n of [1, 2]) {
+      expect(await member.run(() => new FireStoreMethods().uploadPost(`Again wish ${n}`, photo))).toBe(
+        'success',
+      );
+    }
+    const before = await newPhone(browser, app);
+    await signInPhone(before, member);
+    const wish = (page: typeof before) =>
+      page.getByRole('article', { name: 'Wishes post' }).first().getByRole('img', { name: 'Wish' });
+    await expect
+      .poll(() => wish(before).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    const kept = await before.evaluate(() => ({ ...localStorage }));
+    await before.context().close();
+
+    const phone = await newPhone(browser, app);
+    await phone.addInitScript((entries) => {
+      if (localStorage.length === 0) for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, kept);
+    // The store's answers are held until a photo has been asked for: only a photo known ahead can be.
+    const photos: string[] = [];
+    let release = () => {};
+    const asked = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    phone.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/files/')) {
+        photos.push(r.url());
+        release();
+      }
+    });
+    await phone.routeWebSocket(/\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      server.onMessage((m) => void asked.then(() => ws.send(m)));
+    });
+    await phone.goto('/');
+    await expect
+      .poll(() => wish(phone).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(photos[0]).toBe(await wish(phone).evaluate((img: HTMLImageElement) => img.currentSrc));
+    await phone.context().close();
+  });
 });

@@ -1,8 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { startHomePageAhead } from './auth/auth';
-import { setDefaultCloud } from './cloud';
+import { getAccounts, setDefaultCloud } from './cloud';
 import { createLocalCloud } from './cloud/local/index';
 import { dropDeadOverlayEntries } from './components/back_closable';
+import { startRememberedFirstPhoto } from './components/first_photo_hint';
 import { DefaultFirebaseOptions, type FirebaseOptions } from './firebase_options';
 import { MyApp } from './my_app';
 import { ThemeProviderScope } from './theme/theme_provider';
@@ -49,6 +50,7 @@ function rootElement(): HTMLElement {
 export async function main(): Promise<void> {
   // The browser needs no UI binding set up before platform calls.
   await initializeCloud(DefaultFirebaseOptions.currentPlatform);
+  if (getAccounts().currentUser) startRememberedFirstPhoto();
   // A saved sign-in starts on the home page: its code (asked for by the page itself, beside this
   // script) is waited for a moment, so the first draw is the home page in one go rather than a
   // waiting circle and then, in slices, the home page.

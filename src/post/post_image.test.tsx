@@ -120,7 +120,7 @@ describe('photo elements', () => {
     const page = () =>
       render(
         <>
-          <PostImage src={`${OWN}1`} fit="contain" sizes="100px" alt="Tile" />
+          <PostImage src={`${OWN}1`} fit="contain" sizes="100px" alt="Tile" placeholder="/stand-in.png" />
           <FirstPhoto.Provider value={true}>
             <PostImage src={`${OWN}2`} fit="cover" alt="First" />
           </FirstPhoto.Provider>
@@ -136,8 +136,13 @@ describe('photo elements', () => {
       const { unmount } = page();
       await act(async () => {});
       expect(shownPhotos()).toEqual(['First']);
+      // Its stand-in picture waits too.
+      const standIns = () =>
+        [...document.querySelectorAll<HTMLElement>('div')].filter((d) => d.style.backgroundImage);
+      expect(standIns()).toEqual([]);
       end(screen.getByAltText('First'));
       await waitFor(() => expect(shownPhotos()).toEqual(['Tile', 'First', 'Later']));
+      expect(standIns()).toHaveLength(1);
       unmount();
     });
 

@@ -10,6 +10,11 @@ import {
 } from 'react';
 import { photoCrossOrigin } from '../cloud';
 import {
+  dropRememberedPhotoUnless,
+  rememberedPhotoLoading,
+  rememberFirstPhoto,
+} from '../components/first_photo_hint';
+import {
   coverSizes,
   type FrameShape,
   type PhotoSources,
@@ -78,6 +83,10 @@ function firstPhotoLoading(): () => void {
   return end;
 }
 
+// The photo remembered from the last start, asked for before this code came, is a first photo too.
+const remembered = rememberedPhotoLoading();
+if (remembered) void remembered.then(firstPhotoLoading());
+
 const subscribeGate = (listener: () => void) => {
   gateListeners.add(listener);
   return () => gateListeners.delete(listener);
@@ -134,6 +143,8 @@ export function usePhotoPreload(src: string, early: boolean, sizes = '100vw', fr
       img.srcset = sources.srcSet;
     }
     img.src = sources.src;
+    dropRememberedPhotoUnless(sources.src);
+    rememberFirstPhoto(sources);
     return () => {
       loading();
       img.removeAttribute('srcset');
@@ -208,7 +219,8 @@ export function PostImage({
       ? { src, crossOrigin: photoCrossOrigin(src) }
       : photoSources(src, drawnSizes(src, sizes, covers));
   const showPhoto = src !== '' && loaded === src;
-  const standIn = placeholder && !showPhoto ? placeholder : null;
+  // A held photo's stand-in picture waits with it: it too would share the link with the first photo.
+  const standIn = placeholder && !showPhoto && !held ? placeholder : null;
   const groundByClass = ground ? groundClass[ground] : undefined;
   const frameStyle: CSSProperties | undefined =
     (ground && !groundByClass) || standIn

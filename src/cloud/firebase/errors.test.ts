@@ -26,6 +26,14 @@ describe('Firestore refusals as the embedded server words them', () => {
       '[firestore/invalid-argument] a document may hold at most 1048576 bytes',
     ],
     [
+      'an update of a post deleted meanwhile (a like)',
+      {
+        code: 'not-found',
+        message: 'No document to update: projects/demo-p/databases/(default)/documents/posts/abc',
+      },
+      '[firestore/not-found] No document to update: posts/abc',
+    ],
+    [
       'another invalid argument, kept as Firestore gives it',
       { code: 'invalid-argument', message: 'Function where() called with invalid data.' },
       '[firestore/invalid-argument] Function where() called with invalid data.',

@@ -41,6 +41,9 @@ export const DOCUMENT_TOO_LARGE = `a document may hold at most ${LIMITS.docBytes
 /** Firestore's texts for a document or a value over its size limits. */
 const TOO_LARGE = /\b(?:longer than|exceeds the maximum allowed size of) [\d,]+ bytes\b/;
 
+/** The start of Firestore's resource name of a document, before its path in the database. */
+const DOCUMENT_NAME = /projects\/[^/]+\/databases\/[^/]+\/documents\//;
+
 interface SdkError {
   code?: unknown;
   message?: unknown;
@@ -66,6 +69,12 @@ export function toCloudError(service: CloudService, error: unknown): CloudError 
   }
   if (service === 'firestore') {
     if (FIRESTORE_MESSAGES[code]) return new CloudError('firestore', code, FIRESTORE_MESSAGES[code]);
+    // An update of a document deleted meanwhile (firestore.rules read the document first, so today
+    // a member's like of a deleted post is refused as a denial): the embedded store names it by its
+    // path in the database, Firestore by its full resource name.
+    if (code === 'not-found' && message.startsWith('No document to update: ')) {
+      return new CloudError('firestore', code, message.replace(DOCUMENT_NAME, ''));
+    }
     if (code === 'invalid-argument' && TOO_LARGE.test(message)) {
       return new CloudError('firestore', code, DOCUMENT_TOO_LARGE);
     }

@@ -33,6 +33,8 @@ export interface FirebaseCloudOptions {
 function offlineRefusing(files: FileStore, connection: FirebaseConnection): FileStore {
   const refusal = () => new CloudError('storage', 'network-request-failed', NETWORK_FAILED_MESSAGE);
   return {
+    // Kept: without it the photos are fetched opaque, and the service worker cannot cache them.
+    ...(files.photosCrossOrigin ? { photosCrossOrigin: files.photosCrossOrigin } : {}),
     ref: (...segments) => files.ref(...segments),
     uploadBytes: (ref, bytes) => connection.unlessOffline(() => files.uploadBytes(ref, bytes), refusal),
     getDownloadURL: (ref) => connection.unlessOffline(() => files.getDownloadURL(ref), refusal),
