@@ -44,7 +44,7 @@ async function appoint(m: Member): Promise<void> {
     ? await (async () => {
         process.env.FIREBASE_AUTH_EMULATOR_HOST = app.firebase!.emulators.auth;
         process.env.METADATA_SERVER_DETECTION = 'none';
-        return moderatorsFirebase({ projectId: app.firebase!.emulators.project }, 'add', m.email);
+        return moderatorsFirebase({ projectId: app.firebase!.emulators.projectId }, 'add', m.email);
       })()
     : moderatorsEmbedded(app.dataDir, 'add', m.email);
   expect(result).toMatchObject({ ok: true });
@@ -91,7 +91,7 @@ describe('moderation', () => {
     await item.filter({ hasText: spam }).waitFor();
     expect(await item.count()).toBe(1);
     await expect.poll(() => item.getByTestId('reporters').textContent()).toBe('2');
-    await shot(modPhone, 'moderation-queue');
+    await shot(modPhone, `moderation-${journeyBackend()}-queue`);
 
     await item.getByRole('button', { name: 'Suspend author' }).click();
     await modPhone.getByRole('radio', { name: '1 day' }).check();
@@ -122,7 +122,7 @@ describe('moderation', () => {
     await almaPhone
       .getByText(/^Your account is suspended until [A-Z][a-z]{2} \d+, \d{4}, \d+:\d\d [AP]M\.$/)
       .waitFor();
-    await shot(almaPhone, 'moderation-suspended-refusal');
+    await shot(almaPhone, `moderation-${journeyBackend()}-suspended-refusal`);
 
     // Lifted, she posts again.
     await modPhone.getByRole('button', { name: 'Lift suspension' }).click();
@@ -148,7 +148,7 @@ describe('moderation', () => {
     await boPhone.getByRole('tab', { name: 'VORNA' }).click();
     await boPhone.getByRole('article', { name: 'Vorna post' }).first().waitFor();
     expect(await vornas(boPhone, text).count()).toBe(0);
-    await shot(boPhone, 'moderation-blocker-feed');
+    await shot(boPhone, `moderation-${journeyBackend()}-blocker-feed`);
     await vornas(modPhone, text).waitFor();
 
     // Cy's next post does not reach Bo's open feed either, and reaches the others'.

@@ -114,6 +114,7 @@ function ReportedItem({ post, ask }: { post: ReportedPost; ask: Ask }): React.JS
           <Button
             size="small"
             variant="outlined"
+            color="secondary"
             onClick={() =>
               ask({
                 title: 'Dismiss the reports?',
@@ -202,6 +203,7 @@ function SuspendedRow({ snap, ask }: { snap: QueryDocumentSnapshot; ask: Ask }):
       <Button
         size="small"
         variant="outlined"
+        color="secondary"
         sx={{ mt: 1 }}
         onClick={() =>
           ask({
