@@ -4,6 +4,7 @@ import { moderatorsEmbedded, moderatorsFirebase } from '../server/admin/moderato
 import { collection, getStore, query, where } from '../src/cloud';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { reportPost } from '../src/state/posts';
+import { journeyBackend } from './harness/backend';
 import {
   type App,
   type Member,
