@@ -80,9 +80,8 @@ describe('on Firebase (the emulators)', () => {
     await cloud.accounts.signOut();
     await cloud.accounts.signIn(email, 'secret12');
     await expect(readsQueue(cloud.store)).resolves.toBeDefined();
-    expect(
-      (await moderatorsFirebase(target, 'list')).ok && (await moderatorsFirebase(target, 'list')),
-    ).toMatchObject({
+    expect(await moderatorsFirebase(target, 'list')).toMatchObject({
+      ok: true,
       lines: expect.arrayContaining([email]),
     });
 
