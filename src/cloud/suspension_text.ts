@@ -84,13 +84,15 @@ export function withSuspensionText(
   files: FileStore,
   uid: () => string | null,
 ): { store: DocumentStore; files: FileStore } {
-  const batchOf = store.batch.bind(store);
+  // Partial stand-ins (tests) pass through as they are.
+  if (!store) return { store, files };
   const writes = explaining(store, ['setDoc', 'updateDoc', 'deleteDoc', 'addDoc'], store, uid);
   const withBatch = new Proxy(writes, {
     get(t, prop) {
-      if (prop !== 'batch') return Reflect.get(t, prop);
-      return () => explaining(batchOf(), ['commit'], store, uid);
+      const value = Reflect.get(t, prop);
+      if (prop !== 'batch' || typeof value !== 'function') return value;
+      return () => explaining(value(), ['commit'], store, uid);
     },
   });
-  return { store: withBatch, files: explaining(files, ['uploadBytes'], store, uid) };
+  return { store: withBatch, files: files ? explaining(files, ['uploadBytes'], store, uid) : files };
 }

@@ -23,8 +23,9 @@ function publish(uid: string, uids: readonly string[]): void {
 
 function load(uid: string): void {
   if (owner === uid || loading || Date.now() - failedAt < RETRY_MS) return;
-  loading = getStore()
-    .getDoc(doc(BLOCKS, uid))
+  // A store that throws at once fails the same way as one that rejects.
+  loading = Promise.resolve()
+    .then(() => getStore().getDoc(doc(BLOCKS, uid)))
     .then(
       (snap) => {
         const uids = snap.get('uids');
