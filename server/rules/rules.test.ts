@@ -285,7 +285,8 @@ const rows: Row[] = [
 /**
  * Alice and Bob with their user documents, Alice's post "pa" and Bob's comment on it; for
  * moderation: Bob's report of "pa", the moderator Mona's record of an action, Sam suspended until
- * lifted with a post of his own, Tim whose suspension has ended, and Alice's block list.
+ * lifted with a post of his own, Tim whose suspension has ended, the moderator Max suspended, and
+ * Alice's block list.
  */
 async function seed(current: RulesBackend): Promise<void> {
   backend = current;
@@ -301,6 +302,7 @@ async function seed(current: RulesBackend): Promise<void> {
   await current.write('mona', [
     set('suspensions/sam', suspension('sam', null)),
     set('suspensions/tim', suspension('tim', { $ts: Date.now() - 1000 })),
+    set('suspensions/max', suspension('max', null)),
     set('moderationLog/l1', logEntry('suspend', 'sam')),
   ]);
 }
@@ -589,6 +591,13 @@ const moderationRows: Row[] = [
     'a suspended member reports',
     'sam',
     () => [report('pa'), set('reporters/pa_sam', reporter('pa', 'sam'))],
+    false,
+  ],
+  ['a suspended moderator dismisses reports', 'max', () => [del('reporters/pa_bob')], false],
+  [
+    'a suspended moderator lifts their own suspension',
+    'max',
+    () => [del('suspensions/max'), set('moderationLog/l2', logEntry('lift', 'max', { by: 'max' }))],
     false,
   ],
   ['a suspended member keeps their block list', 'sam', () => [set('blocks/sam', { uids: ['alice'] })], true],

@@ -40,7 +40,7 @@ export interface RulesBackend {
 }
 
 /** The members the table treats as moderators (the flag on the server, the claim on Firebase). */
-export const TABLE_MODERATORS: ReadonlySet<string> = new Set(['mona']);
+export const TABLE_MODERATORS: ReadonlySet<string> = new Set(['mona', 'max']);
 
 export function embeddedRules(): RulesBackend {
   let t: TestStore | null = null;
