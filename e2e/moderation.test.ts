@@ -97,6 +97,7 @@ describe('moderation', () => {
     await item.getByRole('button', { name: 'Suspend author' }).click();
     await modPhone.getByRole('radio', { name: '1 day' }).check();
     await modPhone.getByRole('textbox', { name: 'Reason (optional)' }).fill('Spam');
+    await shot(modPhone, `moderation-${journeyBackend()}-suspend-dialog`);
     await modPhone.getByRole('button', { name: 'Suspend', exact: true }).click();
     await modPhone.getByText('Member suspended', { exact: true }).waitFor();
 
@@ -112,6 +113,7 @@ describe('moderation', () => {
     await modPhone.getByRole('list', { name: 'Moderation record' }).getByText('removed a post by').waitFor();
     await modPhone.getByRole('tab', { name: 'Suspended' }).click();
     await modPhone.getByRole('listitem', { name: 'Suspended alma' }).waitFor();
+    await shot(modPhone, `moderation-${journeyBackend()}-suspended-tab`);
 
     // Alma can read, but her next post is refused with the reason.
     const almaPhone = await newPhone(browser, app);

@@ -1,6 +1,5 @@
 import { parseArgs } from 'node:util';
 import { StartupError } from '../db';
-import { offlineForEmulators } from '../migrate/to_firebase';
 import {
   type CommandResult,
   type ModeratorCommand,
@@ -49,7 +48,8 @@ async function run(): Promise<CommandResult> {
       'Give a service-account key (--credentials key.json) or point at the emulators (FIREBASE_AUTH_EMULATOR_HOST).',
     );
   }
-  if (!credentials) offlineForEmulators();
+  // Against the emulators nothing leaves the machine: no probe for Google's metadata server.
+  if (!credentials) process.env.METADATA_SERVER_DETECTION = 'none';
   return moderatorsFirebase({ projectId, credentials }, command as ModeratorCommand, email);
 }
 

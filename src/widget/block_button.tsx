@@ -47,7 +47,9 @@ export function BlockButton({ uid, name }: { uid: string; name: string }): React
             </DialogContentText>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => setAsking(false)}>Cancel</Button>
+            <Button onClick={() => setAsking(false)} color="secondary">
+              Cancel
+            </Button>
             <Button onClick={confirm} disabled={busy} color="error">
               {label}
             </Button>

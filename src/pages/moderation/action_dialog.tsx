@@ -60,7 +60,12 @@ export function ActionDialog({
             sx={{ mt: 1 }}
           >
             {LENGTHS.map((l) => (
-              <FormControlLabel key={l.value} value={l.value} control={<Radio />} label={l.label} />
+              <FormControlLabel
+                key={l.value}
+                value={l.value}
+                control={<Radio color="secondary" />}
+                label={l.label}
+              />
             ))}
           </RadioGroup>
         )}
@@ -69,13 +74,16 @@ export function ActionDialog({
           value={reason}
           onChange={(e) => setReason(e.target.value)}
           fullWidth
+          color="secondary"
           multiline
           margin="dense"
           slotProps={{ htmlInput: { maxLength: 500 } }}
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Cancel</Button>
+        <Button onClick={onClose} color="secondary">
+          Cancel
+        </Button>
         <Button onClick={confirm} disabled={busy} color="error">
           {request.confirm}
         </Button>
