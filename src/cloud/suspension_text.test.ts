@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../server/testing/test_serv
 import { FireStoreMethods } from '../services/firestore_methods';
 import { StorageMethods } from '../services/storage_methods';
 import { signUpMember, type TestMember } from '../testing/members';
-import { doc, errorText } from './index';
+import { collection, doc, errorText } from './index';
 
 // A suspended member's writes of every kind, photo uploads included, are refused by the server and
 // say until when; without a suspension, or past its end, they go through.
@@ -14,6 +14,7 @@ const photo = fs.readFileSync(new URL('../../e2e/fixtures/photo.png', import.met
 let server: TestServer;
 let mona: TestMember;
 let sam: TestMember;
+let postId: string;
 
 const suspend = (until: Date | null) =>
   mona.cloud.store.setDoc(doc('suspensions', sam.uid), {
@@ -29,6 +30,8 @@ beforeAll(async () => {
   mona = await signUpMember(server.url, 'mona@example.com', 'mona');
   sam = await signUpMember(server.url, 'sam@example.com', 'sam');
   expect(moderatorsEmbedded(server.dataDir, 'add', 'mona@example.com')).toMatchObject({ ok: true });
+  await mona.run(() => new FireStoreMethods().uploadtextPost('a post to like'));
+  postId = (await mona.cloud.store.getDocs(collection('vorna posts'))).docs[0].id;
 });
 afterAll(async () => {
   mona.cloud.close();
@@ -39,6 +42,10 @@ afterAll(async () => {
 const writes: [string, () => Promise<string>][] = [
   ['a post', () => new FireStoreMethods().uploadtextPost('hello')],
   ['a profile edit', () => new FireStoreMethods().editUserprofile('bio', null, '')],
+  ['a comment', () => new FireStoreMethods().vornapostComment(postId, 'hi')],
+  ['a like', () => new FireStoreMethods().textlikePost(postId, [])],
+  // A follow shows no failure but this one; the same member follows and unfollows in turn.
+  ['a follow', () => new FireStoreMethods().followUser(sam.uid, mona.uid).then(() => 'success')],
   [
     'a photo upload',
     () => new StorageMethods().uploadImageToStorage('posts', photo, true).then(() => 'success'),

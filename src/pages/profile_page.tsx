@@ -82,6 +82,8 @@ export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
     following.current = true;
     try {
       await new FireStoreMethods().followUser(account?.uid ?? '', target);
+    } catch (error) {
+      return showSnackBar(errorText(error));
     } finally {
       following.current = false;
     }
