@@ -94,6 +94,16 @@ describe('moderation', () => {
     await expect.poll(() => item.getByTestId('reporters').textContent()).toBe('2');
     await shot(modPhone, `moderation-${journeyBackend()}-queue`);
 
+    // A new report shows in the open queue, after the most-reported post.
+    const other = 'A harmless recipe';
+    const otherId = await textPost(cy, other);
+    await bo.run(() => reportPost('text', otherId));
+    await item.filter({ hasText: other }).waitFor();
+    await expect.poll(() => item.nth(1).textContent()).toContain(other);
+    await item.filter({ hasText: other }).getByRole('button', { name: 'Dismiss' }).click();
+    await modPhone.getByRole('dialog').getByRole('button', { name: 'Dismiss' }).click();
+    await item.filter({ hasText: other }).waitFor({ state: 'detached' });
+
     await item.getByRole('button', { name: 'Suspend author' }).click();
     await modPhone.getByRole('radio', { name: '1 day' }).check();
     await modPhone.getByRole('textbox', { name: 'Reason (optional)' }).fill('Spam');
