@@ -102,6 +102,7 @@ describe('moderation', () => {
     await expect.poll(() => item.nth(1).textContent()).toContain(other);
     await item.filter({ hasText: other }).getByRole('button', { name: 'Dismiss' }).click();
     await modPhone.getByRole('dialog').getByRole('button', { name: 'Dismiss' }).click();
+    await modPhone.getByText('Reports dismissed', { exact: true }).waitFor();
     await item.filter({ hasText: other }).waitFor({ state: 'detached' });
 
     await item.getByRole('button', { name: 'Suspend author' }).click();
