@@ -178,3 +178,28 @@ export const PHOTO_FOLDERS: readonly string[] = [
 export const REPORT_COLLECTIONS: readonly string[] = [
   ...new Set(POST_KIND_LIST.map((k) => POST_KINDS[k].reportCollection)),
 ];
+
+// Moderation: who reported which post, suspended members, the record of moderators' actions, and
+// each member's own block list.
+export const REPORTERS = 'reporters';
+export const SUSPENSIONS = 'suspensions';
+export const MODERATION_LOG = 'moderationLog';
+export const BLOCKS = 'blocks';
+export const REPORTER_KEYS = ['postId', 'collection', 'uid', 'reportedAt'] as const;
+export const SUSPENSION_KEYS = ['uid', 'until', 'reason', 'by', 'at'] as const;
+export const MODERATION_LOG_KEYS = [
+  'action',
+  'by',
+  'member',
+  'postId',
+  'collection',
+  'reason',
+  'until',
+  'at',
+] as const;
+export const MODERATION_ACTIONS = ['dismiss', 'remove', 'suspend', 'lift'] as const;
+export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
+/** A reporter record's id: one per post and member, so a member's repeated reports count once. */
+export const reporterId = (postId: string, uid: string): string => `${postId}_${uid}`;
+/** At most this many members on one block list (the document stays far below the store's cap). */
+export const MAX_BLOCKED = 2000;

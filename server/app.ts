@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { SUSPENSIONS } from '../protocol/names';
 import { createAccounts } from './accounts/index';
+import { Moderators } from './accounts/moderators';
 import { openDatabase } from './db';
 import { photoToken, serverHosts } from './files/addresses';
 import { createFiles } from './files/index';
@@ -14,6 +16,7 @@ import { registerStaticApp } from './http/static_app';
 import { logStream, requestLogSerializers } from './log_stream';
 import { WriteQuotas } from './quotas';
 import { registerStoreSocket } from './realtime/socket';
+import { suspensionRefusal } from './rules/suspension';
 import type { Settings } from './settings';
 import { createStore } from './store/index';
 
@@ -64,10 +67,12 @@ export async function startServer(
   const renditions = createRenditions(path.join(settings.dataDir, 'files'));
   // Filled once the port is known: the addresses photo addresses may name.
   const hosts = new Set<string>();
+  const moderators = new Moderators(db);
   const store = createStore({
     db,
     log: app.log,
     photoOwner: (address) => files.ownerOf(photoToken(address, hosts)),
+    isModerator: (uid) => moderators.has(uid),
     quotas,
   });
 
@@ -75,7 +80,9 @@ export async function startServer(
   app.get('/healthz', async () => ({ ok: true }));
   const appBuilt = Boolean(settings.appDir && fs.existsSync(`${settings.appDir}/index.html`));
   await registerAccountRoutes(app, accounts, { resetPage: !appBuilt });
-  await registerFileRoutes(app, files, renditions, accounts);
+  await registerFileRoutes(app, files, renditions, accounts, (uid) =>
+    suspensionRefusal(store.get({ uid, email: '' }, `${SUSPENSIONS}/${uid}`), Date.now()),
+  );
   await registerConfigRoutes(app, settings);
   await registerStoreSocket(app, store, accounts, {
     limits: {

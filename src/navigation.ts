@@ -3,6 +3,7 @@
 export const routes = {
   home: '/',
   search: '/search',
+  moderation: '/moderation',
   profile: (uid: string) => `/profile/${encodeURIComponent(uid)}`,
   resetPassword: '/reset-password',
   forgotPassword: '/forgot-password',

@@ -44,6 +44,7 @@ const Profilepage = lazyComponent(() => import('./pages/profile_page').then((m) 
 const ResetPasswordPage = lazyComponent(() =>
   import('./pages/reset_password_page').then((m) => m.ResetPasswordPage),
 );
+const ModerationPage = lazyComponent(() => import('./pages/moderation_page').then((m) => m.ModerationPage));
 const SearchScreen = lazyComponent(() => import('./pages/search_page').then((m) => m.SearchScreen));
 
 function Waiting(): React.JSX.Element {
@@ -84,6 +85,7 @@ const pushedPages: { path: string; page: ReactNode; signedIn: boolean }[] = [
   { path: routes.resetPassword, page: <ResetPasswordPage />, signedIn: false },
   { path: routes.forgotPassword, page: <ForgetPassword />, signedIn: false },
   { path: routes.search, page: <SearchScreen />, signedIn: true },
+  { path: routes.moderation, page: <ModerationPage />, signedIn: true },
   { path: '/profile/:uid', page: <ProfileRoute />, signedIn: true },
   { path: routes.create.wish, page: <CreateAwPost />, signedIn: true },
   { path: routes.create.text, page: <CreateTextPost />, signedIn: true },

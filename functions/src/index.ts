@@ -23,3 +23,4 @@ export const photoSizes = onObjectFinalized(
     logger.info('photo sizes', { name: object.name, ...result });
   },
 );
+export { suspendedUpload, suspensionClaim } from './moderation';

@@ -46,6 +46,8 @@ export async function registerFileRoutes(
   files: Files,
   renditions: Renditions,
   accounts: AccountsAccess,
+  /** Why the member may write nothing now (a suspension), or null. */
+  writeRefusal: (uid: string) => string | null = () => null,
 ): Promise<void> {
   await app.register(async (scope) => {
     useApiErrors(scope, () => tooLarge(files.maxUploadBytes));
@@ -61,7 +63,10 @@ export async function registerFileRoutes(
         bodyLimit: files.maxUploadBytes,
         // Refused before the body is read: no bytes of a stranger or of a bad path are taken in.
         onRequest: async (req) => {
-          files.checkUploadPath(callerUid(req, accounts), pathOf(req));
+          const uid = callerUid(req, accounts);
+          const refusal = writeRefusal(uid);
+          if (refusal) throw new ApiError(403, 'unauthorized', refusal);
+          files.checkUploadPath(uid, pathOf(req));
         },
         // Bytes are charged to the member's quota as they arrive, not once the body is in.
         preParsing: async (req, _reply, payload) =>

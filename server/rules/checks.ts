@@ -13,6 +13,9 @@ function has(fields: WireFields | null, key: string): fields is WireFields {
 
 export const signedIn: Check = (ctx) => (ctx.uid ? null : 'sign in first');
 
+/** The caller is a moderator appointed by the operator. */
+export const moderator: Check = (ctx) => (ctx.moderator ? null : 'only a moderator may do this');
+
 export const ownDocument: Check = (ctx) => (ctx.id === ctx.uid ? null : 'only your own document');
 
 /** The stored document was written by the caller (its "uid"). */

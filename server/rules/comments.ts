@@ -4,6 +4,7 @@ import {
   isDocumentId,
   isOwnUid,
   keysExactly,
+  moderator,
   recentTimestamp,
   signedIn,
   texts,
@@ -13,7 +14,7 @@ import type { CollectionRules } from './types';
 
 const postCollections = new Set(POST_RULE_KINDS.map((k) => k.collection));
 
-/** Comments of any kind of post: written once by their commenter, never changed or deleted. */
+/** Comments of any kind of post: written once by their commenter, never changed; removed only by a moderator. */
 export const commentRules: CollectionRules = {
   family: 'comments',
   matches: (c) => c.length === 3 && postCollections.has(c[0]) && c[2] === COMMENTS,
@@ -27,4 +28,6 @@ export const commentRules: CollectionRules = {
     recentTimestamp('datePublished'),
     copiesOfCaller(['username', 'photoUrl']),
   ],
+  // Only with a removed post: a moderator takes its comments too.
+  delete: [signedIn, moderator],
 };

@@ -1,12 +1,20 @@
 import { commentRules } from './comments';
+import { moderationRules } from './moderation';
 import { postRules } from './posts';
 import { reportRules } from './reports';
+import { notSuspended } from './suspension';
 import type { Action, CollectionRules, RuleContext } from './types';
 import { userRules } from './users';
 
 export type { Action, RuleContext } from './types';
 
-const FAMILIES: readonly CollectionRules[] = [userRules, ...postRules, commentRules, reportRules];
+const FAMILIES: readonly CollectionRules[] = [
+  userRules,
+  ...postRules,
+  commentRules,
+  reportRules,
+  ...moderationRules,
+];
 
 export function familyOf(collection: readonly string[]): CollectionRules | null {
   return FAMILIES.find((f) => f.matches(collection)) ?? null;
@@ -23,6 +31,10 @@ export function evaluate(action: Action, ctx: RuleContext): Verdict {
   if (!family) return { allowed: false, reason: `unknown collection "${ctx.collection.join('/')}"` };
   const checks = family[action];
   if (!checks) return { allowed: false, reason: `${action} is not allowed on "${ctx.collection.join('/')}"` };
+  if (action !== 'read' && !family.whileSuspended) {
+    const reason = notSuspended(ctx);
+    if (reason) return { allowed: false, reason };
+  }
   for (const check of checks) {
     const reason = check(ctx);
     if (reason) return { allowed: false, reason };

@@ -55,7 +55,8 @@ function rulesFor(kind: PostRuleKind): CollectionRules {
     ],
     // After publishing only the likes change, each member adding or removing only themself.
     update: [signedIn, onlyChanges(['likes']), changedByOwnUid('likes')],
-    delete: [signedIn, byAuthor],
+    // A moderator removes a reported post as its author would.
+    delete: [signedIn, (ctx) => (ctx.moderator ? null : byAuthor(ctx))],
   };
 }
 

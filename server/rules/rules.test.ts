@@ -282,15 +282,29 @@ const rows: Row[] = [
   ['a write to an unknown collection', 'bob', () => [set('admins/bob', { yes: true })], false],
 ];
 
-/** Alice and Bob with their user documents, Alice's post "pa" and Bob's comment on it. */
+/**
+ * Alice and Bob with their user documents, Alice's post "pa" and Bob's comment on it; for
+ * moderation: Bob's report of "pa", the moderator Mona's record of an action, Sam suspended until
+ * lifted with a post of his own, Tim whose suspension has ended, the moderator Max suspended, and
+ * Alice's block list.
+ */
 async function seed(current: RulesBackend): Promise<void> {
   backend = current;
   await current.reset();
-  users = { alice: userDoc('alice'), bob: userDoc('bob') };
-  await current.write('alice', [set('users/alice', users.alice)]);
-  await current.write('bob', [set('users/bob', users.bob)]);
+  users = { alice: userDoc('alice'), bob: userDoc('bob'), sam: userDoc('sam'), tim: userDoc('tim') };
+  for (const uid of ['alice', 'bob', 'sam', 'tim'])
+    await current.write(uid, [set(`users/${uid}`, users[uid])]);
   await current.write('alice', [set('posts/pa', wish(users.alice, 'pa'))]);
+  await current.write('sam', [set('posts/ps', wish(users.sam, 'ps'))]);
   await current.write('bob', [set('posts/pa/comments/c1', note(users.bob, 'c1'))]);
+  await current.write('bob', [set('reporters/pa_bob', reporter('pa', 'bob'))]);
+  await current.write('alice', [set('blocks/alice', { uids: ['bob'] })]);
+  await current.write('mona', [
+    set('suspensions/sam', suspension('sam', null)),
+    set('suspensions/tim', suspension('tim', { $ts: Date.now() - 1000 })),
+    set('suspensions/max', suspension('max', null)),
+    set('moderationLog/l1', logEntry('suspend', 'sam')),
+  ]);
 }
 
 // Dates near the service's clock and photo addresses of the backend's own file store, for a file
@@ -403,6 +417,219 @@ const honestyRows: Row[] = [
   ],
 ];
 
+const now = () => ({ $ts: Date.now() });
+function reporter(postId: string, uid: string, more: WireFields = {}): WireFields {
+  return { postId, collection: 'posts', uid, reportedAt: now(), ...more };
+}
+function suspension(uid: string, until: WireFields[string], by = 'mona'): WireFields {
+  return { uid, until, reason: 'spam', by, at: now() };
+}
+function logEntry(action: string, member: string, more: WireFields = {}): WireFields {
+  return {
+    action,
+    by: 'mona',
+    member,
+    postId: '',
+    collection: '',
+    reason: '',
+    until: null,
+    at: now(),
+    ...more,
+  };
+}
+const report = (key: string): WireWrite => ({ k: 'add', collection: 'Report awpost', data: { key } });
+
+const moderationRows: Row[] = [
+  // who reported what
+  [
+    'a member reports a post with their reporter record',
+    'carol',
+    () => [report('pa'), set('reporters/pa_carol', reporter('pa', 'carol'))],
+    true,
+  ],
+  [
+    'a member reports the same post again',
+    'bob',
+    () => [set('reporters/pa_bob', reporter('pa', 'bob'))],
+    true,
+  ],
+  [
+    'a reporter record in another member’s name',
+    'bob',
+    () => [set('reporters/pa_alice', reporter('pa', 'alice'))],
+    false,
+  ],
+  [
+    'a reporter record whose id is not the post and the member',
+    'bob',
+    () => [set('reporters/pa_alice', reporter('pa', 'bob'))],
+    false,
+  ],
+  [
+    'a reporter record of a missing post',
+    'bob',
+    () => [set('reporters/px_bob', reporter('px', 'bob'))],
+    false,
+  ],
+  [
+    'a reporter record with a key more',
+    'bob',
+    () => [set('reporters/pa_bob', reporter('pa', 'bob', { why: 'x' }))],
+    false,
+  ],
+  [
+    'a reporter record dated a day ago',
+    'bob',
+    () => [set('reporters/pa_bob', reporter('pa', 'bob', { reportedAt: minutes(-1440) }))],
+    false,
+  ],
+  ['a member dismisses reports', 'bob', () => [del('reporters/pa_bob')], false],
+  [
+    'a moderator dismisses the reports of a post, on record',
+    'mona',
+    () => [del('reporters/pa_bob'), set('moderationLog/l2', logEntry('dismiss', 'alice', { postId: 'pa' }))],
+    true,
+  ],
+  // removing a post
+  [
+    'a moderator removes a post with its comments, on record',
+    'mona',
+    () => [
+      del('posts/pa/comments/c1'),
+      del('posts/pa'),
+      del('reporters/pa_bob'),
+      set('moderationLog/l2', logEntry('remove', 'alice', { postId: 'pa', collection: 'posts' })),
+    ],
+    true,
+  ],
+  ["a member removes another member's comment", 'alice', () => [del('posts/pa/comments/c1')], false],
+  // suspensions
+  [
+    'a member suspends another',
+    'bob',
+    () => [set('suspensions/alice', suspension('alice', null, 'bob'))],
+    false,
+  ],
+  ['a suspended member lifts their own suspension', 'sam', () => [del('suspensions/sam')], false],
+  [
+    'a suspended member shortens their own suspension',
+    'sam',
+    () => [set('suspensions/sam', suspension('sam', { $ts: Date.now() - 1000 }, 'sam'))],
+    false,
+  ],
+  [
+    'a moderator suspends a member for a day, on record',
+    'mona',
+    () => [
+      set('suspensions/bob', suspension('bob', { $ts: Date.now() + 86_400_000 })),
+      set('moderationLog/l2', logEntry('suspend', 'bob', { until: { $ts: Date.now() + 86_400_000 } })),
+    ],
+    true,
+  ],
+  [
+    'a moderator writes a suspension for another member than its id',
+    'mona',
+    () => [set('suspensions/bob', suspension('alice', null))],
+    false,
+  ],
+  [
+    "a moderator signs a suspension with another's id",
+    'mona',
+    () => [set('suspensions/bob', suspension('bob', null, 'alice'))],
+    false,
+  ],
+  [
+    'a moderator lifts a suspension, on record',
+    'mona',
+    () => [del('suspensions/sam'), set('moderationLog/l2', logEntry('lift', 'sam'))],
+    true,
+  ],
+  // the record
+  [
+    'a member writes to the record',
+    'bob',
+    () => [set('moderationLog/l2', logEntry('dismiss', 'bob'))],
+    false,
+  ],
+  [
+    'a moderator writes the record in another’s name',
+    'mona',
+    () => [set('moderationLog/l2', logEntry('dismiss', 'bob', { by: 'alice' }))],
+    false,
+  ],
+  [
+    'a moderator records an unknown action',
+    'mona',
+    () => [set('moderationLog/l2', logEntry('promote', 'bob'))],
+    false,
+  ],
+  [
+    'a moderator edits the record',
+    'mona',
+    () => [update('moderationLog/l1', ['reason', 'set', 'edited'])],
+    false,
+  ],
+  ['a moderator deletes from the record', 'mona', () => [del('moderationLog/l1')], false],
+  // nobody makes a moderator through the store
+  ['a member writes a moderator document', 'bob', () => [set('moderators/bob', { uid: 'bob' })], false],
+  // a suspended member's writes of every kind
+  ['a suspended member posts', 'sam', () => [set('posts/ps2', wish(users.sam, 'ps2'))], false],
+  ['a suspended member comments', 'sam', () => [set('posts/pa/comments/c2', note(users.sam, 'c2'))], false],
+  ['a suspended member likes', 'sam', () => [update('posts/pa', ['likes', 'arrayUnion', 'sam'])], false],
+  [
+    'a suspended member follows',
+    'sam',
+    () => [
+      update('users/alice', ['followers', 'arrayUnion', 'sam']),
+      update('users/sam', ['following', 'arrayUnion', 'alice']),
+    ],
+    false,
+  ],
+  ['a suspended member edits their profile', 'sam', () => [update('users/sam', ['bio', 'set', 'x'])], false],
+  ['a suspended member deletes their post', 'sam', () => [del('posts/ps')], false],
+  [
+    'a suspended member reports',
+    'sam',
+    () => [report('pa'), set('reporters/pa_sam', reporter('pa', 'sam'))],
+    false,
+  ],
+  ['a suspended moderator dismisses reports', 'max', () => [del('reporters/pa_bob')], false],
+  [
+    'a suspended moderator lifts their own suspension',
+    'max',
+    () => [del('suspensions/max'), set('moderationLog/l2', logEntry('lift', 'max', { by: 'max' }))],
+    false,
+  ],
+  ['a suspended member keeps their block list', 'sam', () => [set('blocks/sam', { uids: ['alice'] })], true],
+  ['a member whose suspension has ended posts', 'tim', () => [set('posts/pt', wish(users.tim, 'pt'))], true],
+  // block lists
+  ['a member blocks another', 'bob', () => [set('blocks/bob', { uids: ['alice'] })], true],
+  ['a member unblocks', 'alice', () => [set('blocks/alice', { uids: [] })], true],
+  ["a member writes another's block list", 'bob', () => [set('blocks/alice', { uids: [] })], false],
+  ['a member blocks themself', 'bob', () => [set('blocks/bob', { uids: ['bob'] })], false],
+  ['a block list with a key more', 'bob', () => [set('blocks/bob', { uids: [], note: 'x' })], false],
+];
+
+/** [name, member, path, is a collection, allowed] */
+type ReadRow = [name: string, uid: string, path: string, collection: boolean, allowed: boolean];
+const moderationReads: ReadRow[] = [
+  ['a member reads who reported', 'bob', 'reporters', true, false],
+  ['a moderator reads who reported', 'mona', 'reporters', true, true],
+  ['a member reads the suspensions', 'bob', 'suspensions', true, false],
+  ['a moderator reads the suspensions', 'mona', 'suspensions', true, true],
+  ['a member reads the record', 'bob', 'moderationLog', true, false],
+  ['a moderator reads the record', 'mona', 'moderationLog', true, true],
+  ["a member reads another's suspension", 'bob', 'suspensions/sam', false, false],
+  ['a suspended member reads their own suspension', 'sam', 'suspensions/sam', false, true],
+  ['a member reads their own block list', 'alice', 'blocks/alice', false, true],
+  ["a member reads another's block list", 'bob', 'blocks/alice', false, false],
+  ['a member reads every block list', 'alice', 'blocks', true, false],
+  ["a moderator reads a member's block list", 'mona', 'blocks/alice', false, false],
+  ['a suspended member reads the feed', 'sam', 'posts', true, true],
+];
+const readAs = (b: RulesBackend, [, uid, path, isCollection]: ReadRow) =>
+  isCollection ? b.read(uid, path) : b.readDoc(uid, path);
+
 const backends: RulesBackend[] = [embeddedRules(), firebaseRules()];
 
 describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, current) => {
@@ -415,14 +642,17 @@ describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, c
   beforeEach(() => seed(current));
 
   describe('write rules', () => {
-    it.each([...rows, ...honestyRows])('%s', async (_name, uid, ops, allowed, hostedCode) => {
-      const result = backend.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[]);
-      if (allowed) await expect(result).resolves.toBeDefined();
-      else
-        await expect(result).rejects.toMatchObject({
-          code: (hosted && hostedCode) || 'permission-denied',
-        });
-    });
+    it.each([...rows, ...honestyRows, ...moderationRows])(
+      '%s',
+      async (_name, uid, ops, allowed, hostedCode) => {
+        const result = backend.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[]);
+        if (allowed) await expect(result).resolves.toBeDefined();
+        else
+          await expect(result).rejects.toMatchObject({
+            code: (hosted && hostedCode) || 'permission-denied',
+          });
+      },
+    );
 
     it.each(POST_RULE_KINDS.map((k) => [k.collection, k] as const))(
       '"%s": own post allowed, under another name denied',
@@ -459,6 +689,12 @@ describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, c
       if (allowed) await expect(read).resolves.toBeDefined();
       else await expect(read).rejects.toMatchObject({ code: 'permission-denied' });
     });
+
+    it.each(moderationReads)('%s', async (...row) => {
+      const read = readAs(backend, row);
+      if (row[4]) await expect(read).resolves.toBeDefined();
+      else await expect(read).rejects.toMatchObject({ code: 'permission-denied' });
+    });
   });
 });
 
@@ -473,10 +709,14 @@ describe('backend: firebase, open rules', () => {
   afterAll(() => open.stop());
   beforeEach(() => seed(open));
 
-  it.each([...rows, ...honestyRows].filter((r) => !r[3] && !r[4]))(
+  it.each([...rows, ...honestyRows, ...moderationRows].filter((r) => !r[3] && !r[4]))(
     '"%s" goes through',
     async (_name, uid, ops) => {
       await expect(open.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[])).resolves.toBeDefined();
     },
   );
+
+  it.each(moderationReads.filter((r) => !r[4]))('"%s" goes through', async (...row) => {
+    await expect(readAs(open, row)).resolves.toBeDefined();
+  });
 });

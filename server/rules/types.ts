@@ -7,6 +7,8 @@ export interface RuleContext {
   readonly uid: string | null;
   /** The caller's account address, or null when signed out. */
   readonly email: string | null;
+  /** The caller is a moderator appointed by the operator (false when not told). */
+  readonly moderator?: boolean;
   /** Segments of the collection the document lives in (or that is read). */
   readonly collection: readonly string[];
   readonly id: string;
@@ -38,4 +40,6 @@ export interface CollectionRules {
   readonly create?: readonly Check[];
   readonly update?: readonly Check[];
   readonly delete?: readonly Check[];
+  /** Writes a suspended member may still make (their own block list); every other family refuses them. */
+  readonly whileSuspended?: boolean;
 }

@@ -51,6 +51,8 @@ export interface StoreOptions {
   log: Log;
   /** Whose upload a photo address is; without it no photo address is accepted. */
   photoOwner?: (address: string) => string | null;
+  /** Whether a member is a moderator, asked at each rule check so an appointment counts at once. */
+  isModerator?: (uid: string) => boolean;
   /** The clock the rules check dates against. */
   now?: () => number;
   quotas?: WriteQuotas | null;
@@ -60,6 +62,7 @@ export function createStore({
   db,
   log,
   photoOwner = () => null,
+  isModerator = () => false,
   now = () => Date.now(),
   quotas = null,
 }: StoreOptions): Store {
@@ -72,7 +75,7 @@ export function createStore({
     table,
     (changes) => live.publish(changes),
     log,
-    { now, photoOwner },
+    { now, photoOwner, isModerator },
     quotas,
     live,
     WalSync.open(db),
@@ -81,12 +84,14 @@ export function createStore({
   prune.unref();
   let closed = false;
 
-  const checkRead = (auth: Auth, collection: string[]): string => {
+  // A one-time read of a document names it, so a rule may allow only the caller's own.
+  const checkRead = (auth: Auth, collection: string[], id = ''): string => {
     const verdict = evaluate('read', {
       uid: auth?.uid ?? null,
       email: auth?.email ?? null,
+      moderator: auth ? isModerator(auth.uid) : false,
       collection,
-      id: '',
+      id,
       before: null,
       after: null,
       getDoc: () => null,
@@ -111,7 +116,7 @@ export function createStore({
     open();
     const segments = documentPath(path);
     if (typeof segments === 'string') throw new StoreError('invalid-argument', segments);
-    checkRead(auth, segments.slice(0, -1));
+    checkRead(auth, segments.slice(0, -1), segments[segments.length - 1]);
     return table.get(path);
   };
 

@@ -44,6 +44,8 @@ export interface WriteWorld {
   now(): number;
   /** The uploader of the photo at an address of this server's file store, or null. */
   photoOwner(address: string): string | null;
+  /** Whether the member is a moderator; nobody is without it. */
+  isModerator?(uid: string): boolean;
 }
 
 /** The state one write works in; its functions live outside the loop, so none is made per write. */
@@ -73,6 +75,7 @@ function verdictOf(
   return evaluate(action, {
     uid: run.auth.uid,
     email: run.auth.email,
+    moderator: run.world.isModerator?.(run.auth.uid) ?? false,
     collection,
     id,
     before,

@@ -35,13 +35,14 @@ export function photoOf(uid: string, name = 'p'): string {
 /** Dates of the fixtures: "now" when this kit loaded, so offsets keep their order and pass the rules. */
 export const KIT_EPOCH = Date.now();
 
-export function openTestStore(): TestStore {
+export function openTestStore(options: { isModerator?: (uid: string) => boolean } = {}): TestStore {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-store-'));
   const db = openDatabase(dir);
   const hosts = new Set([PHOTO_HOST]);
   const store = createStore({
     db,
     log: quiet,
+    isModerator: options.isModerator,
     photoOwner: (address) => {
       const token = photoToken(address, hosts);
       return token ? (photoOwners.get(token) ?? null) : null;

@@ -1,7 +1,9 @@
 // The one door from the app to its cloud services. Screens and services import from here only.
+import { withSuspensionText } from './suspension_text';
 import type { AccountService, DocumentStore, FileStore, Unsubscribe } from './types';
 
 export * from './refs';
+export { isSuspendedText, SuspendedError, suspendedText } from './suspension_text';
 export * from './types';
 
 export interface Cloud {
@@ -32,7 +34,18 @@ let current: Cloud | null = null;
 
 /** Makes `cloud` the default services every later access uses. */
 export function setDefaultCloud(cloud: Cloud): void {
-  current = cloud;
+  const explained = withSuspensionText(
+    cloud.store,
+    cloud.files,
+    () => cloud.accounts.currentUser?.uid ?? null,
+  );
+  current = new Proxy(cloud, {
+    get: (t, prop) => {
+      if (prop === 'store' || prop === 'files') return explained[prop];
+      const value = Reflect.get(t, prop);
+      return typeof value === 'function' ? value.bind(t) : value;
+    },
+  });
 }
 
 function defaultCloud(): Cloud {

@@ -13,10 +13,13 @@ import { useSheetClose } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
 import { useMounted } from '../components/use_mounted';
 import type { PostKind } from '../models';
-import { useComments } from '../state/comments';
+import { useWithoutBlocked } from '../state/blocks';
+import { type Comment, useComments } from '../state/comments';
 import { CommentCard } from '../widget/comment_card';
 import { writeComment } from './comment_kinds';
 import { PlaceholderAvatar } from './placeholder_avatar';
+
+const NO_COMMENTS: Comment[] = [];
 
 export interface CommentsSheetProps {
   kind: PostKind;
@@ -27,6 +30,7 @@ export interface CommentsSheetProps {
 export function CommentsSheet({ kind, postId }: CommentsSheetProps): React.JSX.Element {
   const close = useSheetClose();
   const { state, extend } = useComments(kind, postId);
+  const shown = useWithoutBlocked(state.status === 'data' ? state.data : NO_COMMENTS);
   const [text, setText] = useState('');
   const sending = useRef(false);
   const alive = useMounted();
@@ -90,7 +94,7 @@ export function CommentsSheet({ kind, postId }: CommentsSheetProps): React.JSX.E
         ) : (
           <>
             <Box component="ul" aria-label="Comments list" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-              {state.data.map((c) => (
+              {shown.map((c) => (
                 <li key={c.id}>
                   <CommentCard commentData={c.data} />
                 </li>

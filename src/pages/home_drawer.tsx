@@ -6,6 +6,7 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { routes } from '../navigation';
+import { ModerationEntry } from './moderation_entry';
 
 /** The drawer's create entries, in order; announcements start from the profile page instead. */
 export const createEntries = [
@@ -92,6 +93,7 @@ export function HomeDrawer({ open, email, onClose, onCreate, onLogout }: HomeDra
             </Typography>
           </ButtonBase>
         ))}
+        <ModerationEntry onOpen={onCreate} />
         <Box sx={{ ...row, mb: '25px' }}>
           <LogoutIcon aria-hidden sx={{ fontSize: 20 }} />
           <ButtonBase onClick={onLogout} sx={{ fontWeight: 700, fontSize: 15, letterSpacing: '5px' }}>

@@ -14,6 +14,7 @@ import { routes } from '../navigation';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { useDelay } from '../state/delay';
 import { useMemberProfile, useTypedAddress } from '../state/users';
+import { BlockButton } from '../widget/block_button';
 import { FollowButton } from '../widget/follow_button';
 import { Userpost } from '../widget/userpost';
 import { ProfileBio } from './profile_bio';
@@ -81,6 +82,8 @@ export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
     following.current = true;
     try {
       await new FireStoreMethods().followUser(account?.uid ?? '', target);
+    } catch (error) {
+      return showSnackBar(errorText(error));
     } finally {
       following.current = false;
     }
@@ -147,6 +150,7 @@ export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
         ) : (
           <FollowButton label={state.viewerFollows ? 'Unkreel' : 'Kreel'} action={() => void follow()} />
         )}
+        {!ownProfile && <BlockButton uid={uid} name={text(profileData.username)} />}
         <Box sx={{ height: 15 }} />
         <MemberStrip shown={stripsShown} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', py: '8px' }}>

@@ -7,10 +7,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import type { Fields, QuerySnapshot } from '../cloud';
+import type { Fields, QueryDocumentSnapshot, QuerySnapshot } from '../cloud';
 import { ListEnd } from '../components/list_end';
 import { coverSizes, photoSources } from '../components/photo_sources';
 import { routes } from '../navigation';
+import { useBlockedUids, useWithoutBlocked, withoutBlocked } from '../state/blocks';
 import { useDelay } from '../state/delay';
 import { useWishPhotos } from '../state/posts';
 import type { ReadState } from '../state/reads';
@@ -29,9 +30,12 @@ function Failed(): React.JSX.Element {
   return <Typography sx={{ ...centred, color: 'secondary.main' }}>Connection error</Typography>;
 }
 
+const NO_DOCS: readonly QueryDocumentSnapshot[] = [];
+
 function PostGrid(): React.JSX.Element {
   const wide = useWideScreen();
   const { state, extend } = useWishPhotos();
+  const photos = useWithoutBlocked(state.status === 'data' ? state.data.docs : NO_DOCS);
   if (state.status === 'waiting') {
     return (
       <Box sx={centred}>
@@ -53,7 +57,7 @@ function PostGrid(): React.JSX.Element {
           rowGap: '1.5px',
         }}
       >
-        {state.data.docs.map((d) => (
+        {photos.map((d) => (
           <Box role="listitem" key={d.id}>
             <Box
               component="img"
@@ -103,6 +107,7 @@ function MemberRow({ data }: { data: Fields }): React.JSX.Element {
 }
 
 function MemberList({ state, text }: { state: ReadState<QuerySnapshot>; text: string }): React.JSX.Element {
+  const blocked = useBlockedUids();
   if (state.status === 'waiting') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -111,7 +116,7 @@ function MemberList({ state, text }: { state: ReadState<QuerySnapshot>; text: st
     );
   }
   if (state.status === 'error') return <Failed />;
-  const found = matchingMembers(state.data, text);
+  const found = withoutBlocked(matchingMembers(state.data, text), blocked);
   if (found.length === 0) {
     return <Typography sx={{ ...centred, color: 'secondary.main' }}>No members found</Typography>;
   }

@@ -1,6 +1,6 @@
 import { createElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { errorText, type Fields, getAccounts } from '../cloud';
+import { errorText, type Fields, getAccounts, isSuspendedText } from '../cloud';
 import { showModalSheet } from '../components/sheet_host';
 import { showSnackBar } from '../components/snackbar_host';
 import { useMounted } from '../components/use_mounted';
@@ -68,7 +68,10 @@ export function usePostFamily(kind: PostKind, uid: string, postData: Fields): Po
   const [actions] = useState(() => {
     const like = () => {
       const { id: postId, postData: data } = latest.current;
-      void family.like(new FireStoreMethods(), postId, data.likes);
+      // A like's failure shows nothing, but a suspended member is told why nothing happens.
+      void family
+        .like(new FireStoreMethods(), postId, data.likes)
+        .then((r) => isSuspendedText(r) && showSnackBar(r));
     };
     const report = () => {
       const { id: postId, isReported: reported } = latest.current;

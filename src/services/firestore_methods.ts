@@ -10,6 +10,7 @@ import {
   errorText,
   type Fields,
   getStore,
+  SuspendedError,
   type UpdateFields,
   type Value,
 } from '../cloud';
@@ -199,7 +200,8 @@ export class FireStoreMethods {
 
   /**
    * Follows `followId` when `uid` does not follow that member yet, else unfollows. Both lists change
-   * in one batch, so they never disagree. Failures go to the debug log only.
+   * in one batch, so they never disagree. Failures go to the debug log only, but a suspension's
+   * refusal is thrown for the page to show.
    */
   async followUser(uid: string, followId: string): Promise<void> {
     if (uid === '') return; // nobody signed in
@@ -213,6 +215,8 @@ export class FireStoreMethods {
         .update(doc(USERS, uid), { following: change(followId) })
         .commit();
     } catch (error) {
+      // A suspended member is told, and the page keeps its follow state as stored.
+      if (error instanceof SuspendedError) throw error;
       console.debug(errorText(error));
     }
   }

@@ -1,5 +1,6 @@
 import { collection, doc, getStore, orderBy, type QuerySnapshot, query, where } from '../cloud';
 import { POST_KINDS, type PostKind } from '../models';
+import { recordReport } from './moderation';
 import { followAhead, type LiveList, type ReadState, useLiveWindow, useReadOnce } from './reads';
 
 // Posts: the feeds and strips, a member's own posts, and the two writes a card makes itself.
@@ -58,9 +59,10 @@ export function useMemberPosts(
   );
 }
 
-/** Adds a report of the post to its kind's report collection. */
+/** Adds a report of the post to its kind's report collection, then the reporter's own record for moderators. */
 export async function reportPost(kind: PostKind, postId: string): Promise<void> {
   await getStore().addDoc(collection(POST_KINDS[kind].reportCollection), { key: postId });
+  await recordReport(POST_KINDS[kind].collection, postId);
 }
 
 /** Deletes the post document only; its comments and photo stay. */

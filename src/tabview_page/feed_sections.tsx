@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { getAccounts, type QueryDocumentSnapshot, type QuerySnapshot } from '../cloud';
 import type { PostKind } from '../models';
+import { useWithoutBlocked } from '../state/blocks';
 import { usePostFeed } from '../state/posts';
 import type { LiveList, ReadState } from '../state/reads';
 import { type SkeletonFill, shimerloadingeffect } from '../widget/shimmer';
@@ -76,6 +77,8 @@ function NoData({ email }: { email: string }): React.JSX.Element {
   );
 }
 
+const NO_DOCS: readonly QueryDocumentSnapshot[] = [];
+
 /** Shimmer until the first result, the "hi" text without data, otherwise one view per document. */
 function SectionBody({
   state,
@@ -88,9 +91,10 @@ function SectionBody({
   email: string;
   children: (docs: readonly QueryDocumentSnapshot[]) => ReactNode;
 }): React.JSX.Element {
+  const docs = useWithoutBlocked(state.status === 'data' ? state.data.docs : NO_DOCS);
   if (state.status === 'waiting') return shimerloadingeffect({ fill });
   if (state.status === 'error') return <NoData email={email} />;
-  return <>{children(state.data.docs)}</>;
+  return <>{children(docs)}</>;
 }
 
 /** A heading over a sideways-scrolling strip of tiles of fixed height, then a thin line. */

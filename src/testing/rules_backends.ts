@@ -9,6 +9,7 @@ import {
   connectFirestoreEmulator,
   doc,
   type Firestore,
+  getDoc,
   getDocs,
   getFirestore,
   Timestamp,
@@ -32,9 +33,14 @@ export interface RulesBackend {
   reset(): Promise<void>;
   write(uid: string, writes: WireWrite[]): Promise<unknown>;
   read(uid: string, collectionPath: string): Promise<unknown>;
+  /** Reads one document as the member. */
+  readDoc(uid: string, path: string): Promise<unknown>;
   /** A photo address of the backend's own file store for `file`. */
   photoAddress(file: string): string;
 }
+
+/** The members the table treats as moderators (the flag on the server, the claim on Firebase). */
+export const TABLE_MODERATORS: ReadonlySet<string> = new Set(['mona', 'max']);
 
 export function embeddedRules(): RulesBackend {
   let t: TestStore | null = null;
@@ -50,10 +56,11 @@ export function embeddedRules(): RulesBackend {
     },
     async reset() {
       t?.close();
-      t = openTestStore();
+      t = openTestStore({ isModerator: (uid) => TABLE_MODERATORS.has(uid) });
     },
     write: (uid, writes) => store().write(as(uid), writes),
     read: async (uid, c) => store().query(as(uid), { c, f: [] }),
+    readDoc: async (uid, p) => store().get(as(uid), p),
     // A file of `<folder>/<uid>[/<name>]` that this member uploaded, as the test store knows it.
     photoAddress(file) {
       const [folder, uid, name] = file.split('/');
@@ -92,7 +99,12 @@ export function firebaseRules(): FirebaseRules {
       const db = getFirestore(app);
       const i = firestore.lastIndexOf(':');
       connectFirestoreEmulator(db, firestore.slice(0, i), Number(firestore.slice(i + 1)), {
-        mockUserToken: { sub: uid, user_id: uid, email: `${uid}@example.com` },
+        mockUserToken: {
+          sub: uid,
+          user_id: uid,
+          email: `${uid}@example.com`,
+          ...(TABLE_MODERATORS.has(uid) ? { moderator: true } : {}),
+        },
       });
       entry = { app, db };
       apps.set(uid, entry);
@@ -136,6 +148,7 @@ export function firebaseRules(): FirebaseRules {
         return true;
       }),
     read: (uid, c) => failAs(() => getDocs(collection(dbOf(uid), c))),
+    readDoc: (uid, p) => failAs(() => getDoc(doc(dbOf(uid), p))),
     photoAddress: (file) => backend.photoAddress(file),
     loadRules: (file) => backend.loadRules(file),
   };
