@@ -1,3 +1,4 @@
+import { activityEventRules, activityMarkerRules } from './activity';
 import { commentRules } from './comments';
 import { postRules } from './posts';
 import { reportRules } from './reports';
@@ -6,7 +7,14 @@ import { userRules } from './users';
 
 export type { Action, RuleContext } from './types';
 
-const FAMILIES: readonly CollectionRules[] = [userRules, ...postRules, commentRules, reportRules];
+const FAMILIES: readonly CollectionRules[] = [
+  userRules,
+  ...postRules,
+  commentRules,
+  reportRules,
+  activityEventRules,
+  activityMarkerRules,
+];
 
 export function familyOf(collection: readonly string[]): CollectionRules | null {
   return FAMILIES.find((f) => f.matches(collection)) ?? null;
