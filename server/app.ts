@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type https from 'node:https';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts/index';
@@ -9,9 +10,12 @@ import { createRenditions } from './files/renditions';
 import { registerAccountRoutes } from './http/account_routes';
 import { registerConfigRoutes } from './http/config_routes';
 import { registerFileRoutes } from './http/file_routes';
+import { registerPushRoutes } from './http/push_routes';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
+import { activityRecorder } from './activity/recorder';
 import { logStream, requestLogSerializers } from './log_stream';
+import { createPush } from './push/index';
 import { WriteQuotas } from './quotas';
 import { registerStoreSocket } from './realtime/socket';
 import type { Settings } from './settings';
@@ -28,11 +32,16 @@ export interface RunningServer {
 /** Builds the whole backend on one database and starts listening. */
 export async function startServer(
   settings: Settings,
-  options: { logger?: boolean; logTo?: { write(line: string): void } } = {},
+  options: {
+    logger?: boolean;
+    logTo?: { write(line: string): void };
+    /** Tests only: the agent that trusts a stand-in push service's certificate. */
+    pushAgent?: https.Agent;
+  } = {},
 ): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir, { allowEmpty: settings.allowEmptyDatabase });
   const log = options.logger && !options.logTo ? logStream(1, settings.logBufferBytes) : null;
-  const https =
+  const tls =
     settings.tlsCert && settings.tlsKey
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
       : null;
@@ -52,7 +61,7 @@ export async function startServer(
       : false,
     bodyLimit: settings.maxUploadBytes + 64 * 1024,
     trustProxy: settings.trustProxy as boolean | string,
-    ...(https ? { https } : {}),
+    ...(tls ? { https: tls } : {}),
   }) as unknown as FastifyInstance;
 
   const accounts = createAccounts({ db, settings, log: app.log });
@@ -64,11 +73,20 @@ export async function startServer(
   const renditions = createRenditions(path.join(settings.dataDir, 'files'));
   // Filled once the port is known: the addresses photo addresses may name.
   const hosts = new Set<string>();
+  const push = createPush({
+    db,
+    dataDir: settings.dataDir,
+    subject: settings.pushSubject,
+    allowLoopback: settings.pushTestLoopback,
+    log: app.log,
+    agent: options.pushAgent,
+  });
   const store = createStore({
     db,
     log: app.log,
     photoOwner: (address) => files.ownerOf(photoToken(address, hosts)),
     quotas,
+    activity: activityRecorder({ log: app.log, onEvents: (events) => push.send(events) }),
   });
 
   registerSecurityHeaders(app, settings);
@@ -77,6 +95,7 @@ export async function startServer(
   await registerAccountRoutes(app, accounts, { resetPage: !appBuilt });
   await registerFileRoutes(app, files, renditions, accounts);
   await registerConfigRoutes(app, settings);
+  await registerPushRoutes(app, push, accounts);
   await registerStoreSocket(app, store, accounts, {
     limits: {
       memberConnections: settings.storeMemberConnections,
@@ -90,6 +109,7 @@ export async function startServer(
   app.addHook('onClose', async () => {
     await renditions.idle();
     store.close();
+    await push.close();
     accounts.close();
   });
   // A deep accept queue: after a network cut every client reconnects at once, and a full queue
@@ -101,7 +121,7 @@ export async function startServer(
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   return {
     app,
-    url: `${https ? 'https' : 'http'}://${host}:${port}`,
+    url: `${tls ? 'https' : 'http'}://${host}:${port}`,
     settings,
     async close() {
       if (closed) return;
