@@ -6,7 +6,11 @@ export class LocalPush implements PushService {
   constructor(private readonly session: LocalSession) {}
 
   async publicKey(): Promise<string | null> {
-    const { publicKey } = await this.session.request<{ publicKey: string }>('firestore', 'GET', '/api/push/key');
+    const { publicKey } = await this.session.request<{ publicKey: string }>(
+      'firestore',
+      'GET',
+      '/api/push/key',
+    );
     return publicKey || null;
   }
 
