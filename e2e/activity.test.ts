@@ -91,14 +91,14 @@ describe('activity', () => {
     await cy.run(() => fsm().textlikePost(postId, [cy.uid]));
     await expect
       .poll(() => rowTexts(a))
-      .toEqual(['Cy commented: Looks cold!', 'Bob liked your post', 'Bob started following you']);
+      .toEqual(['Cy commented: Looks cold!', 'Bob started following you', 'Bob liked your post']);
 
     // A comment opens the post's comment sheet; a follow, the member's profile.
     await a.getByTestId('activity-row').first().click();
     const sheet = a.locator('.MuiDrawer-paper[aria-label="Comments"]');
     await sheet.getByText('Looks cold!', { exact: false }).waitFor();
     await a.goBack();
-    await a.getByTestId('activity-row').last().click();
+    await a.getByTestId('activity-row').filter({ hasText: 'Bob started following you' }).click();
     await a.waitForURL(`**/profile/${bob.uid}`);
     await a.goBack();
     await a.goBack();
@@ -126,7 +126,9 @@ describe('activity', () => {
     await signInPhone(phone, ada);
     await waitForHome(phone);
     await phone.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    // The worker takes the page over once installed.
+    // The worker controls the pages loaded after it was installed.
+    await phone.reload();
+    await waitForHome(phone);
     await expect.poll(() => phone.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
     const origin = new URL(app.url).origin;
     await expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();

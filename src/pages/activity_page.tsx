@@ -143,7 +143,13 @@ function PushSettings({ uid, marker }: { uid: string; marker: ActivityMarker | n
           <Typography sx={{ fontSize: 13, mb: 1 }}>
             Get a notification on this phone when someone likes or comments on your posts or follows you.
           </Typography>
-          <Button variant="contained" size="small" disabled={busy || on === null} onClick={turnOn}>
+          <Button
+            variant="contained"
+            size="small"
+            disabled={busy || on === null}
+            onClick={turnOn}
+            sx={{ bgcolor: '#2196F3', color: '#FFFFFF', textTransform: 'none' }}
+          >
             Turn on notifications
           </Button>
         </>
