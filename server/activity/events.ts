@@ -38,14 +38,18 @@ export function watches(segments: readonly string[]): boolean {
   return segments.length === 4 && POST_COLLECTIONS.has(segments[0]) && segments[2] === COMMENTS;
 }
 
+/** What deriving events needs to look up; each answers only the few keys it needs. */
 export interface EventWorld {
-  read(path: string): WireFields | null;
   now: number;
+  /** The member's name and photo. */
+  actor(uid: string): { username: string; photoUrl: string } | null;
+  /** Whether `recipient`'s block list (`blocks/<recipient>`) holds `actor`. */
+  blocked(recipient: string, actor: string): boolean;
+  /** The post's author, photo and opening texts. */
+  post(path: string): WireFields | null;
 }
 
-function blocked(world: EventWorld, recipient: string, actor: string): boolean {
-  return uids(world.read(`${BLOCKS}/${recipient}`)?.uids).includes(actor);
-}
+export const blocksPath = (uid: string): string => `${BLOCKS}/${uid}`;
 
 function eventFields(
   world: EventWorld,
@@ -54,7 +58,7 @@ function eventFields(
   post: { path: string; fields: WireFields } | null,
   comment: string,
 ): WireFields {
-  const user = world.read(`${USERS}/${actor}`);
+  const user = world.actor(actor);
   const f = post?.fields;
   return {
     kind,
@@ -81,7 +85,7 @@ export function effectsOf(
   const gained = (key: string) => uids(after?.[key]).filter((u) => !uids(before?.[key]).includes(u));
   const lost = (key: string) => uids(before?.[key]).filter((u) => !uids(after?.[key]).includes(u));
   const add = (recipient: string, actor: string, id: string, fields: () => WireFields) => {
-    if (!recipient || recipient === actor || blocked(world, recipient, actor)) return;
+    if (!recipient || recipient === actor || world.blocked(recipient, actor)) return;
     out.push({ op: 'put', recipient, id, fields: fields() });
   };
 
@@ -103,7 +107,7 @@ export function effectsOf(
   }
   // A comment: its post says whom it is for.
   const postPath = segments.slice(0, 2).join('/');
-  const postFields = world.read(postPath);
+  const postFields = world.post(postPath);
   const recipient = text(postFields?.uid);
   if (!recipient) return out;
   const id = eventId('comment', path);

@@ -146,7 +146,7 @@ export class GroupCommitter {
       }
       this.db.exec('SAVEPOINT w');
       try {
-        const before = this.activity?.before(this.table, p.ops) ?? null;
+        const before = this.activity?.before(this.db, p.ops) ?? null;
         const { paths, changes } = applyWrite(this.table, p.auth, p.ops, this.world);
         if (uid && this.quotas) {
           let bytes = 0;
@@ -154,7 +154,7 @@ export class GroupCommitter {
           this.quotas.charge(uid, p.ops.length, bytes);
         }
         // The activity it causes commits with the write; the member is not charged for it.
-        if (before) this.activity!.record(this.table, before, changes, this.world.now());
+        if (before) this.activity!.record(this.db, this.table, before, changes, this.world.now());
         const result: WriteResult = { paths };
         if (uid && p.writeId) this.table.logWrite(uid, p.writeId, JSON.stringify(result));
         this.db.exec('RELEASE w');

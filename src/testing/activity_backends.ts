@@ -85,10 +85,12 @@ export function embeddedActivity(): ActivityBackend {
     async serviceDelete(path) {
       const table = new DocumentTable(need().db);
       const hook = activityRecorder();
-      const before = new Map([[path, table.get(path)]]);
+      const db = need().db;
+      const before = hook.before(db, [{ k: 'delete', path }]) ?? new Map();
       table.delete(path);
       const i = path.lastIndexOf('/');
       hook.record(
+        db,
         table,
         before,
         [{ path, parent: path.slice(0, i), id: path.slice(i + 1), doc: null }],
