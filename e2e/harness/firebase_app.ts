@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { FUNCTIONS_DIR } from '../../server/testing/emulators/emulators';
+import { emulatorPushSecret } from '../../server/testing/emulators/push_secret';
 import { type FirebaseBackend, firebaseBackend } from '../../src/testing/backends';
 import type { App } from './app';
 import { repoRoot } from './build';
@@ -31,6 +33,7 @@ export function buildForEmulators(b: FirebaseBackend): string {
       VITE_FIREBASE_AUTH_EMULATOR_HOST: e.auth,
       VITE_FIREBASE_FIRESTORE_EMULATOR_HOST: e.firestore,
       VITE_FIREBASE_STORAGE_EMULATOR_HOST: e.storage,
+      VITE_VAPID_PUBLIC_KEY: emulatorPushSecret(FUNCTIONS_DIR).publicKey,
     },
   });
   return dir;

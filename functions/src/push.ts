@@ -1,4 +1,5 @@
 import { createECDH } from 'node:crypto';
+import https from 'node:https';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
@@ -23,9 +24,12 @@ function publicKeyOf(privateKey: string): string {
   return ecdh.getPublicKey().toString('base64url');
 }
 
+const inEmulator = () => process.env.FUNCTIONS_EMULATOR === 'true';
+const isLoopback = (url: URL) => url.hostname === '127.0.0.1';
+
 /**
- * A member names the endpoint: only https push services are sent to; the emulator alone lets a
- * stand-in on this machine's loopback through.
+ * A member names the endpoint: only https push services by name are sent to (no address
+ * literals, no credentials); the emulator alone lets a stand-in on this machine's loopback through.
  */
 export function endpointAllowed(endpoint: string): boolean {
   let url: URL;
@@ -34,26 +38,36 @@ export function endpointAllowed(endpoint: string): boolean {
   } catch {
     return false;
   }
-  if (url.protocol === 'https:' && !url.username && !url.password) return true;
-  return (
-    process.env.FUNCTIONS_EMULATOR === 'true' && url.protocol === 'http:' && url.hostname === '127.0.0.1'
-  );
+  if (url.protocol !== 'https:' || url.username || url.password || endpoint.length > 2048) return false;
+  if (isLoopback(url)) return inEmulator();
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return host.includes('.') && !/^[0-9.]+$/.test(host) && !host.includes(':') && !host.endsWith('.local');
 }
 
-export function pushMessage(fields: Record<string, unknown>): { title: string; body: string; url: string } {
+// The emulator's stand-in push service on loopback presents a certificate of its own.
+const standInAgent = new https.Agent({ rejectUnauthorized: false });
+
+export function pushMessage(fields: Record<string, unknown>): {
+  title: string;
+  body: string;
+  url: string;
+  tag: string;
+} {
   const name = String(fields.username ?? '') || 'Someone';
   const postPath = String(fields.postPath ?? '');
   const url =
     fields.kind === 'follow'
       ? `/profile/${encodeURIComponent(String(fields.uid))}`
       : `/activity?post=${encodeURIComponent(postPath)}`;
+  // Likes of one post replace each other on the lock screen instead of piling up.
+  const tag = fields.kind === 'like' ? `like:${postPath}` : `${fields.kind}:${fields.uid}:${postPath}`;
   const body =
     fields.kind === 'like'
       ? `${name} liked your post`
       : fields.kind === 'comment'
         ? `${name} commented: ${String(fields.text ?? '')}`
         : `${name} started following you`;
-  return { title: 'Vornakreel', body, url };
+  return { title: 'Vornakreel', body, url, tag };
 }
 
 export async function sendActivityPush(recipient: string, fields: Record<string, unknown>): Promise<void> {
@@ -74,7 +88,12 @@ export async function sendActivityPush(recipient: string, fields: Record<string,
         await sendNotification(
           { endpoint, keys: { p256dh: String(sub.get('p256dh')), auth: String(sub.get('auth')) } },
           payload,
-          { vapidDetails, TTL: 24 * 3600, timeout: 10_000 },
+          {
+            vapidDetails,
+            TTL: 24 * 3600,
+            timeout: 10_000,
+            ...(inEmulator() && isLoopback(new URL(endpoint)) ? { agent: standInAgent } : {}),
+          },
         );
       } catch (error) {
         const status = (error as { statusCode?: number }).statusCode;

@@ -4,6 +4,7 @@ import {
   deleteDoc,
   doc,
   type Firestore,
+  getDoc,
   getDocs,
   getFirestore,
   collection as sdkCollection,
@@ -42,6 +43,8 @@ export interface ActivityBackend {
   serviceSet(path: string, data: WireFields): Promise<void>;
   serviceDelete(path: string): Promise<void>;
   events(uid: string): Promise<EventSummary[]>;
+  /** Whether the service holds the document. */
+  exists(path: string): Promise<boolean>;
   photoAddress(file: string): string;
 }
 
@@ -103,6 +106,7 @@ export function embeddedActivity(): ActivityBackend {
         .map(([, f]) => summary(f))
         .sort(inOrder);
     },
+    exists: async (path) => new DocumentTable(need().db).get(path) !== null,
     photoAddress: (file) => rules.photoAddress(file),
   };
 }
@@ -138,6 +142,7 @@ export function firebaseActivity(): ActivityBackend {
       const snap = await getDocs(sdkCollection(db(), eventsPath(uid)));
       return snap.docs.map((d) => summary(d.data())).sort(inOrder);
     },
+    exists: async (path) => (await getDoc(doc(db(), path))).exists(),
     photoAddress: (file) => rules.photoAddress(file),
   };
 }
