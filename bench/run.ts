@@ -73,6 +73,9 @@ async function ownPart(name: string, bench: (line: (text: string) => void) => Pr
 
 // The browser figures, each with its own server and Chromium, when a browser is at hand.
 async function browserParts(): Promise<void> {
+  if (runs('activity')) {
+    await ownPart('activity', async (line) => (await import('./activity')).benchActivity(line));
+  }
   if (runs('browser')) {
     await ownPart('browser-feed', async (line) => (await import('./browser_feed')).benchBrowserFeed(line));
   }
@@ -110,7 +113,7 @@ async function writePathPart(): Promise<void> {
 }
 
 // Asked for browser or write-path figures only: the store under load is not started at all.
-const STANDALONE_PARTS = ['browser', 'phone', 'write', 'memory', 'hint', 'firebase-bytes'];
+const STANDALONE_PARTS = ['browser', 'phone', 'write', 'memory', 'hint', 'firebase-bytes', 'activity'];
 if (only.size > 0 && [...only].every((part) => STANDALONE_PARTS.includes(part))) {
   await writePathPart();
   await browserParts();
