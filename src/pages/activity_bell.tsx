@@ -29,7 +29,8 @@ export function ActivityBell(): React.JSX.Element {
       }}
     >
       <Badge
-        badgeContent={badgeText(unread)}
+        // The count is seen, not read out: the button's name stays "Activity".
+        badgeContent={unread > 0 ? <span aria-hidden="true">{badgeText(unread)}</span> : undefined}
         invisible={unread === 0}
         color="error"
         data-testid="activity-count"
