@@ -218,6 +218,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // Web Push: showing a member's activity and opening the app on a tap.
+        importScripts: ['push_worker.js'],
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/ws/],
         runtimeCaching: [
           {

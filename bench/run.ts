@@ -73,6 +73,9 @@ async function ownPart(name: string, bench: (line: (text: string) => void) => Pr
 
 // The browser figures, each with its own server and Chromium, when a browser is at hand.
 async function browserParts(): Promise<void> {
+  if (runs('activity')) {
+    await ownPart('activity', async (line) => (await import('./activity')).benchActivity(line));
+  }
   if (runs('browser')) {
     await ownPart('browser-feed', async (line) => (await import('./browser_feed')).benchBrowserFeed(line));
   }
@@ -125,6 +128,7 @@ const STANDALONE_PARTS = [
   'hint',
   'firebase-bytes',
   'windows',
+  'activity',
 ];
 if (only.size > 0 && [...only].every((part) => STANDALONE_PARTS.includes(part))) {
   await writePathPart();

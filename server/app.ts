@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import type https from 'node:https';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SUSPENSIONS } from '../protocol/names';
 import { createAccounts } from './accounts/index';
 import { Moderators } from './accounts/moderators';
+import { activityRecorder } from './activity/recorder';
 import { openDatabase } from './db';
 import { photoToken, serverHosts } from './files/addresses';
 import { createFiles } from './files/index';
@@ -11,9 +13,11 @@ import { createRenditions } from './files/renditions';
 import { registerAccountRoutes } from './http/account_routes';
 import { registerConfigRoutes } from './http/config_routes';
 import { registerFileRoutes } from './http/file_routes';
+import { registerPushRoutes } from './http/push_routes';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
 import { logStream, requestLogSerializers } from './log_stream';
+import { createPush } from './push/index';
 import { WriteQuotas } from './quotas';
 import { registerStoreSocket } from './realtime/socket';
 import { suspensionRefusal } from './rules/suspension';
@@ -31,11 +35,16 @@ export interface RunningServer {
 /** Builds the whole backend on one database and starts listening. */
 export async function startServer(
   settings: Settings,
-  options: { logger?: boolean; logTo?: { write(line: string): void } } = {},
+  options: {
+    logger?: boolean;
+    logTo?: { write(line: string): void };
+    /** Tests only: the agent that trusts a stand-in push service's certificate. */
+    pushAgent?: https.Agent;
+  } = {},
 ): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir, { allowEmpty: settings.allowEmptyDatabase });
   const log = options.logger && !options.logTo ? logStream(1, settings.logBufferBytes) : null;
-  const https =
+  const tls =
     settings.tlsCert && settings.tlsKey
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
       : null;
@@ -55,7 +64,7 @@ export async function startServer(
       : false,
     bodyLimit: settings.maxUploadBytes + 64 * 1024,
     trustProxy: settings.trustProxy as boolean | string,
-    ...(https ? { https } : {}),
+    ...(tls ? { https: tls } : {}),
   }) as unknown as FastifyInstance;
 
   const accounts = createAccounts({ db, settings, log: app.log });
@@ -68,12 +77,21 @@ export async function startServer(
   // Filled once the port is known: the addresses photo addresses may name.
   const hosts = new Set<string>();
   const moderators = new Moderators(db);
+  const push = createPush({
+    db,
+    dataDir: settings.dataDir,
+    subject: settings.pushSubject,
+    allowLoopback: settings.pushTestLoopback,
+    log: app.log,
+    agent: options.pushAgent,
+  });
   const store = createStore({
     db,
     log: app.log,
     photoOwner: (address) => files.ownerOf(photoToken(address, hosts)),
     isModerator: (uid) => moderators.has(uid),
     quotas,
+    activity: activityRecorder({ log: app.log, onEvents: (events) => push.send(events) }),
   });
 
   registerSecurityHeaders(app, settings);
@@ -84,6 +102,7 @@ export async function startServer(
     suspensionRefusal(store.get({ uid, email: '' }, `${SUSPENSIONS}/${uid}`), Date.now()),
   );
   await registerConfigRoutes(app, settings);
+  await registerPushRoutes(app, push, accounts);
   await registerStoreSocket(app, store, accounts, {
     limits: {
       memberConnections: settings.storeMemberConnections,
@@ -97,6 +116,7 @@ export async function startServer(
   app.addHook('onClose', async () => {
     await renditions.idle();
     store.close();
+    await push.close();
     accounts.close();
   });
   // A deep accept queue: after a network cut every client reconnects at once, and a full queue
@@ -108,7 +128,7 @@ export async function startServer(
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   return {
     app,
-    url: `${https ? 'https' : 'http'}://${host}:${port}`,
+    url: `${tls ? 'https' : 'http'}://${host}:${port}`,
     settings,
     async close() {
       if (closed) return;

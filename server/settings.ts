@@ -33,6 +33,10 @@ export interface Settings {
   /** Live queries open at once on one store connection, and over all of one member's. */
   storeConnectionLiveQueries: number;
   storeMemberLiveQueries: number;
+  /** The VAPID contact push services may reach the operator at. */
+  pushSubject: string;
+  /** Tests only: push endpoints on 127.0.0.1 (a stand-in push service) are let through. */
+  pushTestLoopback: boolean;
 }
 
 /** "true", a hop count, or a list of proxy addresses/ranges; empty or "false" trusts none. */
@@ -49,6 +53,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
   return n;
+}
+
+/** The mail sender's address, as a VAPID contact. */
+function pushContact(mailFrom: string | undefined): string {
+  const address = /<([^>]+)>/.exec(mailFrom ?? '')?.[1] ?? (mailFrom?.includes('@') ? mailFrom.trim() : '');
+  return `mailto:${address || 'no-reply@vornakreel.local'}`;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -82,5 +92,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storeMemberConnections: int(env.STORE_MEMBER_CONNECTIONS, 32, 'STORE_MEMBER_CONNECTIONS'),
     storeConnectionLiveQueries: int(env.STORE_CONNECTION_LIVE_QUERIES, 256, 'STORE_CONNECTION_LIVE_QUERIES'),
     storeMemberLiveQueries: int(env.STORE_MEMBER_LIVE_QUERIES, 1024, 'STORE_MEMBER_LIVE_QUERIES'),
+    pushSubject: env.PUSH_SUBJECT || pushContact(env.MAIL_FROM),
+    pushTestLoopback: env.PUSH_TEST_LOOPBACK === 'true',
   };
 }

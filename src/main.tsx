@@ -19,6 +19,7 @@ async function initializeCloud(options: FirebaseOptions | null): Promise<void> {
       createFirebaseCloud(options, {
         emulators: DefaultFirebaseOptions.emulators,
         uploadFilter: cleanPhoto,
+        vapidKey: import.meta.env.VITE_VAPID_PUBLIC_KEY || null,
       }),
     );
     return;

@@ -33,6 +33,7 @@ const CreateVornablog = lazyComponent(() =>
 const CreateVornamemePost = lazyComponent(() =>
   import('./createpost_page/create_vornameme_post').then((m) => m.CreateVornamemePost),
 );
+const ActivityPage = lazyComponent(() => import('./pages/activity_page').then((m) => m.ActivityPage));
 const Awimageview = lazyComponent(() => import('./imageviewer/awimageview').then((m) => m.Awimageview));
 const Containimageview = lazyComponent(() =>
   import('./imageviewer/containimageview').then((m) => m.Containimageview),
@@ -87,6 +88,7 @@ const pushedPages: { path: string; page: ReactNode; signedIn: boolean }[] = [
   { path: routes.search, page: <SearchScreen />, signedIn: true },
   { path: routes.moderation, page: <ModerationPage />, signedIn: true },
   { path: '/profile/:uid', page: <ProfileRoute />, signedIn: true },
+  { path: '/activity', page: <ActivityPage />, signedIn: true },
   { path: routes.create.wish, page: <CreateAwPost />, signedIn: true },
   { path: routes.create.text, page: <CreateTextPost />, signedIn: true },
   { path: routes.create.blog, page: <CreateVornablog />, signedIn: true },

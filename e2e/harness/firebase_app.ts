@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { FUNCTIONS_DIR } from '../../server/testing/emulators/emulators';
+import { emulatorPushSecret } from '../../server/testing/emulators/push_secret';
 import { type FirebaseBackend, firebaseBackend } from '../../src/testing/backends';
 import type { App } from './app';
 import { repoRoot } from './build';
@@ -31,14 +33,21 @@ export function buildForEmulators(b: FirebaseBackend): string {
       VITE_FIREBASE_AUTH_EMULATOR_HOST: e.auth,
       VITE_FIREBASE_FIRESTORE_EMULATOR_HOST: e.firestore,
       VITE_FIREBASE_STORAGE_EMULATOR_HOST: e.storage,
+      VITE_VAPID_PUBLIC_KEY: emulatorPushSecret(FUNCTIONS_DIR).publicKey,
     },
   });
   return dir;
 }
 
+let withTriggers = false;
+/** Journeys of this file need the functions' Firestore triggers, which serve the run's own project. */
+export function withFunctionTriggers(): void {
+  withTriggers = true;
+}
+
 /** The app on the emulators; `firebase` gives the harness clients of the same project. */
 export async function startFirebaseApp(): Promise<App> {
-  const backend = firebaseBackend();
+  const backend = firebaseBackend({ defaultProject: withTriggers });
   await backend.start();
   const buildDir = buildForEmulators(backend);
   const server = await serveLikeHosting(buildDir, backend.emulators);

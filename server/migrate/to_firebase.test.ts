@@ -185,7 +185,8 @@ describe('migrating to Firebase', () => {
     // Two profile photos and five post photos.
     expect(first.files).toEqual({ uploaded: 7, existing: 0 });
     expect(first.documents).toEqual({ written: embedded.size, unchanged: 0, kept: 0 });
-    expect(embedded.size).toBe(2 + 8 + 1 + 1);
+    // Members, posts, the comment, the report, and Ada's activity: Bob's like, comment and follow.
+    expect(embedded.size).toBe(2 + 8 + 1 + 1 + 3);
 
     const app = adminApp();
     try {

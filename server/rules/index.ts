@@ -1,3 +1,4 @@
+import { activityEventRules, activityMarkerRules } from './activity';
 import { commentRules } from './comments';
 import { moderationRules } from './moderation';
 import { postRules } from './posts';
@@ -14,6 +15,8 @@ const FAMILIES: readonly CollectionRules[] = [
   commentRules,
   reportRules,
   ...moderationRules,
+  activityEventRules,
+  activityMarkerRules,
 ];
 
 export function familyOf(collection: readonly string[]): CollectionRules | null {

@@ -282,6 +282,52 @@ const rows: Row[] = [
   ['a write to an unknown collection', 'bob', () => [set('admins/bob', { yes: true })], false],
 ];
 
+// A member's activity: only the service writes events; each member reads their own and keeps
+// their own marker.
+const marker = (extra: WireFields = {}): WireFields => ({
+  seenAt: { $ts: Date.now() },
+  likes: true,
+  comments: false,
+  follows: true,
+  ...extra,
+});
+const activityRows: Row[] = [
+  ['a member marks their activity read', 'bob', () => [set('activity/bob/marker/own', marker())], true],
+  [
+    'a suspended member marks their activity read',
+    'sam',
+    () => [set('activity/sam/marker/own', marker())],
+    true,
+  ],
+  ["B marks A's activity read", 'bob', () => [set('activity/alice/marker/own', marker())], false],
+  ['a marker under another id', 'bob', () => [set('activity/bob/marker/other', marker())], false],
+  ['a marker with a key more', 'bob', () => [set('activity/bob/marker/own', marker({ x: true }))], false],
+  [
+    'a marker whose date is a text',
+    'bob',
+    () => [set('activity/bob/marker/own', marker({ seenAt: 'now' }))],
+    false,
+  ],
+  [
+    'a member writes an event into their own activity',
+    'bob',
+    () => [set('activity/bob/events/e1', { kind: 'like', uid: 'alice' })],
+    false,
+  ],
+  [
+    "B writes an event into A's activity",
+    'bob',
+    () => [set('activity/alice/events/e1', { kind: 'follow', uid: 'bob' })],
+    false,
+  ],
+];
+const activityReads: Array<[string, boolean]> = [
+  ['activity/bob/events', true],
+  ['activity/alice/events', false],
+  ['activity/bob/marker', true],
+  ['activity/alice/marker', false],
+];
+
 /**
  * Alice and Bob with their user documents, Alice's post "pa" and Bob's comment on it; for
  * moderation: Bob's report of "pa", the moderator Mona's record of an action, Sam suspended until
@@ -642,7 +688,7 @@ describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, c
   beforeEach(() => seed(current));
 
   describe('write rules', () => {
-    it.each([...rows, ...honestyRows, ...moderationRows])(
+    it.each([...rows, ...honestyRows, ...moderationRows, ...activityRows])(
       '%s',
       async (_name, uid, ops, allowed, hostedCode) => {
         const result = backend.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[]);
@@ -684,6 +730,7 @@ describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, c
       ['posts/pa/comments', true],
       ['Report awpost', false],
       ['admins', false],
+      ...activityReads,
     ])('reading "%s" allowed: %s', async (c, allowed) => {
       const read = backend.read('bob', c);
       if (allowed) await expect(read).resolves.toBeDefined();
@@ -709,7 +756,7 @@ describe('backend: firebase, open rules', () => {
   afterAll(() => open.stop());
   beforeEach(() => seed(open));
 
-  it.each([...rows, ...honestyRows, ...moderationRows].filter((r) => !r[3] && !r[4]))(
+  it.each([...rows, ...honestyRows, ...moderationRows, ...activityRows].filter((r) => !r[3] && !r[4]))(
     '"%s" goes through',
     async (_name, uid, ops) => {
       await expect(open.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[])).resolves.toBeDefined();
@@ -718,5 +765,9 @@ describe('backend: firebase, open rules', () => {
 
   it.each(moderationReads.filter((r) => !r[4]))('"%s" goes through', async (...row) => {
     await expect(readAs(open, row)).resolves.toBeDefined();
+  });
+
+  it.each(activityReads.filter(([, allowed]) => !allowed))('reading "%s" goes through', async (c) => {
+    await expect(open.read('bob', c)).resolves.toBeDefined();
   });
 });

@@ -1,4 +1,5 @@
 import type { WireWrite } from '../../protocol/messages';
+import type { ActivityHook } from '../activity/recorder';
 import type { Db } from '../db';
 import { isStorageFull, STORAGE_FULL_MESSAGE } from '../errors';
 import { QUOTA_MESSAGE, type WriteQuotas } from '../quotas';
@@ -67,6 +68,7 @@ export class GroupCommitter {
     private readonly quotas: WriteQuotas | null = null,
     private readonly sends: SendState = NO_SENDS,
     private readonly walSync: WalSync | null = null,
+    private readonly activity: ActivityHook | null = null,
   ) {}
 
   submit(auth: Auth, ops: WireWrite[], writeId?: string): Promise<WriteResult> {
@@ -144,12 +146,15 @@ export class GroupCommitter {
       }
       this.db.exec('SAVEPOINT w');
       try {
+        const before = this.activity?.before(this.db, p.ops) ?? null;
         const { paths, changes } = applyWrite(this.table, p.auth, p.ops, this.world);
         if (uid && this.quotas) {
           let bytes = 0;
           for (const c of changes) if (c.doc) bytes += Buffer.byteLength(c.doc.json);
           this.quotas.charge(uid, p.ops.length, bytes);
         }
+        // The activity it causes commits with the write; the member is not charged for it.
+        if (before) this.activity!.record(this.db, this.table, before, changes, this.world.now());
         const result: WriteResult = { paths };
         if (uid && p.writeId) this.table.logWrite(uid, p.writeId, JSON.stringify(result));
         this.db.exec('RELEASE w');
@@ -197,6 +202,7 @@ export class GroupCommitter {
     // many listeners may send it a moment later, coalesced with the next commits). They take it
     // even when the sync failed: the database holds it, and the results must match it.
     if (changed.size > 0) this.publish(changed.values());
+    if (changed.size > 0 && !syncError) this.activity?.committed(changed.values());
     if (syncError) this.log.error({ err: syncError }, 'the write-ahead log could not be synced');
     const unsaved = syncError
       ? new StoreError(

@@ -1,6 +1,7 @@
 import type { WireDoc, WireQuery, WireWrite } from '../../protocol/messages';
 import { documentPath } from '../../protocol/paths';
 import type { WireFields } from '../../protocol/values';
+import { type ActivityHook, activityRecorder } from '../activity/recorder';
 import type { Db } from '../db';
 import type { WriteQuotas } from '../quotas';
 import { evaluate } from '../rules/index';
@@ -56,6 +57,8 @@ export interface StoreOptions {
   /** The clock the rules check dates against. */
   now?: () => number;
   quotas?: WriteQuotas | null;
+  /** Records the activity events writes cause; null records none. */
+  activity?: ActivityHook | null;
 }
 
 export function createStore({
@@ -65,6 +68,7 @@ export function createStore({
   isModerator = () => false,
   now = () => Date.now(),
   quotas = null,
+  activity = activityRecorder({ log }),
 }: StoreOptions): Store {
   const table = new DocumentTable(db);
   const mended = mendSearchKeys(db, table);
@@ -79,6 +83,7 @@ export function createStore({
     quotas,
     live,
     WalSync.open(db),
+    activity,
   );
   const prune = setInterval(() => table.pruneLog(Date.now() - WRITE_LOG_KEEP_MS), 10 * 60 * 1000);
   prune.unref();

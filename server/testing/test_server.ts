@@ -15,7 +15,10 @@ export interface TestServer {
 }
 
 /** A real server on a free port with a temporary data folder. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  options: Parameters<typeof startServer>[1] = {},
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-test-'));
   const base: Settings = {
     ...readSettings({}),
@@ -27,11 +30,11 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     signUpsPerHour: 100_000,
     ...overrides,
   };
-  let server = await startServer(base);
+  let server = await startServer(base, options);
   const port = Number(new URL(server.url).port);
   const settings: Settings = { ...base, port, publicUrl: overrides.publicUrl ?? server.url };
   await server.close();
-  server = await startServer(settings);
+  server = await startServer(settings, options);
   return {
     get url() {
       return server.url;
@@ -42,7 +45,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     },
     async restart() {
       await server.close();
-      server = await startServer(settings);
+      server = await startServer(settings, options);
     },
     async close() {
       await server.close();

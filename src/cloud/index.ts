@@ -1,6 +1,6 @@
 // The one door from the app to its cloud services. Screens and services import from here only.
 import { withSuspensionText } from './suspension_text';
-import type { AccountService, DocumentStore, FileStore, Unsubscribe } from './types';
+import type { AccountService, DocumentStore, FileStore, PushService, Unsubscribe } from './types';
 
 export * from './refs';
 export { isSuspendedText, SuspendedError, suspendedText } from './suspension_text';
@@ -28,6 +28,8 @@ export interface Cloud {
   onConnectionRefused?(listener: (text: string) => void): Unsubscribe;
   /** Opens the store's connection ahead of the first query, where the adapter has one to open. */
   connectAhead?(): void;
+  /** Web Push of the member's activity to this device; absent where the deployment sends none. */
+  readonly push?: PushService;
 }
 
 let current: Cloud | null = null;
@@ -97,4 +99,9 @@ export function photoCrossOrigin(url: string): 'anonymous' | undefined {
 /** The address of a display size about `width` pixels wide of the photo at `url`; null if none. */
 export function sizedPhotoURL(url: string, width: number): string | null {
   return current?.files.sizedURL?.(url, width) ?? null;
+}
+
+/** The deployment's Web Push, or null where it sends none. */
+export function getPush(): PushService | null {
+  return defaultCloud().push ?? null;
 }

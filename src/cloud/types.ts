@@ -229,3 +229,20 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
 }
+
+/** This device's subscription to Web Push, as the browser's push manager gives it. */
+export interface DevicePushSubscription {
+  readonly endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url. */
+  readonly p256dh: string;
+  readonly auth: string;
+}
+
+/** Web Push of the signed-in member's activity to this device. */
+export interface PushService {
+  /** The service's VAPID public key (base64url), or null where it sends no push. */
+  publicKey(): Promise<string | null>;
+  /** Keeps this device's subscription for the signed-in member (one per device). */
+  subscribe(subscription: DevicePushSubscription): Promise<void>;
+  unsubscribe(endpoint: string): Promise<void>;
+}

@@ -17,6 +17,7 @@ import { AnnouncementAndWishes } from '../tabview_page/announcement_and_wishes';
 import { VornaAnnouncement } from '../tabview_page/vorna_announcement';
 import { VornaPage } from '../tabview_page/vorna_page';
 import { Vornablog } from '../tabview_page/vornablog';
+import { ActivityBell } from './activity_bell';
 import { FeedTabs } from './feed_tabs';
 import { HomeDrawer } from './home_drawer';
 import { LogoutDialog } from './logout_dialog';
@@ -76,6 +77,7 @@ export function HomePage(): React.JSX.Element {
             VornaKreel
           </Typography>
           <Box sx={{ display: 'flex', gap: '15px' }}>
+            <ActivityBell />
             <RoundAction
               label="Search"
               onTap={() => navigate(routes.search)}

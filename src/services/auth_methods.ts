@@ -2,6 +2,7 @@ import { searchKeysOf } from '../../protocol/search_keys';
 import { type AccountService, type DocumentStore, doc, errorText, getAccounts, getStore } from '../cloud';
 import { USERS } from '../models';
 import { User } from '../models/user';
+import { forgetThisDevice } from './push_device';
 
 export const ENTER_ALL_FIELDS = 'Please enter all the fields';
 
@@ -45,6 +46,7 @@ export class AuthMethods {
 
   /** The sign-in gate follows the change and shows the login page. */
   async signOut(): Promise<void> {
+    await forgetThisDevice();
     await this.auth.signOut();
   }
 }

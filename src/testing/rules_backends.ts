@@ -88,8 +88,8 @@ export type FirebaseRules = RulesBackend & {
  * Members are signed in through the emulator's unsigned test tokens (uid and address), so the
  * table needs no accounts; the rules see `request.auth` as the hosted service would.
  */
-export function firebaseRules(): FirebaseRules {
-  const backend: FirebaseBackend = firebaseBackend();
+export function firebaseRules(options: { defaultProject?: boolean } = {}): FirebaseRules {
+  const backend: FirebaseBackend = firebaseBackend(options);
   const apps = new Map<string, { app: FirebaseApp; db: Firestore }>();
   const dbOf = (uid: string): Firestore => {
     let entry = apps.get(uid);

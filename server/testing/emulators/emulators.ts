@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { emulatorHostingHeaders, firebaseConfig } from './hosting';
 import { guardedNodeEnv, OFFLINE_FIREBASE_ENV, OUTSIDE_LOG_VARIABLE } from './outside';
+import { emulatorPushSecret } from './push_secret';
 
 // Auth, Firestore, Storage and Functions emulators for one test run: free ports, a folder of their
 // own, the repository's rules files checked and its functions compiled before start, everything
@@ -253,6 +254,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
   const tools = findTools();
   checkRules(rules);
   buildFunctions();
+  emulatorPushSecret(FUNCTIONS_DIR);
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vornakreel-emulators-'));
   const tmp = path.join(runDir, 'tmp');
   fs.mkdirSync(tmp);

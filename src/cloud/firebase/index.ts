@@ -9,6 +9,7 @@ import { CloudError, type FileStore } from '../types';
 import { FirebaseAccounts } from './accounts';
 import { FirebaseConnection } from './connection';
 import { FirebaseFiles, STORAGE_ORIGIN, type UploadFilter } from './files';
+import { FirebasePush } from './push';
 import { FirebaseStore } from './store';
 
 export type FirebaseCloud = Cloud & {
@@ -26,6 +27,8 @@ export interface FirebaseCloudOptions {
   uploadFilter?: UploadFilter;
   /** Where the offline/online events come from: the browser's window unless given (tests). */
   network?: EventTarget | null;
+  /** The VAPID public key of the functions' Web Push; none, no push. */
+  vapidKey?: string | null;
 }
 
 /** Photo uploads and address look-ups refused at once without a network, with the embedded
@@ -78,6 +81,7 @@ export function createFirebaseCloud(
       connection,
     ),
     onConnectionChange: (listener) => connection.onConnectionChange(listener),
+    ...(more.vapidKey ? { push: new FirebasePush(db, auth, more.vapidKey) } : {}),
     close: () => {
       connection.close();
       return deleteApp(app);

@@ -1,6 +1,7 @@
 import type { Cloud } from '../index';
 import { LocalAccounts } from './accounts';
 import { LocalFiles } from './files';
+import { LocalPush } from './push';
 import { LocalSession } from './session';
 import type { TokenStorage, WebSocketConstructor } from './session_types';
 import { readServerSettings } from './settings';
@@ -34,6 +35,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     onConnectionChange: (listener) => store.onConnectionChange(listener),
     onConnectionRefused: (listener) => store.onConnectionRefused(listener),
     connectAhead: () => store.connectAhead(),
+    push: new LocalPush(session),
     close() {
       store.close();
       accounts.close();
