@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { DeletionRunner } from './accounts/deletion_runner';
 import { createAccounts } from './accounts/index';
 import { openDatabase } from './db';
 import { photoToken, serverHosts } from './files/addresses';
 import { createFiles } from './files/index';
 import { createRenditions } from './files/renditions';
+import { registerAccountChangeRoutes } from './http/account_change_routes';
 import { registerAccountRoutes } from './http/account_routes';
+import { registerEmailConfirmPage } from './http/email_confirm_page';
 import { registerConfigRoutes } from './http/config_routes';
 import { registerFileRoutes } from './http/file_routes';
 import { registerSecurityHeaders } from './http/security_headers';
@@ -15,7 +18,7 @@ import { logStream, requestLogSerializers } from './log_stream';
 import { WriteQuotas } from './quotas';
 import { registerStoreSocket } from './realtime/socket';
 import type { Settings } from './settings';
-import { createStore } from './store/index';
+import { createStore, SERVER_AUTH } from './store/index';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -71,10 +74,19 @@ export async function startServer(
     quotas,
   });
 
+  const deletions = new DeletionRunner({ db, store, dataDir: settings.dataDir, log: app.log });
+  // The member document shows the account's address, and new posts copy it from there.
+  accounts.changes.onEmailChanged = async (uid, email) => {
+    if (store.get(SERVER_AUTH, `users/${uid}`))
+      await store.write(SERVER_AUTH, [{ k: 'update', path: `users/${uid}`, changes: [['email', 'set', email]] }]);
+  };
+
   registerSecurityHeaders(app, settings);
   app.get('/healthz', async () => ({ ok: true }));
   const appBuilt = Boolean(settings.appDir && fs.existsSync(`${settings.appDir}/index.html`));
   await registerAccountRoutes(app, accounts, { resetPage: !appBuilt });
+  await registerAccountChangeRoutes(app, { accounts, deletions, db, store, dataDir: settings.dataDir });
+  await registerEmailConfirmPage(app, accounts);
   await registerFileRoutes(app, files, renditions, accounts);
   await registerConfigRoutes(app, settings);
   await registerStoreSocket(app, store, accounts, {
@@ -88,6 +100,7 @@ export async function startServer(
 
   let closed = false;
   app.addHook('onClose', async () => {
+    await deletions.close();
     await renditions.idle();
     store.close();
     accounts.close();
@@ -98,6 +111,8 @@ export async function startServer(
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   for (const host of serverHosts(settings, port)) hosts.add(host);
+  // Deletions a stopped server left halfway finish now.
+  deletions.resumeAll();
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   return {
     app,

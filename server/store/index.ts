@@ -13,6 +13,7 @@ import {
   type Auth,
   type LiveListener,
   type ResumePoint,
+  SERVER_AUTH,
   type Store,
   type StoredDoc,
   StoreError,
@@ -29,7 +30,7 @@ export type {
   Store,
   WriteResult,
 } from './types';
-export { StoreError } from './types';
+export { SERVER_AUTH, StoreError } from './types';
 
 type Log = { error(obj: unknown, msg?: string): void; info?(obj: unknown, msg?: string): void };
 
@@ -81,6 +82,7 @@ export function createStore({
   let closed = false;
 
   const checkRead = (auth: Auth, collection: string[]): string => {
+    if (auth === SERVER_AUTH) return 'server';
     const verdict = evaluate('read', {
       uid: auth?.uid ?? null,
       email: auth?.email ?? null,
@@ -158,6 +160,11 @@ export function createStore({
       const plan = planQuery(q);
       const scope = checkRead(auth, plan.segments);
       return live.subscribe(plan, scope, () => run(plan), listener, resume);
+    },
+
+    mentioning(text) {
+      open();
+      return table.containing(text);
     },
 
     close() {
