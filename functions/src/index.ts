@@ -7,6 +7,8 @@ import { makeSizes } from './photos';
 
 initializeApp();
 
+export { accountRequests } from './accounts';
+
 /**
  * Every photo a member uploads gets its display sizes, and its original is rewritten without
  * location or camera metadata (a phone that skipped the cleaning before upload leaks nothing).

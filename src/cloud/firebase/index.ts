@@ -63,10 +63,11 @@ export function createFirebaseCloud(
     connectStorageEmulator(storage, ...splitHost(emulators.storage));
   }
   const connection = new FirebaseConnection(more.network);
+  const accounts = new FirebaseAccounts(auth, db);
   return {
     app,
     store: new FirebaseStore(db, connection),
-    accounts: new FirebaseAccounts(auth),
+    accounts,
     files: offlineRefusing(
       new FirebaseFiles(
         storage,
@@ -78,6 +79,7 @@ export function createFirebaseCloud(
     onConnectionChange: (listener) => connection.onConnectionChange(listener),
     close: () => {
       connection.close();
+      accounts.close();
       return deleteApp(app);
     },
   };
