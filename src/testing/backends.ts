@@ -89,7 +89,9 @@ export interface FirebaseBackend extends TestBackend {
  * run's emulators, so files running side by side do not see each other's data. Accounts live in
  * the Auth emulator's one project; tests use addresses of their own.
  */
-export function firebaseBackend(options: { defaultBucket?: boolean } = {}): FirebaseBackend {
+export function firebaseBackend(
+  options: { defaultBucket?: boolean; defaultProject?: boolean } = {},
+): FirebaseBackend {
   let hosts: (EmulatorHosts & { project: string; bucket: string }) | undefined;
   const clients: TestCloud[] = [];
   let n = 0;
@@ -101,14 +103,16 @@ export function firebaseBackend(options: { defaultBucket?: boolean } = {}): Fire
     name: 'firebase',
     async start() {
       const base = await emulatorHosts();
-      const project = `demo-vk-${randomBytes(4).toString('hex')}`;
-      // The functions' Storage trigger listens on the run's default bucket only.
-      hosts = { ...base, project, bucket: options.defaultBucket ? base.bucket : `${project}.appspot.com` };
+      // The functions' triggers listen on the run's default project and bucket only.
+      const project = options.defaultProject ? base.projectId : `demo-vk-${randomBytes(4).toString('hex')}`;
+      const bucket = options.defaultBucket || options.defaultProject ? base.bucket : `${project}.appspot.com`;
+      hosts = { ...base, project, bucket };
       await backend.loadRules();
     },
     async stop() {
       for (const c of clients.splice(0)) await c.close();
-      if (hosts) await backend.clear().catch(() => {});
+      // The default project is shared with other files: its data stays.
+      if (hosts && !options.defaultProject) await backend.clear().catch(() => {});
     },
     client() {
       const h = need();
