@@ -83,9 +83,17 @@ function embeddedLeftovers(backend: TestBackend, uid: string): Leftovers {
   }
 }
 
-async function firebaseLeftovers(backend: TestBackend, uid: string): Promise<Leftovers> {
+/** An Admin SDK app on the emulators, as the functions have. */
+function adminApp(backend: TestBackend) {
   const e = backend.emulators!;
-  const app = initializeApp({ projectId: e.project, storageBucket: e.bucket }, `deletion-check-${++n}`);
+  process.env.FIRESTORE_EMULATOR_HOST = e.firestore;
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = e.auth;
+  process.env.FIREBASE_STORAGE_EMULATOR_HOST = e.storage;
+  return initializeApp({ projectId: e.project, storageBucket: e.bucket }, `deletion-check-${++n}`);
+}
+
+async function firebaseLeftovers(backend: TestBackend, uid: string): Promise<Leftovers> {
+  const app = adminApp(backend);
   try {
     const db = getFirestore(app);
     const out: Leftovers = {};
@@ -220,8 +228,7 @@ describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on
 
   /** Whether the photo trigger has made display sizes of every photo the member uploaded. */
   async function sizesOf(uid: string): Promise<boolean> {
-    const e = backend.emulators!;
-    const app = initializeApp({ projectId: e.project, storageBucket: e.bucket }, `sizes-${++n}`);
+    const app = adminApp(backend);
     try {
       const [files] = await getStorage(app).bucket().getFiles();
       const originals = files.filter((f) => !f.name.startsWith('sizes/') && f.name.includes(uid));
