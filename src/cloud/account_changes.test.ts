@@ -75,8 +75,11 @@ describe.each(backends.map((b) => [b.name, b] as const))('own account on %s', (n
     }
     const e = backend.emulators!;
     const res = await fetch(`http://${e.auth}/emulator/v1/projects/${e.projectId}/oobCodes`);
-    const { oobCodes } = (await res.json()) as { oobCodes: Array<{ email: string; requestType: string; oobLink: string }> };
-    const mine = oobCodes.filter((c) => c.requestType === 'VERIFY_AND_CHANGE_EMAIL' && c.email === to.toLowerCase());
+    const { oobCodes } = (await res.json()) as {
+      oobCodes: Array<{ newEmail?: string; requestType: string; oobLink: string }>;
+    };
+    // The emulator sends nothing: it lists the link it would have mailed to the new address.
+    const mine = oobCodes.filter((c) => c.requestType === 'VERIFY_AND_CHANGE_EMAIL' && c.newEmail === to.toLowerCase());
     expect(mine.length, kind).toBeGreaterThan(0);
     return mine[mine.length - 1].oobLink;
   }
@@ -108,10 +111,14 @@ describe.each(backends.map((b) => [b.name, b] as const))('own account on %s', (n
   it('ends every session with "sign out everywhere", this phone included', async () => {
     const me = await signUp('sam');
     const other = await phone(me.account.email);
+    // Sign-in times are whole seconds (on Firebase too): a phone signed in within the second of
+    // the sign-out is let be. Wait out that second.
+    await new Promise((r) => setTimeout(r, 1100));
     await me.cloud.accounts.signOutEverywhere();
     expect(me.cloud.accounts.currentUser).toBeNull();
     await expect.poll(() => other.cloud.accounts.currentUser, { timeout: 20_000 }).toBeNull();
     other.stop();
+    await new Promise((r) => setTimeout(r, 1100));
     // Signing in again works, and that phone is not signed out by the earlier request.
     const back = await phone(me.account.email);
     await new Promise((r) => setTimeout(r, 1500));
