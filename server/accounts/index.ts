@@ -225,8 +225,10 @@ export function createAccounts({
       const user = users.findByKey(key);
       const ok = await verifyPassword(user ? user.password_hash : await dummyHash, password);
       if (!user || !ok) throw new ServiceError('invalid-credential', INVALID_CREDENTIAL);
-      // An account being deleted takes no sign-in, even while its data is still going.
-      if (changes.deleting(user.uid)) throw new ServiceError('invalid-credential', INVALID_CREDENTIAL);
+      // An account being deleted takes no sign-in, even while its data is still going; one deleted
+      // while its password was being checked is gone.
+      if (changes.deleting(user.uid) || !users.findByUid(user.uid))
+        throw new ServiceError('invalid-credential', INVALID_CREDENTIAL);
       lockouts.clear(key, lockKey);
       failuresPerAccount.give(key);
       failuresPerClient.give(client);
