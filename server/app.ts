@@ -9,8 +9,8 @@ import { createFiles } from './files/index';
 import { createRenditions } from './files/renditions';
 import { registerAccountChangeRoutes } from './http/account_change_routes';
 import { registerAccountRoutes } from './http/account_routes';
-import { registerEmailConfirmPage } from './http/email_confirm_page';
 import { registerConfigRoutes } from './http/config_routes';
+import { registerEmailConfirmPage } from './http/email_confirm_page';
 import { registerFileRoutes } from './http/file_routes';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStaticApp } from './http/static_app';
@@ -78,7 +78,9 @@ export async function startServer(
   // The member document shows the account's address, and new posts copy it from there.
   accounts.changes.onEmailChanged = async (uid, email) => {
     if (store.get(SERVER_AUTH, `users/${uid}`))
-      await store.write(SERVER_AUTH, [{ k: 'update', path: `users/${uid}`, changes: [['email', 'set', email]] }]);
+      await store.write(SERVER_AUTH, [
+        { k: 'update', path: `users/${uid}`, changes: [['email', 'set', email]] },
+      ]);
   };
 
   registerSecurityHeaders(app, settings);

@@ -42,7 +42,10 @@ interface DeletionStep {
   run(ctx: DeletionContext): Promise<void>;
 }
 
-async function commitAll(db: Firestore, work: Array<(b: FirebaseFirestore.WriteBatch) => void>): Promise<void> {
+async function commitAll(
+  db: Firestore,
+  work: Array<(b: FirebaseFirestore.WriteBatch) => void>,
+): Promise<void> {
   for (let i = 0; i < work.length; i += 400) {
     const batch = db.batch();
     for (const w of work.slice(i, i + 400)) w(batch);
@@ -118,7 +121,9 @@ export const DELETION_STEPS: readonly DeletionStep[] = [
         const found = await db.collection('users').where(key, 'array-contains', uid).get();
         await commitAll(
           db,
-          found.docs.filter((d) => d.id !== uid).map((d) => (b) => b.update(d.ref, { [key]: FieldValue.arrayRemove(uid) })),
+          found.docs
+            .filter((d) => d.id !== uid)
+            .map((d) => (b) => b.update(d.ref, { [key]: FieldValue.arrayRemove(uid) })),
         );
       }
     },

@@ -117,10 +117,15 @@ export class AccountChanges {
     const user = await this.checked(uid, password);
     const taken = this.deps.users.findByKey(emailKey(email));
     if (taken && taken.uid !== uid)
-      throw new ServiceError('email-already-in-use', 'The e-mail address is already in use by another account.');
+      throw new ServiceError(
+        'email-already-in-use',
+        'The e-mail address is already in use by another account.',
+      );
     const token = newToken();
     this.deps.db
-      .prepare('INSERT INTO account_email_changes (token_hash, uid, new_email, expires_at) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO account_email_changes (token_hash, uid, new_email, expires_at) VALUES (?, ?, ?, ?)',
+      )
       .run(tokenHash(token), user.uid, email, this.deps.now() + EMAIL_LINK_LIFETIME_MS);
     const link = `${this.deps.settings.publicUrl}/confirm-email?token=${token}`;
     this.mail(email, 'Confirm your new Vornakreel address', [
@@ -144,21 +149,34 @@ export class AccountChanges {
           .get(tokenHash(token))
       : undefined;
     if (!row || this.deleting(row.uid))
-      throw new ServiceError('invalid-action-code', 'This confirmation link is not valid or has already been used.');
+      throw new ServiceError(
+        'invalid-action-code',
+        'This confirmation link is not valid or has already been used.',
+      );
     if (row.expires_at <= this.deps.now())
-      throw new ServiceError('expired-action-code', 'This confirmation link has expired. Ask for a new one in the app.');
+      throw new ServiceError(
+        'expired-action-code',
+        'This confirmation link has expired. Ask for a new one in the app.',
+      );
     const user = this.deps.users.findByUid(row.uid);
     if (!user) throw new ServiceError('invalid-action-code', 'This confirmation link is not valid.');
     const key = emailKey(row.new_email);
     try {
       db.transaction(() => {
-        db.prepare('UPDATE account_users SET email = ?, email_key = ? WHERE uid = ?').run(row.new_email, key, user.uid);
+        db.prepare('UPDATE account_users SET email = ?, email_key = ? WHERE uid = ?').run(
+          row.new_email,
+          key,
+          user.uid,
+        );
         db.prepare('DELETE FROM account_email_changes WHERE uid = ?').run(user.uid);
         db.prepare('DELETE FROM account_reset_tokens WHERE uid = ?').run(user.uid);
       })();
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        throw new ServiceError('email-already-in-use', 'The e-mail address is already in use by another account.');
+        throw new ServiceError(
+          'email-already-in-use',
+          'The e-mail address is already in use by another account.',
+        );
       throw error;
     }
     this.deps.log.info({ uid: user.uid }, 'e-mail address changed');

@@ -57,7 +57,10 @@ export const DELETION_STEPS: readonly DeletionStep[] = [
     async run({ uid, store }) {
       const ops: WireWrite[] = [];
       for (const collection of POST_COLLECTIONS) {
-        const posts = store.query(SERVER_AUTH, { c: collection, f: [{ field: 'uid', op: '==', value: uid }] });
+        const posts = store.query(SERVER_AUTH, {
+          c: collection,
+          f: [{ field: 'uid', op: '==', value: uid }],
+        });
         for (const [id] of posts) {
           for (const [cid] of store.query(SERVER_AUTH, { c: `${collection}/${id}/${COMMENTS}`, f: [] })) {
             ops.push({ k: 'delete', path: `${collection}/${id}/${COMMENTS}/${cid}` });
@@ -123,9 +126,12 @@ export const DELETION_STEPS: readonly DeletionStep[] = [
     name: 'account',
     async run({ uid, db, store, log }) {
       const left = store.mentioning(quoted(uid)).map((d) => d.path);
-      if (left.length > 0) log.warn({ uid, left: left.slice(0, 20) }, 'documents still name a deleted member');
+      if (left.length > 0)
+        log.warn({ uid, left: left.slice(0, 20) }, 'documents still name a deleted member');
       db.transaction(() => {
-        const row = db.prepare<[string], { email_key: string }>('SELECT email_key FROM account_users WHERE uid = ?').get(uid);
+        const row = db
+          .prepare<[string], { email_key: string }>('SELECT email_key FROM account_users WHERE uid = ?')
+          .get(uid);
         if (row) {
           db.prepare('DELETE FROM sign_in_lockouts WHERE email_key = ?').run(row.email_key);
           db.prepare('DELETE FROM sign_in_clients WHERE email_key = ?').run(row.email_key);

@@ -102,16 +102,19 @@ it('finishes a deletion cut short by a crash at the next start', { timeout: 120_
   await signIn.arrayBuffer();
   // The restarted server finishes by itself; stop it to read the database at rest.
   await expect
-    .poll(async () => {
-      const r = await fetch(`${child!.url}/healthz`);
-      await r.arrayBuffer();
-      const db = new Database(path.join(dataDir, 'vornakreel.db'), { readonly: true });
-      try {
-        return (db.prepare('SELECT count(*) AS n FROM account_deletions').get() as { n: number }).n;
-      } finally {
-        db.close();
-      }
-    }, { timeout: 60_000 })
+    .poll(
+      async () => {
+        const r = await fetch(`${child!.url}/healthz`);
+        await r.arrayBuffer();
+        const db = new Database(path.join(dataDir, 'vornakreel.db'), { readonly: true });
+        try {
+          return (db.prepare('SELECT count(*) AS n FROM account_deletions').get() as { n: number }).n;
+        } finally {
+          db.close();
+        }
+      },
+      { timeout: 60_000 },
+    )
     .toBe(0);
   child.process.kill('SIGTERM');
   await child.exited;

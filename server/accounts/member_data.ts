@@ -56,7 +56,12 @@ export function collectMemberData(db: Db, store: Store, dataDir: string, uid: st
     const s = d.path.split('/');
     if (s.length === 4 && collections.has(s[0]) && s[2] === COMMENTS && d.fields.uid === uid) {
       comments.push({ collection: s[0], postId: s[1], ...plainFields(d.fields) });
-    } else if (s.length === 2 && collections.has(s[0]) && Array.isArray(d.fields.likes) && d.fields.likes.includes(uid)) {
+    } else if (
+      s.length === 2 &&
+      collections.has(s[0]) &&
+      Array.isArray(d.fields.likes) &&
+      d.fields.likes.includes(uid)
+    ) {
       likesGiven.push({ collection: s[0], postId: s[1] });
     }
   }
@@ -71,7 +76,12 @@ export function collectMemberData(db: Db, store: Store, dataDir: string, uid: st
     const diskPath = resolveStoredFile(filesDir, row.disk_name);
     if (!diskPath) continue;
     const ext = EXTENSIONS[row.content_type] ?? 'bin';
-    photos.push({ path: row.path, file: `photos/${row.id}-${row.path.replaceAll('/', '_')}.${ext}`, diskPath, size: fs.statSync(diskPath).size });
+    photos.push({
+      path: row.path,
+      file: `photos/${row.id}-${row.path.replaceAll('/', '_')}.${ext}`,
+      diskPath,
+      size: fs.statSync(diskPath).size,
+    });
   }
   const document = {
     exportedAt: new Date().toISOString(),

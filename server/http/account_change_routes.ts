@@ -1,8 +1,8 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Accounts } from '../accounts/index';
 import type { DeletionRunner } from '../accounts/deletion_runner';
+import type { Accounts } from '../accounts/index';
 import { archiveEstimate, collectMemberData, writeArchive } from '../accounts/member_data';
 import { parseBody } from '../accounts/validation';
 import type { Db } from '../db';
@@ -30,7 +30,10 @@ export interface AccountChangeDeps {
  * POST /api/accounts/delete              { password }          → 202 (signed out; the data goes next)
  * GET  /api/accounts/export                                     → 200 application/zip, streamed
  */
-export async function registerAccountChangeRoutes(app: FastifyInstance, deps: AccountChangeDeps): Promise<void> {
+export async function registerAccountChangeRoutes(
+  app: FastifyInstance,
+  deps: AccountChangeDeps,
+): Promise<void> {
   const { accounts } = deps;
   await app.register(async (scope) => {
     useApiErrors(scope, () => new ApiError(413, 'invalid-argument', 'The request is too large.'));
@@ -42,7 +45,11 @@ export async function registerAccountChangeRoutes(app: FastifyInstance, deps: Ac
       const token = bearerToken(req.headers.authorization);
       const found = token ? accounts.authenticate(token) : null;
       if (!found)
-        throw new ApiError(401, 'unauthenticated', 'You are not signed in, or your session has ended. Sign in again.');
+        throw new ApiError(
+          401,
+          'unauthenticated',
+          'You are not signed in, or your session has ended. Sign in again.',
+        );
       return found;
     };
 

@@ -17,7 +17,10 @@ function send(reply: FastifyReply, status: number, body: string): FastifyReply {
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'no-referrer')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    )
     .send(`<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -38,7 +41,8 @@ export async function registerEmailConfirmPage(app: FastifyInstance, accounts: A
     );
     scope.get<{ Querystring: { token?: string } }>('/confirm-email', async (req, reply) => {
       const token = typeof req.query.token === 'string' ? req.query.token : '';
-      if (!TOKEN_PATTERN.test(token)) return send(reply, 400, `<p class="error" role="alert">${BAD_LINK}</p>`);
+      if (!TOKEN_PATTERN.test(token))
+        return send(reply, 400, `<p class="error" role="alert">${BAD_LINK}</p>`);
       return send(
         reply,
         200,
@@ -50,7 +54,8 @@ export async function registerEmailConfirmPage(app: FastifyInstance, accounts: A
     scope.post('/confirm-email', async (req, reply) => {
       const fields = (req.body ?? {}) as Record<string, unknown>;
       const token = typeof fields.token === 'string' ? fields.token : '';
-      if (!TOKEN_PATTERN.test(token)) return send(reply, 400, `<p class="error" role="alert">${BAD_LINK}</p>`);
+      if (!TOKEN_PATTERN.test(token))
+        return send(reply, 400, `<p class="error" role="alert">${BAD_LINK}</p>`);
       try {
         const email = await accounts.changes.confirmEmailChange(token);
         return send(
@@ -60,7 +65,11 @@ export async function registerEmailConfirmPage(app: FastifyInstance, accounts: A
         );
       } catch (error) {
         if (!(error instanceof ServiceError)) throw error;
-        return send(reply, fromServiceError(error).status, `<p class="error" role="alert">${escapeHtml(error.message)}</p>`);
+        return send(
+          reply,
+          fromServiceError(error).status,
+          `<p class="error" role="alert">${escapeHtml(error.message)}</p>`,
+        );
       }
     });
   });

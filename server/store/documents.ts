@@ -134,7 +134,9 @@ export class DocumentTable {
   /** Every document whose JSON text holds `text`: a scan, for the rare server-side sweep. */
   containing(text: string): Array<{ path: string; fields: WireFields }> {
     return this.db
-      .prepare<[string], { path: string; data: string }>('SELECT path, data FROM documents WHERE instr(data, ?) > 0')
+      .prepare<[string], { path: string; data: string }>(
+        'SELECT path, data FROM documents WHERE instr(data, ?) > 0',
+      )
       .all(text)
       .map((r) => ({ path: r.path, fields: JSON.parse(r.data) as WireFields }));
   }

@@ -5,13 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../../server/testing/mail';
 import { AuthMethods } from '../services/auth_methods';
 import { FireStoreMethods } from '../services/firestore_methods';
-import {
-  BACKEND_START_TIMEOUT,
-  embeddedBackend,
-  firebaseBackend,
-  type TestBackend,
-  type TestCloud,
-} from '../testing/backends';
+import { BACKEND_START_TIMEOUT, embeddedBackend, firebaseBackend, type TestCloud } from '../testing/backends';
 import { type Account, CloudError, collection, doc, setDefaultCloud } from './index';
 
 // A member's own account on both backends: a new password signs the other phones out, a new
@@ -79,7 +73,9 @@ describe.each(backends.map((b) => [b.name, b] as const))('own account on %s', (n
       oobCodes: Array<{ newEmail?: string; requestType: string; oobLink: string }>;
     };
     // The emulator sends nothing: it lists the link it would have mailed to the new address.
-    const mine = oobCodes.filter((c) => c.requestType === 'VERIFY_AND_CHANGE_EMAIL' && c.newEmail === to.toLowerCase());
+    const mine = oobCodes.filter(
+      (c) => c.requestType === 'VERIFY_AND_CHANGE_EMAIL' && c.newEmail === to.toLowerCase(),
+    );
     expect(mine.length, kind).toBeGreaterThan(0);
     return mine[mine.length - 1].oobLink;
   }
@@ -129,7 +125,9 @@ describe.each(backends.map((b) => [b.name, b] as const))('own account on %s', (n
   it('changes the address only once the link mailed to the new one is opened', async () => {
     const me = await signUp('kim');
     const newAddress = address('kim-new');
-    expect((await failure(me.cloud.accounts.changeEmail('not it', newAddress))).code).toBe('invalid-credential');
+    expect((await failure(me.cloud.accounts.changeEmail('not it', newAddress))).code).toBe(
+      'invalid-credential',
+    );
     await me.cloud.accounts.changeEmail(PASSWORD, newAddress);
     // Not yet: the old address still signs in, the new one does not.
     await failure(backend.client().accounts.signIn(newAddress, PASSWORD));
@@ -153,7 +151,11 @@ describe.each(backends.map((b) => [b.name, b] as const))('own account on %s', (n
       await done.arrayBuffer();
       // The old address is told, and the profile shows the new one.
       await expect
-        .poll(async () => (await readOutbox(backend.server!.dataDir)).some((m) => m.to.includes(me.account.email) && /was changed/.test(m.subject)))
+        .poll(async () =>
+          (await readOutbox(backend.server!.dataDir)).some(
+            (m) => m.to.includes(me.account.email) && /was changed/.test(m.subject),
+          ),
+        )
         .toBe(true);
       await expect
         .poll(async () => (await me.cloud.store.getDoc(doc(`users/${me.account.uid}`))).data()?.email)
@@ -187,18 +189,24 @@ describe.each(backends.map((b) => [b.name, b] as const))('own account on %s', (n
     await m.vornapostComment(fayPost, 'nice one');
     await m.followUser(me.account.uid, friend.account.uid);
     await expect
-      .poll(async () => (await me.cloud.store.getDocs(collection(`vorna posts/${fayPost}/comments`))).docs.length)
+      .poll(
+        async () => (await me.cloud.store.getDocs(collection(`vorna posts/${fayPost}/comments`))).docs.length,
+      )
       .toBe(1);
-    await expect.poll(async () => (await me.cloud.store.getDoc(doc(`vorna posts/${fayPost}`))).data()?.likes).toEqual([
-      me.account.uid,
-    ]);
+    await expect
+      .poll(async () => (await me.cloud.store.getDoc(doc(`vorna posts/${fayPost}`))).data()?.likes)
+      .toEqual([me.account.uid]);
 
     const seen: number[] = [];
     const blob = await me.cloud.accounts.downloadMyData((p) => seen.push(p));
     expect(seen.at(-1)).toBe(1);
     const files = unzipSync(new Uint8Array(await blob.arrayBuffer()));
     const data = JSON.parse(new TextDecoder().decode(files['data.json']));
-    expect(data.user).toMatchObject({ uid: me.account.uid, username: 'dee', following: [friend.account.uid] });
+    expect(data.user).toMatchObject({
+      uid: me.account.uid,
+      username: 'dee',
+      following: [friend.account.uid],
+    });
     expect(data.following).toEqual([friend.account.uid]);
     expect(data.posts.posts.map((p: { description: string }) => p.description)).toEqual(['my wish']);
     expect(data.posts['vorna blogposts']).toEqual([

@@ -15,7 +15,7 @@ import {
   type TestBackend,
   type TestCloud,
 } from '../testing/backends';
-import { type Account, CloudError, doc, query, collection, where, setDefaultCloud, Timestamp } from './index';
+import { type Account, CloudError, collection, doc, query, setDefaultCloud, Timestamp, where } from './index';
 
 // A member's deletion on both backends: only oneself, with the password; afterwards nothing of
 // the member is left in any collection present (whatever features added them) or in the file
@@ -63,19 +63,28 @@ function embeddedLeftovers(backend: TestBackend, uid: string): Leftovers {
     const out: Leftovers = {};
     const rows = db.prepare<[], { path: string; data: string }>('SELECT path, data FROM documents').all();
     for (const r of rows) {
-      const family = r.path.split('/').filter((_, i) => i % 2 === 0).join('/*/');
+      const family = r.path
+        .split('/')
+        .filter((_, i) => i % 2 === 0)
+        .join('/*/');
       out[family] ??= 0;
       if (r.path.includes(uid) || r.data.includes(uid)) out[family]++;
     }
-    const files = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM file_objects WHERE owner_uid = ?').get(uid);
+    const files = db
+      .prepare<[string], { n: number }>('SELECT count(*) AS n FROM file_objects WHERE owner_uid = ?')
+      .get(uid);
     out['files (rows)'] = files?.n ?? 0;
     const tables = db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'account%'")
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'account%'",
+      )
       .all();
     for (const { name } of tables) {
       const cols = db.prepare(`PRAGMA table_info("${name}")`).all() as Array<{ name: string }>;
       if (cols.some((c) => c.name === 'uid'))
-        out[`table ${name}`] = (db.prepare(`SELECT count(*) AS n FROM "${name}" WHERE uid = ?`).get(uid) as { n: number }).n;
+        out[`table ${name}`] = (
+          db.prepare(`SELECT count(*) AS n FROM "${name}" WHERE uid = ?`).get(uid) as { n: number }
+        ).n;
     }
     return out;
   } finally {
@@ -114,7 +123,7 @@ async function firebaseLeftovers(backend: TestBackend, uid: string): Promise<Lef
     };
     await walk(await db.listCollections(), '');
     const [files] = await getStorage(app).bucket().getFiles();
-    out['files'] = files.filter((f) => f.name.includes(uid)).length;
+    out.files = files.filter((f) => f.name.includes(uid)).length;
     return out;
   } finally {
     await deleteApp(app);
@@ -128,7 +137,8 @@ describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on
   beforeAll(() => backend.start(), BACKEND_START_TIMEOUT);
   afterAll(() => backend.stop());
 
-  const leftovers = (uid: string) => (hosted ? firebaseLeftovers(backend, uid) : embeddedLeftovers(backend, uid));
+  const leftovers = (uid: string) =>
+    hosted ? firebaseLeftovers(backend, uid) : embeddedLeftovers(backend, uid);
 
   it('takes the member and all of theirs, and nothing of anyone else', { timeout: 120_000 }, async () => {
     const ada = await signUp(backend, 'ada');
@@ -161,16 +171,17 @@ describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on
     const bobText = doc(`vorna posts/${bobPost}`);
     await expect.poll(async () => (await bob.cloud.store.getDoc(bobText)).data()?.likes).toEqual([adaUid]);
     await expect
-      .poll(async () => (await bob.cloud.store.getDocs(collection(`vorna posts/${bobPost}/comments`))).docs.length)
+      .poll(
+        async () =>
+          (await bob.cloud.store.getDocs(collection(`vorna posts/${bobPost}/comments`))).docs.length,
+      )
       .toBe(1);
     await expect
       .poll(async () => (await bob.cloud.store.getDoc(doc(`users/${bobUid}`))).data()?.followers)
       .toEqual([adaUid]);
     if (hosted) {
       // The photo trigger's display sizes land after the uploads: wait, so none arrives after the deletion.
-      await expect
-        .poll(() => sizesOf(adaUid), { timeout: 60_000 })
-        .toBe(true);
+      await expect.poll(() => sizesOf(adaUid), { timeout: 60_000 }).toBe(true);
     }
     const before = await leftovers(adaUid);
     expect(before.users).toBeGreaterThan(0);
@@ -180,7 +191,11 @@ describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on
     await phone2.accounts.signIn(ada.account.email, PASSWORD);
     // A phone in use has a live view open.
     const views: unknown[] = [];
-    const stopView = phone2.store.onSnapshot(collection('vorna posts'), (s) => views.push(s), () => {});
+    const stopView = phone2.store.onSnapshot(
+      collection('vorna posts'),
+      (s) => views.push(s),
+      () => {},
+    );
     await expect.poll(() => views.length).toBeGreaterThan(0);
     const oldToken = await tokenOf(ada.account.email);
 
@@ -211,7 +226,10 @@ describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on
 
     // Ada's old token is refused, and her address and password no longer sign in.
     expect(await refused(backend, oldToken, adaUid)).toBe(true);
-    const again = await backend.client().accounts.signIn(ada.account.email, PASSWORD).catch((e: unknown) => e);
+    const again = await backend
+      .client()
+      .accounts.signIn(ada.account.email, PASSWORD)
+      .catch((e: unknown) => e);
     expect(again).toBeInstanceOf(CloudError);
   });
 
@@ -278,4 +296,3 @@ async function refused(backend: TestBackend, token: string, uid: string): Promis
   await res.arrayBuffer();
   return res.status === 403;
 }
-

@@ -4,8 +4,8 @@ import {
   reauthenticateWithCredential,
   signInWithEmailAndPassword,
   signOut,
-  updatePassword,
   type User,
+  updatePassword,
   verifyBeforeUpdateEmail,
 } from 'firebase/auth';
 import { doc, type Firestore, onSnapshot, serverTimestamp, setDoc } from 'firebase/firestore';
@@ -28,7 +28,11 @@ export async function reauthenticate(auth: Auth, password: string): Promise<User
   return user;
 }
 
-export async function requestOfFunctions(db: Firestore, uid: string, kind: 'delete' | 'sign-out'): Promise<void> {
+export async function requestOfFunctions(
+  db: Firestore,
+  uid: string,
+  kind: 'delete' | 'sign-out',
+): Promise<void> {
   await setDoc(doc(db, 'accountRequests', uid), { kind, at: serverTimestamp() });
 }
 
@@ -63,7 +67,12 @@ export function watchSignOuts(
  * A new password: other phones' refresh tokens end with it (Firebase does that), and the function
  * makes them notice at once; this phone signs in again with the new password so it stays.
  */
-export async function changePasswordHere(auth: Auth, db: Firestore, current: string, password: string): Promise<void> {
+export async function changePasswordHere(
+  auth: Auth,
+  db: Firestore,
+  current: string,
+  password: string,
+): Promise<void> {
   const user = await reauthenticate(auth, current);
   await updatePassword(user, password);
   const email = user.email ?? '';

@@ -19,11 +19,7 @@ import { COMMENTS, POST_KIND_LIST, POST_KINDS, USERS } from '../../../protocol/n
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 
 const plain = (v: unknown): Json =>
-  v instanceof Timestamp
-    ? v.toDate().toISOString()
-    : Array.isArray(v)
-      ? v.map(plain)
-      : (v as Json);
+  v instanceof Timestamp ? v.toDate().toISOString() : Array.isArray(v) ? v.map(plain) : (v as Json);
 const plainFields = (data: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(data).map(([k, v]) => [k, plain(v)])) as { [key: string]: Json };
 
@@ -40,13 +36,18 @@ function storagePath(url: string): string | null {
   return m ? decodeURIComponent(m[1]) : null;
 }
 
-export async function assembleArchive(db: Firestore, uid: string, progress?: (done: number) => void): Promise<Blob> {
+export async function assembleArchive(
+  db: Firestore,
+  uid: string,
+  progress?: (done: number) => void,
+): Promise<Blob> {
   const user = await getDoc(doc(db, USERS, uid));
   const userData = user.exists() ? plainFields(user.data()) : null;
   const posts: Record<string, Json[]> = {};
   const likesGiven: Json[] = [];
   const photoUrls: string[] = [];
-  if (userData && typeof userData.photoUrl === 'string' && userData.photoUrl) photoUrls.push(userData.photoUrl);
+  if (userData && typeof userData.photoUrl === 'string' && userData.photoUrl)
+    photoUrls.push(userData.photoUrl);
   for (const kind of POST_KIND_LIST) {
     const name = POST_KINDS[kind].collection;
     const mine = await getDocs(query(collection(db, name), where('uid', '==', uid)));
@@ -58,11 +59,13 @@ export async function assembleArchive(db: Firestore, uid: string, progress?: (do
     const liked = await getDocs(query(collection(db, name), where('likes', 'array-contains', uid)));
     for (const d of liked.docs) likesGiven.push({ collection: name, postId: d.id });
   }
-  const comments = (await getDocs(query(collectionGroup(db, COMMENTS), where('uid', '==', uid)))).docs.map((d) => ({
-    collection: d.ref.parent.parent?.parent.id ?? '',
-    postId: d.ref.parent.parent?.id ?? '',
-    ...plainFields(d.data()),
-  }));
+  const comments = (await getDocs(query(collectionGroup(db, COMMENTS), where('uid', '==', uid)))).docs.map(
+    (d) => ({
+      collection: d.ref.parent.parent?.parent.id ?? '',
+      postId: d.ref.parent.parent?.id ?? '',
+      ...plainFields(d.data()),
+    }),
+  );
   progress?.(0.1);
 
   const parts: Uint8Array[] = [];

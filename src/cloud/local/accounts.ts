@@ -99,7 +99,9 @@ export class LocalAccounts implements AccountService {
   }
 
   async changePassword(current: string, password: string): Promise<void> {
-    await this.session.request<void>('auth', 'POST', '/api/accounts/password', { json: { current, password } });
+    await this.session.request<void>('auth', 'POST', '/api/accounts/password', {
+      json: { current, password },
+    });
   }
 
   async changeEmail(password: string, email: string): Promise<void> {

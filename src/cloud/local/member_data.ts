@@ -2,7 +2,10 @@ import { CloudError } from '../types';
 import { type LocalSession, NETWORK_FAILED_MESSAGE } from './session';
 
 /** The server's streamed archive, read piece by piece so the phone can show how far it is. */
-export async function downloadArchive(session: LocalSession, progress?: (done: number) => void): Promise<Blob> {
+export async function downloadArchive(
+  session: LocalSession,
+  progress?: (done: number) => void,
+): Promise<Blob> {
   const headers: Record<string, string> = {};
   if (session.token) headers.Authorization = `Bearer ${session.token}`;
   let response: Response;
@@ -19,7 +22,11 @@ export async function downloadArchive(session: LocalSession, progress?: (done: n
     } catch {
       // not our error shape
     }
-    throw new CloudError('auth', failure.code ?? 'unknown', failure.message ?? `The server answered ${response.status}.`);
+    throw new CloudError(
+      'auth',
+      failure.code ?? 'unknown',
+      failure.message ?? `The server answered ${response.status}.`,
+    );
   }
   const estimate = Number(response.headers.get('X-Export-Estimate')) || 0;
   const reader = response.body.getReader();
