@@ -44,6 +44,12 @@ const Profilepage = lazyComponent(() => import('./pages/profile_page').then((m) 
 const ResetPasswordPage = lazyComponent(() =>
   import('./pages/reset_password_page').then((m) => m.ResetPasswordPage),
 );
+const AccountSettingsPage = lazyComponent(() =>
+  import('./pages/account_settings_page').then((m) => m.AccountSettingsPage),
+);
+const DeleteAccountPage = lazyComponent(() =>
+  import('./pages/delete_account_page').then((m) => m.DeleteAccountPage),
+);
 const SearchScreen = lazyComponent(() => import('./pages/search_page').then((m) => m.SearchScreen));
 
 function Waiting(): React.JSX.Element {
@@ -83,6 +89,8 @@ function ViewerRoute({ kind }: { kind: 'wish' | 'contain' | 'swag' | 'meme' }): 
 const pushedPages: { path: string; page: ReactNode; signedIn: boolean }[] = [
   { path: routes.resetPassword, page: <ResetPasswordPage />, signedIn: false },
   { path: routes.forgotPassword, page: <ForgetPassword />, signedIn: false },
+  { path: routes.account, page: <AccountSettingsPage />, signedIn: true },
+  { path: routes.deleteAccount, page: <DeleteAccountPage />, signedIn: false },
   { path: routes.search, page: <SearchScreen />, signedIn: true },
   { path: '/profile/:uid', page: <ProfileRoute />, signedIn: true },
   { path: routes.create.wish, page: <CreateAwPost />, signedIn: true },

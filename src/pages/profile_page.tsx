@@ -16,6 +16,7 @@ import { useDelay } from '../state/delay';
 import { useMemberProfile, useTypedAddress } from '../state/users';
 import { FollowButton } from '../widget/follow_button';
 import { Userpost } from '../widget/userpost';
+import { AccountSettingsLink } from './account_settings_link';
 import { ProfileBio } from './profile_bio';
 import { buildStatColumn, OwnProfilePills, RoundPhoto, TextPostTiles, ThemeSwitch } from './profile_parts';
 import { MemberStrip, MemeStrip } from './profile_strips';
@@ -147,6 +148,7 @@ export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
         ) : (
           <FollowButton label={state.viewerFollows ? 'Unkreel' : 'Kreel'} action={() => void follow()} />
         )}
+        {ownProfile && <AccountSettingsLink />}
         <Box sx={{ height: 15 }} />
         <MemberStrip shown={stripsShown} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', py: '8px' }}>
