@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type FirebaseBackend, firebaseBackend } from '../../src/testing/backends';
 import type { App } from './app';
+import { journeyUsesFunctions } from './backend';
 import { repoRoot } from './build';
 import { serveLikeHosting } from './hosting_stand_in';
 
@@ -38,7 +39,7 @@ export function buildForEmulators(b: FirebaseBackend): string {
 
 /** The app on the emulators; `firebase` gives the harness clients of the same project. */
 export async function startFirebaseApp(): Promise<App> {
-  const backend = firebaseBackend();
+  const backend = firebaseBackend({ defaultProject: journeyUsesFunctions() });
   await backend.start();
   const buildDir = buildForEmulators(backend);
   const server = await serveLikeHosting(buildDir, backend.emulators);
