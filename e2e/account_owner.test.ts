@@ -71,7 +71,8 @@ async function signInFails(m: Member, email = m.email, password = m.password): P
     : (await import('../src/testing/test_cloud')).connectCloud(app.url);
   const error = await client.accounts.signIn(email, password).catch((e: unknown) => e);
   expect(error).toBeInstanceOf(CloudError);
-  await client.close();
+  // The emulators' clients are closed with their backend.
+  if (!app.firebase) await client.close();
 }
 
 describe('a member owns their account', () => {
