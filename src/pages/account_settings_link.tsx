@@ -6,7 +6,12 @@ import { routes } from '../navigation';
 export function AccountSettingsLink(): React.JSX.Element {
   const navigate = useNavigate();
   return (
-    <Button size="small" onClick={() => navigate(routes.account)} sx={{ mt: 1, alignSelf: 'flex-start' }}>
+    <Button
+      size="small"
+      color="secondary"
+      onClick={() => navigate(routes.account)}
+      sx={{ mt: 1, alignSelf: 'flex-start' }}
+    >
       Account settings
     </Button>
   );

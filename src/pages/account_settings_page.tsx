@@ -184,7 +184,12 @@ export function AccountSettingsPage(): React.JSX.Element {
             error={nextError}
             autoComplete="new-password"
           />
-          <Button variant="contained" disabled={busy !== null} onClick={() => void changePassword()}>
+          <Button
+            color="secondary"
+            variant="contained"
+            disabled={busy !== null}
+            onClick={() => void changePassword()}
+          >
             Change password
           </Button>
         </Section>
@@ -201,7 +206,12 @@ export function AccountSettingsPage(): React.JSX.Element {
             autoComplete="email"
           />
           <PasswordField label="Password" value={emailPassword} onChange={setEmailPassword} />
-          <Button variant="contained" disabled={busy !== null} onClick={() => void changeEmail()}>
+          <Button
+            color="secondary"
+            variant="contained"
+            disabled={busy !== null}
+            onClick={() => void changeEmail()}
+          >
             Send confirmation link
           </Button>
         </Section>
@@ -218,13 +228,19 @@ export function AccountSettingsPage(): React.JSX.Element {
               aria-label="Download progress"
             />
           )}
-          <Button variant="outlined" disabled={busy !== null} onClick={() => void download()}>
+          <Button
+            color="secondary"
+            variant="outlined"
+            disabled={busy !== null}
+            onClick={() => void download()}
+          >
             Download my data
           </Button>
         </Section>
         <Divider />
         <Section title="Sessions">
           <Button
+            color="secondary"
             variant="outlined"
             disabled={busy !== null}
             onClick={() =>
@@ -256,7 +272,9 @@ export function AccountSettingsPage(): React.JSX.Element {
           <PasswordField label="Your password" value={deletePassword} onChange={setDeletePassword} />
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setDeleting(false)}>Cancel</Button>
+          <Button color="secondary" onClick={() => setDeleting(false)}>
+            Cancel
+          </Button>
           <Button
             color="error"
             variant="contained"

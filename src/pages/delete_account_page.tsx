@@ -107,12 +107,14 @@ export function DeleteAccountPage(): React.JSX.Element {
           <CircularProgress aria-label="Working" sx={{ color: 'secondary.main' }} />
         </Box>
       ) : step === 'sign-in' ? (
-        <Button variant="contained" onClick={signIn}>
+        <Button color="secondary" variant="contained" onClick={signIn}>
           Sign in
         </Button>
       ) : step === 'confirm' ? (
         <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center' }}>
-          <Button onClick={() => navigate('/', { replace: true })}>Cancel</Button>
+          <Button color="secondary" onClick={() => navigate('/', { replace: true })}>
+            Cancel
+          </Button>
           <Button color="error" variant="contained" onClick={() => void confirm()}>
             Delete my account
           </Button>
