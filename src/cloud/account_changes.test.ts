@@ -164,6 +164,12 @@ describe.each(backends.map((b) => [b.name, b] as const))('own account on %s', (n
     const fresh = backend.client();
     const account = await fresh.accounts.signIn(newAddress, PASSWORD);
     expect(account.uid).toBe(me.account.uid);
+    // The profile shows the new address (on Firebase from this sign-in on).
+    await expect
+      .poll(async () =>
+        String((await fresh.store.getDoc(doc(`users/${me.account.uid}`))).data()?.email).toLowerCase(),
+      )
+      .toBe(newAddress.toLowerCase());
     await failure(backend.client().accounts.signIn(me.account.email, PASSWORD));
   });
 

@@ -8,7 +8,15 @@ import {
   updatePassword,
   verifyBeforeUpdateEmail,
 } from 'firebase/auth';
-import { doc, type Firestore, onSnapshot, serverTimestamp, setDoc } from 'firebase/firestore';
+import {
+  doc,
+  type Firestore,
+  getDoc,
+  onSnapshot,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+} from 'firebase/firestore';
 import { CloudError } from '../types';
 
 // The member's own account on Firebase. What rules cannot do from the phone (deleting others'
@@ -106,4 +114,17 @@ function waitForTombstone(db: Firestore, uid: string): Promise<void> {
 export async function changeEmailHere(auth: Auth, password: string, email: string): Promise<void> {
   const user = await reauthenticate(auth, password);
   await verifyBeforeUpdateEmail(user, email);
+}
+
+/**
+ * After an address change confirmed from the mailed link, the member document (which the profile
+ * shows and new posts copy) takes the account's new address at the next sign-in.
+ */
+export async function followAddress(db: Firestore, user: User): Promise<void> {
+  const email = user.email;
+  if (!email) return;
+  const ref = doc(db, 'users', user.uid);
+  const stored = (await getDoc(ref)).get('email');
+  if (typeof stored === 'string' && stored.toLowerCase() !== email.toLowerCase())
+    await updateDoc(ref, { email });
 }

@@ -13,6 +13,7 @@ import type { Account, AccountService, CloudError, SignOutReason, Unsubscribe } 
 import {
   changeEmailHere,
   changePasswordHere,
+  followAddress,
   reauthenticate,
   requestOfFunctions,
   watchSignOuts,
@@ -92,6 +93,9 @@ export class FirebaseAccounts implements AccountService {
   signIn(email: string, password: string): Promise<Account> {
     return guarded('auth', async () => {
       const { user } = await signInWithEmailAndPassword(this.auth, email, password);
+      void followAddress(this.db, user).catch((e) =>
+        console.debug('the address was not brought up to date', e),
+      );
       return accountOf(user) as Account;
     });
   }
