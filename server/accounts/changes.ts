@@ -6,13 +6,16 @@ import { createDeletionTables } from './deletion_runner';
 import type { Mailer } from './mail';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './secrets';
 import type { Sessions } from './sessions';
-import type { Clock } from './throttle';
+import { type Clock, RateLimiter, waitText } from './throttle';
 import type { UserRow, Users } from './users';
 import { checkEmail, checkNewPassword, emailKey } from './validation';
 
 export const EMAIL_LINK_LIFETIME_MS = 24 * 3600_000;
 
 const WRONG_PASSWORD = 'The password is incorrect.';
+/** Wrong passwords a session may give here per window: a stolen session cannot guess on for ever. */
+export const PASSWORD_CHECKS_PER_WINDOW = 5;
+const CHECK_WINDOW_MS = 15 * 60_000;
 
 interface Deps {
   db: Db;
@@ -37,10 +40,12 @@ function mailText(lines: string[]): string {
  */
 export class AccountChanges {
   private readonly pending = new Set<Promise<void>>();
+  private readonly failures: RateLimiter;
   /** Set by the server: the member document follows the account's new address. */
   onEmailChanged: (uid: string, email: string) => Promise<void> = async () => {};
 
   constructor(private readonly deps: Deps) {
+    this.failures = new RateLimiter(PASSWORD_CHECKS_PER_WINDOW, CHECK_WINDOW_MS, deps.now);
     createDeletionTables(deps.db);
     deps.db.exec(`
       CREATE TABLE IF NOT EXISTS account_email_changes (
@@ -60,8 +65,16 @@ export class AccountChanges {
   private async checked(uid: string, password: string): Promise<UserRow> {
     const user = this.deps.users.findByUid(uid);
     if (!user || this.deleting(uid)) throw new ServiceError('unauthorized', 'This account no longer exists.');
-    if (!(await verifyPassword(user.password_hash, password)))
+    if (this.failures.used(uid) >= PASSWORD_CHECKS_PER_WINDOW) {
+      throw new ServiceError(
+        'too-many-requests',
+        `Too many wrong passwords. Try again in ${waitText(this.failures.retryAfter(uid))}.`,
+      );
+    }
+    if (!(await verifyPassword(user.password_hash, password))) {
+      this.failures.add(uid);
       throw new ServiceError('invalid-credential', WRONG_PASSWORD);
+    }
     return user;
   }
 
@@ -202,6 +215,7 @@ export class AccountChanges {
   }
 
   sweep(): void {
+    this.failures.sweep();
     this.deps.db.prepare('DELETE FROM account_email_changes WHERE expires_at <= ?').run(this.deps.now());
   }
 }

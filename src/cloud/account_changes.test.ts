@@ -104,6 +104,17 @@ describe.each(backends.map((b) => [b.name, b] as const))('own account on %s', (n
     await backend.client().accounts.signIn(me.account.email, 'a new password');
   });
 
+  it.skipIf(hosted)(
+    'stops a session that keeps giving wrong passwords (Firebase has limits of its own)',
+    async () => {
+      const me = await signUp('gus');
+      for (let i = 0; i < 5; i++) await failure(me.cloud.accounts.deleteAccount('guess'));
+      // Past the limit even the right password waits, so a stolen session cannot guess on.
+      expect((await failure(me.cloud.accounts.deleteAccount(PASSWORD))).code).toBe('too-many-requests');
+      expect((await me.cloud.store.getDoc(doc(`users/${me.account.uid}`))).exists).toBe(true);
+    },
+  );
+
   it('ends every session with "sign out everywhere", this phone included', async () => {
     const me = await signUp('sam');
     const other = await phone(me.account.email);
