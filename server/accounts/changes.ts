@@ -16,6 +16,8 @@ const WRONG_PASSWORD = 'The password is incorrect.';
 /** Wrong passwords a session may give here per window: a stolen session cannot guess on for ever. */
 export const PASSWORD_CHECKS_PER_WINDOW = 5;
 const CHECK_WINDOW_MS = 15 * 60_000;
+/** Address-change mails one member may send per hour: nobody is flooded from here. */
+export const EMAIL_CHANGE_MAILS_PER_HOUR = 5;
 
 interface Deps {
   db: Db;
@@ -41,11 +43,13 @@ function mailText(lines: string[]): string {
 export class AccountChanges {
   private readonly pending = new Set<Promise<void>>();
   private readonly failures: RateLimiter;
+  private readonly emailMails: RateLimiter;
   /** Set by the server: the member document follows the account's new address. */
   onEmailChanged: (uid: string, email: string) => Promise<void> = async () => {};
 
   constructor(private readonly deps: Deps) {
     this.failures = new RateLimiter(PASSWORD_CHECKS_PER_WINDOW, CHECK_WINDOW_MS, deps.now);
+    this.emailMails = new RateLimiter(EMAIL_CHANGE_MAILS_PER_HOUR, 3600_000, deps.now);
     createDeletionTables(deps.db);
     deps.db.exec(`
       CREATE TABLE IF NOT EXISTS account_email_changes (
@@ -134,6 +138,12 @@ export class AccountChanges {
         'email-already-in-use',
         'The e-mail address is already in use by another account.',
       );
+    if (!this.emailMails.take(uid)) {
+      throw new ServiceError(
+        'too-many-requests',
+        `Too many address changes just now. Try again in ${waitText(this.emailMails.retryAfter(uid))}.`,
+      );
+    }
     const token = newToken();
     this.deps.db
       .prepare(
@@ -216,6 +226,7 @@ export class AccountChanges {
 
   sweep(): void {
     this.failures.sweep();
+    this.emailMails.sweep();
     this.deps.db.prepare('DELETE FROM account_email_changes WHERE expires_at <= ?').run(this.deps.now());
   }
 }
