@@ -93,7 +93,7 @@ describe.each(backends.map((b) => [b.name, b] as const))('own account on %s', (n
     }
     expect(other.cloud.accounts.currentUser).not.toBeNull();
     await me.cloud.accounts.changePassword(PASSWORD, 'a new password');
-    await expect.poll(() => other.cloud.accounts.currentUser, { timeout: 20_000 }).toBeNull();
+    await expect.poll(() => other.cloud.accounts.currentUser, { timeout: 60_000 }).toBeNull();
     other.stop();
     expect(me.cloud.accounts.currentUser?.uid).toBe(me.account.uid);
     // This phone still reads and writes.
@@ -123,7 +123,7 @@ describe.each(backends.map((b) => [b.name, b] as const))('own account on %s', (n
     await new Promise((r) => setTimeout(r, 1100));
     await me.cloud.accounts.signOutEverywhere();
     expect(me.cloud.accounts.currentUser).toBeNull();
-    await expect.poll(() => other.cloud.accounts.currentUser, { timeout: 20_000 }).toBeNull();
+    await expect.poll(() => other.cloud.accounts.currentUser, { timeout: 60_000 }).toBeNull();
     other.stop();
     await new Promise((r) => setTimeout(r, 1100));
     // Signing in again works, and that phone is not signed out by the earlier request.

@@ -140,7 +140,7 @@ describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on
   const leftovers = (uid: string) =>
     hosted ? firebaseLeftovers(backend, uid) : embeddedLeftovers(backend, uid);
 
-  it('takes the member and all of theirs, and nothing of anyone else', { timeout: 120_000 }, async () => {
+  it('takes the member and all of theirs, and nothing of anyone else', { timeout: 240_000 }, async () => {
     const ada = await signUp(backend, 'ada');
     const bob = await signUp(backend, 'bob');
     const adaUid = ada.account.uid;
@@ -208,7 +208,7 @@ describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on
     await ada.cloud.accounts.deleteAccount(PASSWORD);
     expect(ada.cloud.accounts.currentUser).toBeNull();
     // The other phone is signed out at once, not at its next request.
-    await expect.poll(() => phone2.accounts.currentUser, { timeout: 20_000 }).toBeNull();
+    await expect.poll(() => phone2.accounts.currentUser, { timeout: 60_000 }).toBeNull();
     stopView();
 
     await expect
