@@ -53,19 +53,22 @@ async function commitAll(
   }
 }
 
-/** Refuses every token of the member signed in before now; phones watching the document sign out. */
-export async function signOutEverywhere(db: Firestore, uid: string): Promise<void> {
+/** Past every sign-in time: the tombstone of a deleted member refuses all of its tokens. */
+const FOR_GOOD = 2 ** 31;
+
+/**
+ * Refuses every token of the member signed in before the next whole second (sign-in times are
+ * whole seconds: one of this very second is refused too, rather than kept); phones watching the
+ * document sign out.
+ */
+export async function signOutEverywhere(db: Firestore, uid: string, forGood = false): Promise<void> {
   await getAuth()
     .revokeRefreshTokens(uid)
     .catch((e: { code?: string }) => {
       if (e.code !== 'auth/user-not-found') throw e;
     });
-  const user = await getAuth()
-    .getUser(uid)
-    .catch(() => null);
-  const valid = user?.tokensValidAfterTime ? Date.parse(user.tokensValidAfterTime) : Date.now();
   await db.doc(`signOuts/${uid}`).set({
-    atSeconds: Math.floor(valid / 1000),
+    atSeconds: forGood ? FOR_GOOD : Math.floor(Date.now() / 1000) + 1,
     expireAt: new Date(Date.now() + TOMBSTONE_MS),
   });
 }
@@ -79,7 +82,7 @@ export const DELETION_STEPS: readonly DeletionStep[] = [
         .catch((e: { code?: string }) => {
           if (e.code !== 'auth/user-not-found') throw e;
         });
-      await signOutEverywhere(db, uid);
+      await signOutEverywhere(db, uid, true);
     },
   },
   {

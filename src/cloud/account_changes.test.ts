@@ -118,13 +118,11 @@ describe.each(backends.map((b) => [b.name, b] as const))('own account on %s', (n
   it('ends every session with "sign out everywhere", this phone included', async () => {
     const me = await signUp('sam');
     const other = await phone(me.account.email);
-    // Sign-in times are whole seconds (on Firebase too): a phone signed in within the second of
-    // the sign-out is let be. Wait out that second.
-    await new Promise((r) => setTimeout(r, 1100));
     await me.cloud.accounts.signOutEverywhere();
     expect(me.cloud.accounts.currentUser).toBeNull();
     await expect.poll(() => other.cloud.accounts.currentUser, { timeout: 60_000 }).toBeNull();
     other.stop();
+    // Sign-in times are whole seconds: one within the second of the sign-out is refused too.
     await new Promise((r) => setTimeout(r, 1100));
     // Signing in again works, and that phone is not signed out by the earlier request.
     const back = await phone(me.account.email);

@@ -85,27 +85,30 @@ export async function changePasswordHere(
   await updatePassword(user, password);
   const email = user.email ?? '';
   await requestOfFunctions(db, user.uid, 'sign-out');
-  await waitForTombstone(db, user.uid);
+  const at = await waitForTombstone(db, user.uid);
+  // Signed in again once the second the tombstone names has begun, so this phone's time passes.
+  const wait = at * 1000 - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait + 50));
   await signInWithEmailAndPassword(auth, email, password);
 }
 
-/** Resolves once the functions wrote a tombstone newer than the request (or after 15 s). */
-function waitForTombstone(db: Firestore, uid: string): Promise<void> {
-  const asked = Math.floor(Date.now() / 1000) - 5;
+/** The second a tombstone newer than the request names, once the functions wrote it (15 s at most). */
+function waitForTombstone(db: Firestore, uid: string): Promise<number> {
+  const asked = Math.floor(Date.now() / 1000);
   return new Promise((resolve) => {
-    const timer = setTimeout(done, 15_000);
+    const timer = setTimeout(() => done(0), 15_000);
     const stop = onSnapshot(
       doc(db, 'signOuts', uid),
       (snap) => {
         const at = snap.get('atSeconds');
-        if (typeof at === 'number' && at >= asked) done();
+        if (typeof at === 'number' && at > asked) done(at);
       },
-      () => done(),
+      () => done(0),
     );
-    function done() {
+    function done(at: number) {
       clearTimeout(timer);
       stop();
-      resolve();
+      resolve(at);
     }
   });
 }
