@@ -403,6 +403,28 @@ const honestyRows: Row[] = [
   ],
 ];
 
+// A member's own account: only the functions end sessions or delete, and only for the member who asks.
+const accountRows: Row[] = [
+  [
+    "B asks for A's account to be deleted",
+    'bob',
+    () => [set('accountRequests/alice', { kind: 'delete', at: minutes(0) })],
+    false,
+  ],
+  [
+    'a member writes their own sign-out tombstone',
+    'bob',
+    () => [set('signOuts/bob', { atSeconds: 0, expireAt: minutes(60) })],
+    false,
+  ],
+  [
+    "a member sets an address other than their account's in their user document",
+    'bob',
+    () => [update('users/bob', ['email', 'set', 'someone.else@example.com'])],
+    false,
+  ],
+];
+
 const backends: RulesBackend[] = [embeddedRules(), firebaseRules()];
 
 describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, current) => {
@@ -415,7 +437,7 @@ describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, c
   beforeEach(() => seed(current));
 
   describe('write rules', () => {
-    it.each([...rows, ...honestyRows])('%s', async (_name, uid, ops, allowed, hostedCode) => {
+    it.each([...rows, ...honestyRows, ...accountRows])('%s', async (_name, uid, ops, allowed, hostedCode) => {
       const result = backend.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[]);
       if (allowed) await expect(result).resolves.toBeDefined();
       else
@@ -454,6 +476,8 @@ describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, c
       ['posts/pa/comments', true],
       ['Report awpost', false],
       ['admins', false],
+      ['accountRequests', false],
+      ['signOuts', false],
     ])('reading "%s" allowed: %s', async (c, allowed) => {
       const read = backend.read('bob', c);
       if (allowed) await expect(read).resolves.toBeDefined();
@@ -473,7 +497,7 @@ describe('backend: firebase, open rules', () => {
   afterAll(() => open.stop());
   beforeEach(() => seed(open));
 
-  it.each([...rows, ...honestyRows].filter((r) => !r[3] && !r[4]))(
+  it.each([...rows, ...honestyRows, ...accountRows].filter((r) => !r[3] && !r[4]))(
     '"%s" goes through',
     async (_name, uid, ops) => {
       await expect(open.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[])).resolves.toBeDefined();

@@ -177,6 +177,9 @@ describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on
       )
       .toBe(1);
     await expect
+      .poll(async () => (await bob.cloud.store.getDocs(collection(`posts/${adaPost}/comments`))).docs.length)
+      .toBe(1);
+    await expect
       .poll(async () => (await bob.cloud.store.getDoc(doc(`users/${bobUid}`))).data()?.followers)
       .toEqual([adaUid]);
     if (hosted) {
@@ -217,7 +220,15 @@ describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on
     // Every collection present before is still looked at, each with no row of the member.
     const table = await leftovers(adaUid);
     for (const family of Object.keys(before)) expect(table[family] ?? 0, family).toBe(0);
+    console.info(
+      `${name}: what names the member, before and after the deletion\n${Object.keys({ ...before, ...table })
+        .sort()
+        .map((k) => `  ${k}: ${before[k] ?? 0} -> ${table[k] ?? 0}`)
+        .join('\n')}`,
+    );
 
+    // Bob's comment went with Ada's post.
+    expect((await bob.cloud.store.getDocs(collection(`posts/${adaPost}/comments`))).docs).toEqual([]);
     // Bob keeps his post and account; Ada's like, comment and follow are gone from them.
     const kept = (await bob.cloud.store.getDoc(bobText)).data();
     expect(kept?.likes).toEqual([]);
