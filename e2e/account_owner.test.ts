@@ -146,6 +146,7 @@ describe('a member owns their account', () => {
     await signInPhone(phone, dora);
     await wishCard(phone, 'Dora’s photo wish').waitFor();
     await openAccountSettings(phone);
+    await shot(phone, `${on}-account-settings`);
     const download = phone.waitForEvent('download');
     await phone.getByRole('button', { name: 'Download my data' }).click();
     const file = await (await download).path();
