@@ -5,6 +5,7 @@ import { CloudError } from '../src/cloud';
 import { FireStoreMethods } from '../src/services/firestore_methods';
 import { photos } from './feeds_seed';
 import { journeyBackend } from './harness/backend';
+import { repoRoot } from './harness/build';
 import {
   type App,
   type Member,
@@ -146,7 +147,8 @@ describe('a member owns their account', () => {
     await signInPhone(phone, dora);
     await wishCard(phone, 'Dora’s photo wish').waitFor();
     await openAccountSettings(phone);
-    await shot(phone, `${on}-account-settings`);
+    // Straight away: the feed's photos under the page may still be on their way (shot waits for them).
+    await phone.screenshot({ path: `${repoRoot}/test-results/${on}-account-settings.png` });
     const download = phone.waitForEvent('download');
     await phone.getByRole('button', { name: 'Download my data' }).click();
     const file = await (await download).path();
