@@ -54,6 +54,7 @@ function PasswordField(props: {
 }): React.JSX.Element {
   return (
     <TextField
+      color="secondary"
       label={props.label}
       type="password"
       size="small"
@@ -196,6 +197,7 @@ export function AccountSettingsPage(): React.JSX.Element {
         <Divider />
         <Section title="Change e-mail address">
           <TextField
+            color="secondary"
             label="New e-mail address"
             type="email"
             size="small"

@@ -69,6 +69,7 @@ export function DeleteAccountPage(): React.JSX.Element {
         <>
           <Typography sx={{ fontSize: 13 }}>Sign in to the account you want to delete.</Typography>
           <TextField
+            color="secondary"
             label="E-mail address"
             type="email"
             value={email}
@@ -78,6 +79,7 @@ export function DeleteAccountPage(): React.JSX.Element {
             autoComplete="email"
           />
           <TextField
+            color="secondary"
             label="Password"
             type="password"
             value={password}
@@ -107,7 +109,7 @@ export function DeleteAccountPage(): React.JSX.Element {
           <CircularProgress aria-label="Working" sx={{ color: 'secondary.main' }} />
         </Box>
       ) : step === 'sign-in' ? (
-        <Button color="secondary" variant="contained" onClick={signIn}>
+        <Button color="secondary" variant="outlined" onClick={signIn}>
           Sign in
         </Button>
       ) : step === 'confirm' ? (
