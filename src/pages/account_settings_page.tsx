@@ -187,7 +187,7 @@ export function AccountSettingsPage(): React.JSX.Element {
           />
           <Button
             color="secondary"
-            variant="contained"
+            variant="outlined"
             disabled={busy !== null}
             onClick={() => void changePassword()}
           >
@@ -210,7 +210,7 @@ export function AccountSettingsPage(): React.JSX.Element {
           <PasswordField label="Password" value={emailPassword} onChange={setEmailPassword} />
           <Button
             color="secondary"
-            variant="contained"
+            variant="outlined"
             disabled={busy !== null}
             onClick={() => void changeEmail()}
           >
