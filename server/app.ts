@@ -3,6 +3,7 @@ import type https from 'node:https';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SUSPENSIONS } from '../protocol/names';
+import { DeletionRunner } from './accounts/deletion_runner';
 import { createAccounts } from './accounts/index';
 import { Moderators } from './accounts/moderators';
 import { activityRecorder } from './activity/recorder';
@@ -10,8 +11,10 @@ import { openDatabase } from './db';
 import { photoToken, serverHosts } from './files/addresses';
 import { createFiles } from './files/index';
 import { createRenditions } from './files/renditions';
+import { registerAccountChangeRoutes } from './http/account_change_routes';
 import { registerAccountRoutes } from './http/account_routes';
 import { registerConfigRoutes } from './http/config_routes';
+import { registerEmailConfirmPage } from './http/email_confirm_page';
 import { registerFileRoutes } from './http/file_routes';
 import { registerPushRoutes } from './http/push_routes';
 import { registerSecurityHeaders } from './http/security_headers';
@@ -22,7 +25,7 @@ import { WriteQuotas } from './quotas';
 import { registerStoreSocket } from './realtime/socket';
 import { suspensionRefusal } from './rules/suspension';
 import type { Settings } from './settings';
-import { createStore } from './store/index';
+import { createStore, SERVER_AUTH } from './store/index';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -94,10 +97,21 @@ export async function startServer(
     activity: activityRecorder({ log: app.log, onEvents: (events) => push.send(events) }),
   });
 
+  const deletions = new DeletionRunner({ db, store, dataDir: settings.dataDir, log: app.log });
+  // The member document shows the account's address, and new posts copy it from there.
+  accounts.changes.onEmailChanged = async (uid, email) => {
+    if (store.get(SERVER_AUTH, `users/${uid}`))
+      await store.write(SERVER_AUTH, [
+        { k: 'update', path: `users/${uid}`, changes: [['email', 'set', email]] },
+      ]);
+  };
+
   registerSecurityHeaders(app, settings);
   app.get('/healthz', async () => ({ ok: true }));
   const appBuilt = Boolean(settings.appDir && fs.existsSync(`${settings.appDir}/index.html`));
   await registerAccountRoutes(app, accounts, { resetPage: !appBuilt });
+  await registerAccountChangeRoutes(app, { accounts, deletions, db, store, dataDir: settings.dataDir });
+  await registerEmailConfirmPage(app, accounts);
   await registerFileRoutes(app, files, renditions, accounts, (uid) =>
     suspensionRefusal(store.get({ uid, email: '' }, `${SUSPENSIONS}/${uid}`), Date.now()),
   );
@@ -114,6 +128,7 @@ export async function startServer(
 
   let closed = false;
   app.addHook('onClose', async () => {
+    await deletions.close();
     await renditions.idle();
     store.close();
     await push.close();
@@ -125,6 +140,8 @@ export async function startServer(
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   for (const host of serverHosts(settings, port)) hosts.add(host);
+  // Deletions a stopped server left halfway finish now.
+  deletions.resumeAll();
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   return {
     app,

@@ -7,6 +7,8 @@ export const routes = {
   profile: (uid: string) => `/profile/${encodeURIComponent(uid)}`,
   resetPassword: '/reset-password',
   forgotPassword: '/forgot-password',
+  account: '/account',
+  deleteAccount: '/delete-account',
   create: {
     wish: '/create/wish',
     text: '/create/text',

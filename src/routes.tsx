@@ -46,6 +46,12 @@ const ResetPasswordPage = lazyComponent(() =>
   import('./pages/reset_password_page').then((m) => m.ResetPasswordPage),
 );
 const ModerationPage = lazyComponent(() => import('./pages/moderation_page').then((m) => m.ModerationPage));
+const AccountSettingsPage = lazyComponent(() =>
+  import('./pages/account_settings_page').then((m) => m.AccountSettingsPage),
+);
+const DeleteAccountPage = lazyComponent(() =>
+  import('./pages/delete_account_page').then((m) => m.DeleteAccountPage),
+);
 const SearchScreen = lazyComponent(() => import('./pages/search_page').then((m) => m.SearchScreen));
 
 function Waiting(): React.JSX.Element {
@@ -85,6 +91,8 @@ function ViewerRoute({ kind }: { kind: 'wish' | 'contain' | 'swag' | 'meme' }): 
 const pushedPages: { path: string; page: ReactNode; signedIn: boolean }[] = [
   { path: routes.resetPassword, page: <ResetPasswordPage />, signedIn: false },
   { path: routes.forgotPassword, page: <ForgetPassword />, signedIn: false },
+  { path: routes.account, page: <AccountSettingsPage />, signedIn: true },
+  { path: routes.deleteAccount, page: <DeleteAccountPage />, signedIn: false },
   { path: routes.search, page: <SearchScreen />, signedIn: true },
   { path: routes.moderation, page: <ModerationPage />, signedIn: true },
   { path: '/profile/:uid', page: <ProfileRoute />, signedIn: true },

@@ -12,3 +12,14 @@ export function journeyBackend(): JourneyBackend {
 export function chooseJourneyBackend(backend: JourneyBackend): void {
   chosen = backend;
 }
+
+let functions = false;
+
+/** Journeys that need the functions' Firestore triggers run on the emulators' default project. */
+export function chooseFunctionsProject(): void {
+  functions = true;
+}
+
+export function journeyUsesFunctions(): boolean {
+  return functions;
+}

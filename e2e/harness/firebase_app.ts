@@ -7,6 +7,7 @@ import { FUNCTIONS_DIR } from '../../server/testing/emulators/emulators';
 import { emulatorPushSecret } from '../../server/testing/emulators/push_secret';
 import { type FirebaseBackend, firebaseBackend } from '../../src/testing/backends';
 import type { App } from './app';
+import { journeyUsesFunctions } from './backend';
 import { repoRoot } from './build';
 import { serveLikeHosting } from './hosting_stand_in';
 
@@ -47,7 +48,7 @@ export function withFunctionTriggers(): void {
 
 /** The app on the emulators; `firebase` gives the harness clients of the same project. */
 export async function startFirebaseApp(): Promise<App> {
-  const backend = firebaseBackend({ defaultProject: withTriggers });
+  const backend = firebaseBackend({ defaultProject: withTriggers || journeyUsesFunctions() });
   await backend.start();
   const buildDir = buildForEmulators(backend);
   const server = await serveLikeHosting(buildDir, backend.emulators);

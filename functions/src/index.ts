@@ -7,6 +7,7 @@ import { makeSizes } from './photos';
 
 initializeApp();
 
+export { accountRequests } from './accounts';
 export { activityOfComments, activityOfDocuments } from './activity';
 
 /**

@@ -3,6 +3,7 @@ import type { SessionEndCause } from '../../protocol/handshake';
 import type { Db } from '../db';
 import { ServiceError } from '../errors';
 import type { Settings } from '../settings';
+import { AccountChanges } from './changes';
 import { clientKey } from './client_address';
 import { createMailer, type Mailer } from './mail';
 import { PasswordReset } from './reset';
@@ -53,6 +54,8 @@ export interface Accounts extends AccountsAccess {
   confirmPasswordReset(token: string, password: string): Promise<void>;
   /** Resolves once every mail started so far has been handed over (or has failed). */
   mailSettled(): Promise<void>;
+  /** The member's own changes: password, address, every session, deletion. */
+  readonly changes: AccountChanges;
 }
 
 export interface AccountsOptions {
@@ -139,6 +142,7 @@ export function createAccounts({
     lockouts.sweep();
     known.sweep();
     reset.sweep();
+    changes.sweep();
   }, 60_000);
   sweeper.unref();
 
@@ -154,6 +158,7 @@ export function createAccounts({
     }
   }
   reset.onRevoked = (ids) => revoked(ids, 'password-changed');
+  const changes = new AccountChanges({ db, users, sessions, mailer: mail, settings, log, now, revoked });
 
   /** A session, and the device remembered for the account under its token (a new one if need be). */
   function signedIn(
@@ -220,6 +225,10 @@ export function createAccounts({
       const user = users.findByKey(key);
       const ok = await verifyPassword(user ? user.password_hash : await dummyHash, password);
       if (!user || !ok) throw new ServiceError('invalid-credential', INVALID_CREDENTIAL);
+      // An account being deleted takes no sign-in, even while its data is still going; one deleted
+      // while its password was being checked is gone.
+      if (changes.deleting(user.uid) || !users.findByUid(user.uid))
+        throw new ServiceError('invalid-credential', INVALID_CREDENTIAL);
       lockouts.clear(key, lockKey);
       failuresPerAccount.give(key);
       failuresPerClient.give(client);
@@ -250,13 +259,17 @@ export function createAccounts({
       return reset.request(email, client, device);
     },
     confirmPasswordReset: (token, password) => reset.confirm(token, password),
-    mailSettled: () => reset.settled(),
+    mailSettled: async () => {
+      await reset.settled();
+      await changes.settled();
+    },
+    changes,
 
     close() {
       clearInterval(sweeper);
       revokedListeners.clear();
       // Mail already handed to the transport finishes; the transport closes after it.
-      void reset.settled().then(() => mail.close());
+      void Promise.all([reset.settled(), changes.settled()]).then(() => mail.close());
     },
   };
 }

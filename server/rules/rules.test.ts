@@ -676,6 +676,28 @@ const moderationReads: ReadRow[] = [
 const readAs = (b: RulesBackend, [, uid, path, isCollection]: ReadRow) =>
   isCollection ? b.read(uid, path) : b.readDoc(uid, path);
 
+// A member's own account: only the functions end sessions or delete, and only for the member who asks.
+const accountRows: Row[] = [
+  [
+    "B asks for A's account to be deleted",
+    'bob',
+    () => [set('accountRequests/alice', { kind: 'delete', at: minutes(0) })],
+    false,
+  ],
+  [
+    'a member writes their own sign-out tombstone',
+    'bob',
+    () => [set('signOuts/bob', { atSeconds: 0, expireAt: minutes(60) })],
+    false,
+  ],
+  [
+    "a member sets an address other than their account's in their user document",
+    'bob',
+    () => [update('users/bob', ['email', 'set', 'someone.else@example.com'])],
+    false,
+  ],
+];
+
 const backends: RulesBackend[] = [embeddedRules(), firebaseRules()];
 
 describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, current) => {
@@ -688,7 +710,7 @@ describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, c
   beforeEach(() => seed(current));
 
   describe('write rules', () => {
-    it.each([...rows, ...honestyRows, ...moderationRows, ...activityRows])(
+    it.each([...rows, ...honestyRows, ...moderationRows, ...activityRows, ...accountRows])(
       '%s',
       async (_name, uid, ops, allowed, hostedCode) => {
         const result = backend.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[]);
@@ -731,6 +753,8 @@ describe.each(backends.map((b) => [b.name, b] as const))('backend: %s', (name, c
       ['Report awpost', false],
       ['admins', false],
       ...activityReads,
+      ['accountRequests', false],
+      ['signOuts', false],
     ])('reading "%s" allowed: %s', async (c, allowed) => {
       const read = backend.read('bob', c);
       if (allowed) await expect(read).resolves.toBeDefined();
@@ -756,12 +780,13 @@ describe('backend: firebase, open rules', () => {
   afterAll(() => open.stop());
   beforeEach(() => seed(open));
 
-  it.each([...rows, ...honestyRows, ...moderationRows, ...activityRows].filter((r) => !r[3] && !r[4]))(
-    '"%s" goes through',
-    async (_name, uid, ops) => {
-      await expect(open.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[])).resolves.toBeDefined();
-    },
-  );
+  it.each(
+    [...rows, ...honestyRows, ...moderationRows, ...activityRows, ...accountRows].filter(
+      (r) => !r[3] && !r[4],
+    ),
+  )('"%s" goes through', async (_name, uid, ops) => {
+    await expect(open.write(uid, JSON.parse(JSON.stringify(ops())) as WireWrite[])).resolves.toBeDefined();
+  });
 
   it.each(moderationReads.filter((r) => !r[4]))('"%s" goes through', async (...row) => {
     await expect(readAs(open, row)).resolves.toBeDefined();

@@ -131,6 +131,16 @@ export class DocumentTable {
     return { sql: parts.join(' AND '), args };
   }
 
+  /** Every document whose JSON text holds `text`: a scan, for the rare server-side sweep. */
+  containing(text: string): Array<{ path: string; fields: WireFields }> {
+    return this.db
+      .prepare<[string], { path: string; data: string }>(
+        'SELECT path, data FROM documents WHERE instr(data, ?) > 0',
+      )
+      .all(text)
+      .map((r) => ({ path: r.path, fields: JSON.parse(r.data) as WireFields }));
+  }
+
   loggedWrite(uid: string, wid: string): string | null {
     return this.logGet.get(uid, wid)?.result ?? null;
   }

@@ -14,6 +14,7 @@ import {
   type Auth,
   type LiveListener,
   type ResumePoint,
+  SERVER_AUTH,
   type Store,
   type StoredDoc,
   StoreError,
@@ -31,7 +32,7 @@ export type {
   Store,
   WriteResult,
 } from './types';
-export { StoreError } from './types';
+export { SERVER_AUTH, StoreError } from './types';
 
 type Log = { error(obj: unknown, msg?: string): void; info?(obj: unknown, msg?: string): void };
 
@@ -91,6 +92,7 @@ export function createStore({
 
   // A one-time read of a document names it, so a rule may allow only the caller's own.
   const checkRead = (auth: Auth, collection: string[], id = ''): string => {
+    if (auth === SERVER_AUTH) return 'server';
     const verdict = evaluate('read', {
       uid: auth?.uid ?? null,
       email: auth?.email ?? null,
@@ -169,6 +171,11 @@ export function createStore({
       const plan = planQuery(q);
       const scope = checkRead(auth, plan.segments);
       return live.subscribe(plan, scope, () => run(plan), listener, resume, limit);
+    },
+
+    mentioning(text) {
+      open();
+      return table.containing(text);
     },
 
     close() {

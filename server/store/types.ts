@@ -4,6 +4,12 @@ import type { WireFields } from '../../protocol/values';
 /** Who is asking: a signed-in member, or nobody. */
 export type Auth = { uid: string; email: string } | null;
 
+/**
+ * The server acting on its own (a member's deletion): past the rules and the quotas. Compared by
+ * identity, so nothing that arrives from a client can pass for it.
+ */
+export const SERVER_AUTH: NonNullable<Auth> = Object.freeze({ uid: '', email: '' });
+
 /** A refused or failed store operation; the socket hands code and message to the client. */
 export class StoreError extends Error {
   constructor(
@@ -124,5 +130,7 @@ export interface Store {
     resume?: ResumePoint,
     limit?: number,
   ): LiveSubscription;
+  /** Every document whose stored JSON holds `text` anywhere, in any collection (server use only). */
+  mentioning(text: string): Array<{ path: string; fields: WireFields }>;
   close(): void;
 }

@@ -5,7 +5,7 @@ import { LIMITS, type WireFields, wireFieldsError } from '../../protocol/values'
 import { type Action, allowsAction, evaluate } from '../rules/index';
 import type { DocumentTable } from './documents';
 import { applyChanges } from './mutate';
-import { type Auth, type DocChange, StoreError } from './types';
+import { type Auth, type DocChange, SERVER_AUTH, StoreError } from './types';
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -72,6 +72,7 @@ function verdictOf(
   before: WireFields | null,
   after: WireFields | null,
 ) {
+  if (run.auth === SERVER_AUTH) return { allowed: true as const, family: 'server' };
   return evaluate(action, {
     uid: run.auth.uid,
     email: run.auth.email,
@@ -145,6 +146,7 @@ export function applyWrite(
       put(run, segments, 'update', before, applyChanges(before, op.changes));
     } else {
       if (!before) {
+        if (auth === SERVER_AUTH) continue;
         // Deleting what is not there changes nothing; only the right to delete is checked.
         if (!allowsAction(collection, 'delete'))
           throw denied(`delete is not allowed on "${collection.join('/')}"`);

@@ -176,6 +176,19 @@ export interface AccountService {
   sendPasswordResetEmail(email: string): Promise<void>;
   /** Sets a new password with the one-time token of a mailed reset link. */
   confirmPasswordReset(token: string, password: string): Promise<void>;
+  /**
+   * Deletes the signed-in account and everything of it, after its password is given again; every
+   * session ends, this one too. Resolves once the account is shut (its data goes right after).
+   */
+  deleteAccount(password: string): Promise<void>;
+  /** A new password (the sign-up rules), given the current one; other devices are signed out. */
+  changePassword(current: string, password: string): Promise<void>;
+  /** Mails a confirmation link to `email`; the address changes only when the link is opened. */
+  changeEmail(password: string, email: string): Promise<void>;
+  /** Ends every session of the member, this phone's included. */
+  signOutEverywhere(): Promise<void>;
+  /** The member's data as one ZIP; `progress` hears the share done so far, 0 to 1. */
+  downloadMyData(progress?: (done: number) => void): Promise<Blob>;
 }
 
 export interface FileRef {

@@ -17,6 +17,7 @@ import { useMemberProfile, useTypedAddress } from '../state/users';
 import { BlockButton } from '../widget/block_button';
 import { FollowButton } from '../widget/follow_button';
 import { Userpost } from '../widget/userpost';
+import { AccountSettingsLink } from './account_settings_link';
 import { ProfileBio } from './profile_bio';
 import { buildStatColumn, OwnProfilePills, RoundPhoto, TextPostTiles, ThemeSwitch } from './profile_parts';
 import { MemberStrip, MemeStrip } from './profile_strips';
@@ -151,6 +152,7 @@ export function Profilepage({ uid }: { uid: string }): React.JSX.Element {
           <FollowButton label={state.viewerFollows ? 'Unkreel' : 'Kreel'} action={() => void follow()} />
         )}
         {!ownProfile && <BlockButton uid={uid} name={text(profileData.username)} />}
+        {ownProfile && <AccountSettingsLink />}
         <Box sx={{ height: 15 }} />
         <MemberStrip shown={stripsShown} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', py: '8px' }}>

@@ -12,7 +12,10 @@ export function ResetFrame({
   margin,
   children,
   after,
+  title = 'Reset your Password',
 }: {
+  /** The page's title; the reset pages keep theirs. */
+  title?: string;
   onBack: () => void;
   /** Side margin of the form (wide screens keep a fifth on each side). */
   margin: string | number;
@@ -38,7 +41,7 @@ export function ResetFrame({
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ fontWeight: 700, fontSize: 14, color: 'secondary.main' }}>
-            Reset your Password
+            {title}
           </Typography>
         </Toolbar>
       </AppBar>

@@ -103,15 +103,15 @@ export function firebaseBackend(
     name: 'firebase',
     async start() {
       const base = await emulatorHosts();
-      // The functions' Firestore triggers listen on the run's own project only; a file that needs
-      // them shares that project, and keeps to members of its own.
+      // The functions' triggers listen on the run's default project and bucket only.
       const project = options.defaultProject ? base.projectId : `demo-vk-${randomBytes(4).toString('hex')}`;
-      // The functions' Storage trigger listens on the run's default bucket only.
-      hosts = { ...base, project, bucket: options.defaultBucket ? base.bucket : `${project}.appspot.com` };
+      const bucket = options.defaultBucket || options.defaultProject ? base.bucket : `${project}.appspot.com`;
+      hosts = { ...base, project, bucket };
       await backend.loadRules();
     },
     async stop() {
       for (const c of clients.splice(0)) await c.close();
+      // The default project is shared with other files: its data stays.
       if (hosts && !options.defaultProject) await backend.clear().catch(() => {});
     },
     client() {

@@ -8,8 +8,18 @@ import {
   signOut,
   type User,
 } from 'firebase/auth';
-import type { Account, AccountService, CloudError, Unsubscribe } from '../types';
+import type { Firestore } from 'firebase/firestore';
+import type { Account, AccountService, CloudError, SignOutReason, Unsubscribe } from '../types';
+import {
+  changeEmailHere,
+  changePasswordHere,
+  followAddress,
+  reauthenticate,
+  requestOfFunctions,
+  watchSignOuts,
+} from './account_changes';
 import { guarded, toCloudError } from './errors';
+import { assembleArchive } from './member_data';
 
 function accountOf(user: User | null): Account | null {
   return user ? { uid: user.uid, email: user.email ?? '' } : null;
@@ -17,7 +27,46 @@ function accountOf(user: User | null): Account | null {
 
 /** The account service on Firebase Authentication (e-mail and password). */
 export class FirebaseAccounts implements AccountService {
-  constructor(private readonly auth: Auth) {}
+  private reason: SignOutReason | null = null;
+  /** While this phone changes its own password, the tombstone it causes is not for it. */
+  private changing = false;
+  private stopWatch: () => void = () => {};
+  private readonly stopState: () => void;
+
+  constructor(
+    private readonly auth: Auth,
+    private readonly db: Firestore,
+  ) {
+    let watched: string | null = null;
+    this.stopState = onAuthStateChanged(auth, (user) => {
+      if (user?.uid === watched) return;
+      this.stopWatch();
+      this.stopWatch = () => {};
+      watched = user?.uid ?? null;
+      if (user) {
+        this.reason = null;
+        this.stopWatch = watchSignOuts(
+          auth,
+          db,
+          user,
+          () => {
+            this.reason = 'session-ended';
+          },
+          () => this.changing,
+        );
+      }
+    });
+  }
+
+  get signOutReason(): SignOutReason | null {
+    return this.reason;
+  }
+
+  /** Stops the sign-out watch (tests, shutdown). */
+  close(): void {
+    this.stopWatch();
+    this.stopState();
+  }
 
   get currentUser(): Account | null {
     return accountOf(this.auth.currentUser);
@@ -44,6 +93,9 @@ export class FirebaseAccounts implements AccountService {
   signIn(email: string, password: string): Promise<Account> {
     return guarded('auth', async () => {
       const { user } = await signInWithEmailAndPassword(this.auth, email, password);
+      void followAddress(this.db, user).catch((e) =>
+        console.debug('the address was not brought up to date', e),
+      );
       return accountOf(user) as Account;
     });
   }
@@ -65,5 +117,47 @@ export class FirebaseAccounts implements AccountService {
 
   confirmPasswordReset(token: string, password: string): Promise<void> {
     return guarded('auth', () => confirmPasswordReset(this.auth, token, password));
+  }
+
+  /** The request is the pending-deletion record: the function finishes it even if this phone goes. */
+  deleteAccount(password: string): Promise<void> {
+    return guarded('auth', async () => {
+      const user = await reauthenticate(this.auth, password);
+      await requestOfFunctions(this.db, user.uid, 'delete');
+      this.reason = null;
+      await signOut(this.auth);
+    });
+  }
+
+  changePassword(current: string, password: string): Promise<void> {
+    return guarded('auth', async () => {
+      this.changing = true;
+      try {
+        await changePasswordHere(this.auth, this.db, current, password);
+      } finally {
+        this.changing = false;
+      }
+    });
+  }
+
+  changeEmail(password: string, email: string): Promise<void> {
+    return guarded('auth', () => changeEmailHere(this.auth, password, email));
+  }
+
+  signOutEverywhere(): Promise<void> {
+    return guarded('auth', async () => {
+      const uid = this.auth.currentUser?.uid;
+      if (uid) await requestOfFunctions(this.db, uid, 'sign-out');
+      this.reason = null;
+      await signOut(this.auth);
+    });
+  }
+
+  downloadMyData(progress?: (done: number) => void): Promise<Blob> {
+    return guarded('auth', async () => {
+      const uid = this.auth.currentUser?.uid;
+      if (!uid) throw new Error('You are not signed in.');
+      return assembleArchive(this.db, uid, progress);
+    });
   }
 }

@@ -68,10 +68,11 @@ export function createFirebaseCloud(
     connectStorageEmulator(storage, ...splitHost(emulators.storage));
   }
   const connection = new FirebaseConnection(more.network);
+  const accounts = new FirebaseAccounts(auth, db);
   return {
     app,
     store: new FirebaseStore(db, connection),
-    accounts: new FirebaseAccounts(auth),
+    accounts,
     files: offlineRefusing(
       new FirebaseFiles(
         storage,
@@ -84,6 +85,7 @@ export function createFirebaseCloud(
     ...(more.vapidKey ? { push: new FirebasePush(db, auth, more.vapidKey) } : {}),
     close: () => {
       connection.close();
+      accounts.close();
       return deleteApp(app);
     },
   };

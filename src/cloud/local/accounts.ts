@@ -1,4 +1,5 @@
 import type { Account, AccountService, CloudError, SignOutReason, Unsubscribe } from '../types';
+import { downloadArchive } from './member_data';
 import type { LocalSession, StoredSession } from './session';
 
 interface Listener {
@@ -90,6 +91,30 @@ export class LocalAccounts implements AccountService {
     await this.session.request<void>('auth', 'POST', '/api/accounts/password-reset/confirm', {
       json: { token, password },
     });
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    await this.session.request<void>('auth', 'POST', '/api/accounts/delete', { json: { password } });
+    this.session.setSession(null);
+  }
+
+  async changePassword(current: string, password: string): Promise<void> {
+    await this.session.request<void>('auth', 'POST', '/api/accounts/password', {
+      json: { current, password },
+    });
+  }
+
+  async changeEmail(password: string, email: string): Promise<void> {
+    await this.session.request<void>('auth', 'POST', '/api/accounts/email', { json: { password, email } });
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    await this.session.request<void>('auth', 'POST', '/api/accounts/signout-everywhere');
+    this.session.setSession(null);
+  }
+
+  downloadMyData(progress?: (done: number) => void): Promise<Blob> {
+    return downloadArchive(this.session, progress);
   }
 
   /** Stops every callback (tests, shutdown). */
