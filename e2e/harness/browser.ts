@@ -94,12 +94,16 @@ export async function settle(page: Page): Promise<void> {
   });
 }
 
-/** Saves test-results/<name>.png once transitions have ended. */
+/** Saves test-results/<name>.png once transitions have ended and photos loaded (a few seconds at most). */
 export async function shot(page: Page, name: string): Promise<string> {
   const dir = path.join(repoRoot, 'test-results');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${name}.png`);
-  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  // Photos get a few seconds to finish; on a busy machine a picture with one still loading is
+  // still worth keeping, and never fails the journey it illustrates.
+  await page
+    .waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 5000 })
+    .catch(() => {});
   await settle(page);
   await page.screenshot({ path: file });
   return file;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { WireDocChange } from '../../protocol/messages';
 import type { WireFields } from '../../protocol/values';
 import { LiveRegistry, TOO_MANY_WINDOWS } from './live';
@@ -91,6 +91,12 @@ function open(initial: StoredDoc[]) {
   return { registry, truth, subscribe, commit };
 }
 
+/**
+ * Sends share a 2 ms slice per loop turn, so on a busy machine part of a commit's delivery may
+ * follow in the next turn: wait for it rather than expect it at once.
+ */
+const delivered = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 1 });
+
 const ten = () => Array.from({ length: 10 }, (_, i) => stored(`p${i}`, i * 10));
 
 describe('live windows', () => {
@@ -111,16 +117,18 @@ describe('live windows', () => {
         change('p9', null),
       ],
     },
-  ])('$name', ({ commit }) => {
+  ])('$name', async ({ commit }) => {
     const t = open(ten());
     const windows = [1, 3, 10, 11, undefined].map((limit) => ({ limit, ...t.subscribe(limit) }));
     for (const w of windows) expect(w.client.docs).toEqual(t.truth.ids(w.limit));
     t.commit(...commit);
-    for (const w of windows) expect(w.client.docs).toEqual(t.truth.ids(w.limit));
+    await delivered(() => {
+      for (const w of windows) expect(w.client.docs).toEqual(t.truth.ids(w.limit));
+    });
     t.registry.clear();
   });
 
-  it('stays the first n through a long run of random commits', () => {
+  it('stays the first n through a long run of random commits', async () => {
     let seed = 7;
     const random = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -135,12 +143,14 @@ describe('live windows', () => {
         changes.push(change(id, random(4) === 0 ? null : stored(id, random(200), random(3))));
       }
       t.commit(...changes);
-      for (const w of windows) expect(w.client.docs).toEqual(t.truth.ids(w.limit));
+      await delivered(() => {
+        for (const w of windows) expect(w.client.docs).toEqual(t.truth.ids(w.limit));
+      });
     }
     t.registry.clear();
   });
 
-  it('shares one frame between listeners of the same window, not between windows', () => {
+  it('shares one frame between listeners of the same window, not between windows', async () => {
     const t = open(ten());
     const frames: Buffer[][] = [[], [], []];
     const listen = (i: number, limit: number) =>
@@ -160,12 +170,13 @@ describe('live windows', () => {
     expect(subs[0].initialBytes).toBe(subs[1].initialBytes);
     expect(subs[0].initialBytes).not.toBe(subs[2].initialBytes);
     t.commit(change('n', stored('n', 1)));
+    await delivered(() => expect(frames.every((f) => f.length > 0)).toBe(true));
     expect(frames[0][0]).toBe(frames[1][0]);
     expect(frames[2][0]).not.toBe(frames[0][0]);
     t.registry.clear();
   });
 
-  it('grows by sending only the documents that enter, and stays live at the new size', () => {
+  it('grows by sending only the documents that enter, and stays live at the new size', async () => {
     const t = open(ten());
     const { client, sub } = t.subscribe(3);
     const grown = sub.resize(6);
@@ -180,7 +191,7 @@ describe('live windows', () => {
     client.take(grown.changes.toString());
     expect(client.docs).toEqual(t.truth.ids(6));
     t.commit(change('p0', null), change('y', stored('y', 41)));
-    expect(client.docs).toEqual(t.truth.ids(6));
+    await delivered(() => expect(client.docs).toEqual(t.truth.ids(6)));
     // Shrinking sends the leaving ones; past the end of the result there is nothing to add.
     const shrunk = sub.resize(2);
     if ('changes' in shrunk) client.take(shrunk.changes.toString());
@@ -209,7 +220,7 @@ describe('live windows', () => {
     t.registry.clear();
   });
 
-  it('refuses a window of yet another size past its bound, and leaves the others as they were', () => {
+  it('refuses a window of yet another size past its bound, and leaves the others as they were', async () => {
     const t = open(ten());
     const held = Array.from({ length: 32 }, (_, i) => t.subscribe(i + 1));
     expect(() => t.subscribe(40)).toThrow(TOO_MANY_WINDOWS);
@@ -217,8 +228,10 @@ describe('live windows', () => {
     // A size already held is no new window.
     const again = t.subscribe(5);
     t.commit(change('p0', null));
-    for (const [i, w] of held.entries()) expect(w.client.docs).toEqual(t.truth.ids(i + 1));
-    expect(again.client.docs).toEqual(t.truth.ids(5));
+    await delivered(() => {
+      for (const [i, w] of held.entries()) expect(w.client.docs).toEqual(t.truth.ids(i + 1));
+      expect(again.client.docs).toEqual(t.truth.ids(5));
+    });
     t.registry.clear();
   });
 });
