@@ -39,6 +39,25 @@ async function ok(result: Promise<string>): Promise<void> {
 const wishCard = (phone: Page, text: string) =>
   phone.getByRole('article', { name: 'Wishes post' }).filter({ hasText: text });
 
+/**
+ * Scrolls the wishes feed down until the card shows. The feed runs oldest first in a window, and
+ * on the emulators' shared functions project other files' posts come before this file's.
+ */
+async function reach(phone: Page, text: string): Promise<void> {
+  const card = wishCard(phone, text);
+  const deadline = Date.now() + 30_000;
+  while (!(await card.isVisible())) {
+    if (Date.now() > deadline) throw new Error(`no wish "${text}" in the feed`);
+    await phone
+      .locator('section[aria-label="V WISH"]')
+      .evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      })
+      .catch(() => {});
+    await phone.waitForTimeout(250);
+  }
+}
+
 async function openAccountSettings(phone: Page): Promise<void> {
   await phone.getByRole('button', { name: 'Profile' }).first().click();
   await phone.getByRole('button', { name: 'Account settings' }).click();
@@ -86,12 +105,13 @@ describe('a member owns their account', () => {
 
     const watching = await newPhone(browser, app);
     await signInPhone(watching, bo);
-    await wishCard(watching, 'Alma leaves a wish').waitFor();
+    await reach(watching, 'Alma leaves a wish');
     const boCard = wishCard(watching, 'Bo stays here');
-    await boCard.waitFor();
+    await reach(watching, 'Bo stays here');
 
     const phone = await newPhone(browser, app);
     await signInPhone(phone, alma);
+    await reach(phone, 'Bo stays here');
     // Alma likes Bo's post from her phone; Bo's phone counts it.
     await wishCard(phone, 'Bo stays here').getByRole('button', { name: 'Like' }).click();
     await boCard.getByText('1 likes').waitFor();
@@ -145,7 +165,7 @@ describe('a member owns their account', () => {
     );
     const phone = await newPhone(browser, app);
     await signInPhone(phone, dora);
-    await wishCard(phone, 'Dora’s photo wish').waitFor();
+    await reach(phone, 'Dora’s photo wish');
     await openAccountSettings(phone);
     // Straight away: the feed's photos under the page may still be on their way (shot waits for them).
     await phone.screenshot({ path: `${repoRoot}/test-results/${on}-account-settings.png` });

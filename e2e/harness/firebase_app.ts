@@ -40,15 +40,9 @@ export function buildForEmulators(b: FirebaseBackend): string {
   return dir;
 }
 
-let withTriggers = false;
-/** Journeys of this file need the functions' Firestore triggers, which serve the run's own project. */
-export function withFunctionTriggers(): void {
-  withTriggers = true;
-}
-
 /** The app on the emulators; `firebase` gives the harness clients of the same project. */
 export async function startFirebaseApp(): Promise<App> {
-  const backend = firebaseBackend({ defaultProject: withTriggers || journeyUsesFunctions() });
+  const backend = firebaseBackend({ defaultProject: journeyUsesFunctions() });
   await backend.start();
   const buildDir = buildForEmulators(backend);
   const server = await serveLikeHosting(buildDir, backend.emulators);
