@@ -93,3 +93,38 @@ export async function clientProcesses(n: number) {
     },
   };
 }
+
+/** A raw store socket of one member, counting what it reads off TCP, its messages in order. */
+export interface RawStoreSocket {
+  send(message: object): void;
+  next(): Promise<Buffer>;
+  /** Bytes read from the TCP socket so far. */
+  read(): number;
+  close(): void;
+}
+
+/** Opens a store socket as `a` (with or without permessage-deflate) and takes its hello. */
+export async function rawStoreSocket(url: string, a: Account, deflate: boolean): Promise<RawStoreSocket> {
+  const { default: WebSocket } = await import('ws');
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`, ['vk1', `bearer.${a.token}`], {
+    perMessageDeflate: deflate,
+  });
+  let read = () => 0;
+  ws.once('upgrade', (res) => {
+    const tcp = res.socket;
+    read = () => tcp.bytesRead;
+  });
+  const messages: Buffer[] = [];
+  let wake = () => {};
+  ws.on('message', (d: Buffer) => {
+    messages.push(d);
+    wake();
+  });
+  const next = async () => {
+    while (messages.length === 0) await new Promise<void>((r) => (wake = r));
+    return messages.shift()!;
+  };
+  await new Promise((r) => ws.once('open', r));
+  await next();
+  return { send: (m) => ws.send(JSON.stringify(m)), next, read: () => read(), close: () => ws.close() };
+}

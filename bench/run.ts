@@ -24,7 +24,16 @@ import {
 } from '../src/cloud/index';
 import type { WebSocketConstructor } from '../src/cloud/local/session_types';
 import { LocalStore } from '../src/cloud/local/store';
-import { type Account, clientProcesses, percentile, signUp, sleep, until, uploadPhoto } from './harness';
+import {
+  type Account,
+  clientProcesses,
+  percentile,
+  rawStoreSocket,
+  signUp,
+  sleep,
+  until,
+  uploadPhoto,
+} from './harness';
 import { describePoint, floorPoint, POINTS, type PointResult, startFloor, storePoint } from './points';
 import type { SeqReport } from './protocol';
 import { recorder } from './results';
@@ -501,30 +510,12 @@ if (runs('w')) {
   );
   const firstResult = async (deflate: boolean) => {
     const a = accounts[0];
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, ['vk1', `bearer.${a.token}`], {
-      perMessageDeflate: deflate,
-    });
-    let read = () => 0;
-    ws.once('upgrade', (res) => {
-      const tcp = res.socket;
-      read = () => tcp.bytesRead;
-    });
-    const messages: Buffer[] = [];
-    let wake = () => {};
-    ws.on('message', (d: Buffer) => {
-      messages.push(d);
-      wake();
-    });
-    const nextMessage = async () => {
-      while (messages.length === 0) await new Promise<void>((r) => (wake = r));
-      return messages.shift()!;
-    };
-    await new Promise((r) => ws.once('open', r));
-    await nextMessage();
+    const ws = await rawStoreSocket(server.url, a, deflate);
+    const { read } = ws;
     const before = read();
     const t0 = now();
-    ws.send(JSON.stringify({ t: 'sub', id: 1, q: { c: 'posts', f: [], o: 'datePublished' } }));
-    const snap = await nextMessage();
+    ws.send({ t: 'sub', id: 1, q: { c: 'posts', f: [], o: 'datePublished' } });
+    const snap = await ws.next();
     const result = { ms: now() - t0, wire: read() - before, plain: snap.length, snap };
     ws.close();
     return result;

@@ -14,7 +14,7 @@ import { doc, type Fields, Timestamp } from '../src/cloud/index';
 import type { WebSocketConstructor } from '../src/cloud/local/session_types';
 import { LocalStore } from '../src/cloud/local/store';
 import { FIRST_WINDOW } from '../src/state/posts';
-import { type Account, percentile, signUp, uploadPhoto } from './harness';
+import { type Account, percentile, rawStoreSocket, signUp, uploadPhoto } from './harness';
 import { recorder } from './results';
 
 const SIZES = [3000, 10_000];
@@ -40,34 +40,16 @@ interface First {
 
 /** One client's first result of the feed, whole or as a window of `n`, then one growth. */
 async function firstResult(url: string, a: Account, deflate: boolean, n?: number): Promise<First> {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`, ['vk1', `bearer.${a.token}`], {
-    perMessageDeflate: deflate,
-  });
-  let read = () => 0;
-  ws.once('upgrade', (res) => {
-    const tcp = res.socket;
-    read = () => tcp.bytesRead;
-  });
-  const messages: Buffer[] = [];
-  let wake = () => {};
-  ws.on('message', (d: Buffer) => {
-    messages.push(d);
-    wake();
-  });
-  const next = async () => {
-    while (messages.length === 0) await new Promise<void>((r) => (wake = r));
-    return messages.shift()!;
-  };
-  await new Promise((r) => ws.once('open', r));
-  await next();
+  const ws = await rawStoreSocket(url, a, deflate);
+  const { next, read } = ws;
   const before = read();
   const t0 = now();
-  ws.send(JSON.stringify(n === undefined ? { t: 'sub', id: 1, q: feed } : { t: 'sub', id: 1, q: feed, n }));
+  ws.send(n === undefined ? { t: 'sub', id: 1, q: feed } : { t: 'sub', id: 1, q: feed, n });
   const snap = await next();
   const result: First = { ms: now() - t0, wire: read() - before, json: snap.length };
   if (n !== undefined) {
     const at = read();
-    ws.send(JSON.stringify({ t: 'grow', id: 1, n: 2 * n }));
+    ws.send({ t: 'grow', id: 1, n: 2 * n });
     const grown = JSON.parse(String(await next())) as ServerMessage;
     const docs = grown.t === 'snap' ? ('docs' in grown ? grown.docs.length : grown.ch.length) : 0;
     result.grow = { wire: read() - at, docs };
