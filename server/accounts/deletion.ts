@@ -62,13 +62,11 @@ const isComment = (path: string) => {
   return s.length === 4 && POST_COLLECTIONS.has(s[0]) && s[2] === COMMENTS;
 };
 
-/** The collection and id of a top-level document's path, or null for any deeper path. */
-const topLevel = (path: string): [string, string] | null => {
+/** Whether the path is a document of the top-level collection. */
+const inCollection = (collection: string, path: string) => {
   const s = path.split('/');
-  return s.length === 2 ? [s[0], s[1]] : null;
+  return s.length === 2 && s[0] === collection;
 };
-
-const inCollection = (collection: string, path: string) => topLevel(path)?.[0] === collection;
 
 /** An event in someone's activity: `activity/<recipient>/events/<id>`. */
 const isEvent = (path: string) => {
