@@ -293,14 +293,11 @@ describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on
 
   /** Appoints the member a moderator and signs them in on a fresh phone, so the token has the claim. */
   async function moderatorPhone(email: string): Promise<TestCloud> {
-    if (hosted) {
-      process.env.FIREBASE_AUTH_EMULATOR_HOST = backend.emulators!.auth;
-      expect(await moderatorsFirebase({ projectId: backend.emulators!.project }, 'add', email)).toMatchObject(
-        {
-          ok: true,
-        },
-      );
-    } else expect(moderatorsEmbedded(backend.server!.dataDir, 'add', email)).toMatchObject({ ok: true });
+    if (hosted) process.env.FIREBASE_AUTH_EMULATOR_HOST = backend.emulators!.auth;
+    const appointed = hosted
+      ? await moderatorsFirebase({ projectId: backend.emulators!.project }, 'add', email)
+      : moderatorsEmbedded(backend.server!.dataDir, 'add', email);
+    expect(appointed).toMatchObject({ ok: true });
     const phone = backend.client();
     await phone.accounts.signIn(email, PASSWORD);
     return phone;
@@ -336,15 +333,9 @@ describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on
     const events = (cloud: TestCloud, uid: string) =>
       cloud.store.getDocs(collection(`activity/${uid}/events`));
     await expect.poll(async () => (await events(ada.cloud, adaUid)).docs.length, { timeout: 30_000 }).toBe(3);
-    await expect
-      .poll(
-        async () =>
-          (await events(bob.cloud, bob.account.uid)).docs.filter((d) => d.get('uid') === adaUid).length,
-        {
-          timeout: 30_000,
-        },
-      )
-      .toBe(3);
+    const adaInBob = async () =>
+      (await events(bob.cloud, bob.account.uid)).docs.filter((d) => d.get('uid') === adaUid).length;
+    await expect.poll(adaInBob, { timeout: 30_000 }).toBe(3);
     // Last, once no more events can come for her: nothing is ever sent to this made-up device.
     const device = {
       endpoint: `https://push.invalid/${randomBytes(8).toString('hex')}`,
