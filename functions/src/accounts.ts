@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { getAuth } from 'firebase-admin/auth';
 import { FieldValue, type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { PHOTO_FOLDERS, SIZES_FOLDER } from './naming';
+import { PUSH_SUBSCRIPTIONS } from './push';
 
 // What a member asks of their own account that rules cannot do from the phone: deleting it with
 // everything of it, and ending every session at once. The phone writes `accountRequests/<uid>`
@@ -155,10 +157,91 @@ export const DELETION_STEPS: readonly DeletionStep[] = [
         });
     },
   },
-  // Moderation: its anonymised records and the member's block list go here.
-  // Notifications: activity events and push subscriptions go here.
   {
-    // Last: until now a retry still finds the account disabled and the request in place.
+    // The member's own list, and the member on everyone else's.
+    name: 'block lists',
+    async run({ uid, db }) {
+      const naming = await db.collection('blocks').where('uids', 'array-contains', uid).get();
+      await commitAll(db, [
+        ...naming.docs
+          .filter((d) => d.id !== uid)
+          .map(
+            (d) => (b: FirebaseFirestore.WriteBatch) =>
+              b.update(d.ref, { uids: FieldValue.arrayRemove(uid) }),
+          ),
+        (b) => b.delete(db.doc(`blocks/${uid}`)),
+      ]);
+    },
+  },
+  {
+    name: 'suspension',
+    async run({ uid, db }) {
+      await db.doc(`suspensions/${uid}`).delete();
+    },
+  },
+  {
+    // The record of actions stays whole (moderators answer for them), with the member's id blanked.
+    name: 'moderation record',
+    async run({ uid, db }) {
+      for (const key of ['member', 'by']) {
+        const found = await db.collection('moderationLog').where(key, '==', uid).get();
+        await commitAll(
+          db,
+          found.docs.map((d) => (b) => b.update(d.ref, { [key]: '' })),
+        );
+      }
+    },
+  },
+  {
+    // A report still counts for its post: the record moves to an id of no one, its uid blanked.
+    // Each move is one batch, so a retry finds either the old record or none.
+    name: 'reporter records',
+    async run({ uid, db }) {
+      const mine = await db.collection('reporters').where('uid', '==', uid).get();
+      for (const d of mine.docs) {
+        const postId = String(d.get('postId') ?? '');
+        const anonymous = `${postId}_gone-${randomBytes(12).toString('hex')}`;
+        await db
+          .batch()
+          .set(db.doc(`reporters/${anonymous}`), { ...d.data(), uid: '' })
+          .delete(d.ref)
+          .commit();
+      }
+    },
+  },
+  {
+    // `activity/<uid>` with everything under it: the events for the member and their marker.
+    name: 'own activity',
+    async run({ uid, db }) {
+      await db.recursiveDelete(db.doc(`activity/${uid}`));
+    },
+  },
+  {
+    // Needs the collection-group index of `events.uid` (firestore.indexes.json).
+    name: 'activity caused',
+    async run({ uid, db }) {
+      const caused = await db.collectionGroup('events').where('uid', '==', uid).get();
+      await commitAll(
+        db,
+        caused.docs
+          .filter((d) => d.ref.parent.parent?.parent.id === 'activity')
+          .map((d) => (b) => b.delete(d.ref)),
+      );
+    },
+  },
+  {
+    name: 'push subscriptions',
+    async run({ uid, db }) {
+      const subs = await db.collection(PUSH_SUBSCRIPTIONS).where('uid', '==', uid).get();
+      await commitAll(
+        db,
+        subs.docs.map((d) => (b) => b.delete(d.ref)),
+      );
+    },
+  },
+  {
+    // Last: until now a retry still finds the account disabled and the request in place. The
+    // moderator claim goes with the user.
     name: 'account',
     async run({ uid }) {
       await getAuth()

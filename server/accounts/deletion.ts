@@ -1,6 +1,18 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { ACTIVITY, ACTIVITY_EVENTS } from '../../protocol/activity';
 import type { WireWrite } from '../../protocol/messages';
-import { COMMENTS, POST_KIND_LIST, POST_KINDS, USERS } from '../../protocol/names';
+import {
+  BLOCKS,
+  COMMENTS,
+  MODERATION_LOG,
+  POST_KIND_LIST,
+  POST_KINDS,
+  REPORTERS,
+  reporterId,
+  SUSPENSIONS,
+  USERS,
+} from '../../protocol/names';
 import { LIMITS, type WireFields } from '../../protocol/values';
 import type { Db } from '../db';
 import { SERVER_AUTH, type Store } from '../store/index';
@@ -48,6 +60,18 @@ const quoted = (uid: string) => JSON.stringify(uid);
 const isComment = (path: string) => {
   const s = path.split('/');
   return s.length === 4 && POST_COLLECTIONS.has(s[0]) && s[2] === COMMENTS;
+};
+
+/** Whether the path is a document of the top-level collection. */
+const inCollection = (collection: string, path: string) => {
+  const s = path.split('/');
+  return s.length === 2 && s[0] === collection;
+};
+
+/** An event in someone's activity: `activity/<recipient>/events/<id>`. */
+const isEvent = (path: string) => {
+  const s = path.split('/');
+  return s.length === 4 && s[0] === ACTIVITY && s[2] === ACTIVITY_EVENTS;
 };
 
 export const DELETION_STEPS: readonly DeletionStep[] = [
@@ -119,8 +143,92 @@ export const DELETION_STEPS: readonly DeletionStep[] = [
       await removePhotosOf(db, dataDir, uid);
     },
   },
-  // Moderation: its anonymised records and the member's block list go here.
-  // Notifications: activity events and push subscriptions go here.
+  {
+    // The member's own list, and the member on everyone else's.
+    name: 'block lists',
+    async run({ uid, store }) {
+      const ops: WireWrite[] = store
+        .mentioning(quoted(uid))
+        .filter(
+          (d) => inCollection(BLOCKS, d.path) && d.path !== `${BLOCKS}/${uid}` && has(d.fields, 'uids', uid),
+        )
+        .map((d) => ({ k: 'update', path: d.path, changes: [['uids', 'arrayRemove', uid]] }));
+      ops.push({ k: 'delete', path: `${BLOCKS}/${uid}` });
+      await writeAll(store, ops);
+    },
+  },
+  {
+    name: 'suspension',
+    async run({ uid, store }) {
+      await store.write(SERVER_AUTH, [{ k: 'delete', path: `${SUSPENSIONS}/${uid}` }]);
+    },
+  },
+  {
+    // The record of actions stays whole (moderators answer for them), with the member's id blanked.
+    name: 'moderation record',
+    async run({ uid, store }) {
+      const ops: WireWrite[] = [];
+      for (const d of store.mentioning(quoted(uid))) {
+        if (!inCollection(MODERATION_LOG, d.path)) continue;
+        const changes: Array<[string, 'set', string]> = [];
+        if (d.fields.member === uid) changes.push(['member', 'set', '']);
+        if (d.fields.by === uid) changes.push(['by', 'set', '']);
+        if (changes.length > 0) ops.push({ k: 'update', path: d.path, changes });
+      }
+      await writeAll(store, ops);
+    },
+  },
+  {
+    // A report still counts for its post: the record moves to an id of no one, its uid blanked.
+    // The move is one commit, so a retry finds either the old record or none.
+    name: 'reporter records',
+    async run({ uid, store }) {
+      for (const d of store.mentioning(quoted(uid))) {
+        if (!inCollection(REPORTERS, d.path) || d.fields.uid !== uid) continue;
+        const postId = typeof d.fields.postId === 'string' ? d.fields.postId : '';
+        const anonymous = reporterId(postId, `gone-${randomBytes(12).toString('hex')}`);
+        await store.write(SERVER_AUTH, [
+          { k: 'set', path: `${REPORTERS}/${anonymous}`, data: { ...d.fields, uid: '' } },
+          { k: 'delete', path: d.path },
+        ]);
+      }
+    },
+  },
+  {
+    // Every document under `activity/<uid>/`: the events for the member and their marker.
+    name: 'own activity',
+    async run({ uid, db, store }) {
+      // A range of the primary key: '0' sorts right after '/'.
+      const paths = db
+        .prepare<[string, string], { path: string }>('SELECT path FROM documents WHERE path > ? AND path < ?')
+        .all(`${ACTIVITY}/${uid}/`, `${ACTIVITY}/${uid}0`)
+        .map((r) => r.path);
+      await writeAll(
+        store,
+        [...paths, `${ACTIVITY}/${uid}`].map((path) => ({ k: 'delete', path })),
+      );
+    },
+  },
+  {
+    // Through the store, so the others' open activity pages drop them live.
+    name: 'activity caused',
+    async run({ uid, store }) {
+      const ops: WireWrite[] = store
+        .mentioning(quoted(uid))
+        .filter((d) => isEvent(d.path) && d.fields.uid === uid)
+        .map((d) => ({ k: 'delete', path: d.path }));
+      await writeAll(store, ops);
+    },
+  },
+  {
+    name: 'push subscriptions',
+    async run({ uid, db }) {
+      const table = db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'push_subscriptions'")
+        .get();
+      if (table) db.prepare('DELETE FROM push_subscriptions WHERE uid = ?').run(uid);
+    },
+  },
   {
     // Last: until now a retry still finds the account and its pending record.
     name: 'account',
@@ -136,7 +244,7 @@ export const DELETION_STEPS: readonly DeletionStep[] = [
           db.prepare('DELETE FROM sign_in_lockouts WHERE email_key = ?').run(row.email_key);
           db.prepare('DELETE FROM sign_in_clients WHERE email_key = ?').run(row.email_key);
         }
-        // Sessions, reset and e-mail change tokens go with the row.
+        // Sessions, reset and e-mail change tokens, and the moderator flag, go with the row.
         db.prepare('DELETE FROM account_users WHERE uid = ?').run(uid);
         db.prepare('DELETE FROM store_write_log WHERE uid = ?').run(uid);
       })();

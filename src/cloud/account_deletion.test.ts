@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,8 +7,10 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POST_KINDS } from '../../protocol/names';
+import { moderatorsEmbedded, moderatorsFirebase } from '../../server/admin/moderators';
 import { AuthMethods } from '../services/auth_methods';
 import { FireStoreMethods } from '../services/firestore_methods';
+import { liftSuspension, recordReport, suspendMember } from '../state/moderation';
 import {
   BACKEND_START_TIMEOUT,
   embeddedBackend,
@@ -76,7 +79,7 @@ function embeddedLeftovers(backend: TestBackend, uid: string): Leftovers {
     out['files (rows)'] = files?.n ?? 0;
     const tables = db
       .prepare<[], { name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'account%'",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'documents'",
       )
       .all();
     for (const { name } of tables) {
@@ -110,14 +113,16 @@ async function firebaseLeftovers(backend: TestBackend, uid: string): Promise<Lef
       for (const ref of refs) {
         const name = family ? `${family}/*/${ref.id}` : ref.id;
         out[name] ??= 0;
-        for (const d of (await ref.get()).docs) {
+        // Also the documents that exist only through their subcollections (`activity/<uid>`).
+        for (const r of await ref.listDocuments()) {
+          const d = await r.get();
           // The tombstone holds no more than the time of the sign-out: it keeps old tokens refused.
           if (name === 'signOuts' && d.id === uid) {
-            expect(Object.keys(d.data()).sort()).toEqual(['atSeconds', 'expireAt']);
+            expect(Object.keys(d.data() ?? {}).sort()).toEqual(['atSeconds', 'expireAt']);
             continue;
           }
-          if (d.ref.path.includes(uid) || JSON.stringify(d.data()).includes(uid)) out[name]++;
-          await walk(await d.ref.listCollections(), name);
+          if (d.exists && (r.path.includes(uid) || JSON.stringify(d.data()).includes(uid))) out[name]++;
+          await walk(await r.listCollections(), name);
         }
       }
     };
@@ -131,6 +136,29 @@ async function firebaseLeftovers(backend: TestBackend, uid: string): Promise<Lef
 }
 
 const backends = [embeddedBackend(), firebaseBackend({ defaultProject: true })];
+
+/** Moderation's and notifications' collections, each seeded with something naming the member. */
+const FEATURE_FAMILIES: Record<string, readonly string[]> = {
+  embedded: [
+    'blocks',
+    'suspensions',
+    'moderationLog',
+    'reporters',
+    'activity/*/events',
+    'activity/*/marker',
+    'table account_moderators',
+    'table push_subscriptions',
+  ],
+  firebase: [
+    'blocks',
+    'suspensions',
+    'moderationLog',
+    'reporters',
+    'activity/*/events',
+    'activity/*/marker',
+    'pushSubscriptions',
+  ],
+};
 
 describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on %s', (name, backend) => {
   const hosted = name === 'firebase';
@@ -186,8 +214,10 @@ describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on
       // The photo trigger's display sizes land after the uploads: wait, so none arrives after the deletion.
       await expect.poll(() => sizesOf(adaUid), { timeout: 60_000 }).toBe(true);
     }
+    const { mod, logOfAda, cy } = await seedModerationAndActivity(ada, bob, bobPost);
     const before = await leftovers(adaUid);
     expect(before.users).toBeGreaterThan(0);
+    for (const family of FEATURE_FAMILIES[name]) expect(before[family] ?? 0, family).toBeGreaterThan(0);
 
     // A second phone of Ada's, signed in, and her old token kept for later.
     const phone2 = backend.client();
@@ -235,6 +265,23 @@ describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on
     const bobUser = (await bob.cloud.store.getDoc(doc(`users/${bobUid}`))).data();
     expect([bobUser?.followers, bobUser?.following]).toEqual([[], []]);
 
+    // Cy's block list no longer holds her.
+    expect((await cy.cloud.store.getDoc(doc(`blocks/${cy.account.uid}`))).data()?.uids).toEqual([]);
+    // The record of moderation keeps every entry, with Ada's id blanked where it stood.
+    await as(mod, async () => {
+      for (const [id, entry] of logOfAda) {
+        const kept = (await mod.store.getDoc(doc(`moderationLog/${id}`))).data();
+        expect(kept, id).toEqual({
+          ...entry,
+          member: entry.member === adaUid ? '' : entry.member,
+          by: entry.by === adaUid ? '' : entry.by,
+        });
+      }
+      // Her report still counts for Bob's post, from no one.
+      const reports = await mod.store.getDocs(query(collection('reporters'), where('postId', '==', bobPost)));
+      expect(reports.docs.map((d) => [d.get('uid'), d.get('collection')])).toEqual([['', 'vorna posts']]);
+    });
+
     // Ada's old token is refused, and her address and password no longer sign in.
     expect(await refused(backend, oldToken, adaUid)).toBe(true);
     const again = await backend
@@ -243,6 +290,77 @@ describe.each(backends.map((b) => [b.name, b] as const))('deleting an account on
       .catch((e: unknown) => e);
     expect(again).toBeInstanceOf(CloudError);
   });
+
+  /** Appoints the member a moderator and signs them in on a fresh phone, so the token has the claim. */
+  async function moderatorPhone(email: string): Promise<TestCloud> {
+    if (hosted) process.env.FIREBASE_AUTH_EMULATOR_HOST = backend.emulators!.auth;
+    const appointed = hosted
+      ? await moderatorsFirebase({ projectId: backend.emulators!.project }, 'add', email)
+      : moderatorsEmbedded(backend.server!.dataDir, 'add', email);
+    expect(appointed).toMatchObject({ ok: true });
+    const phone = backend.client();
+    await phone.accounts.signIn(email, PASSWORD);
+    return phone;
+  }
+
+  /**
+   * Ada, a moderator too, on block lists (hers and Cy's), reporting Bob's post, in the record of
+   * actions (as moderator and as member), suspended, with activity (Bob's events for her, hers
+   * in Bob's, her marker) and a push subscription. Returns a moderator's phone and the record's
+   * entries naming her.
+   */
+  async function seedModerationAndActivity(
+    ada: { cloud: TestCloud; account: Account },
+    bob: { cloud: TestCloud; account: Account },
+    bobPost: string,
+  ) {
+    const adaUid = ada.account.uid;
+    const cy = await signUp(backend, 'cy');
+    const mo = await signUp(backend, 'mo');
+    const mod = await moderatorPhone(mo.account.email);
+    const adaModerating = await moderatorPhone(ada.account.email);
+    await ada.cloud.store.setDoc(doc(`blocks/${adaUid}`), { uids: [cy.account.uid] });
+    await cy.cloud.store.setDoc(doc(`blocks/${cy.account.uid}`), { uids: [adaUid] });
+    await as(ada.cloud, () => recordReport('vorna posts', bobPost));
+    await as(adaModerating, () => liftSuspension(cy.account.uid, 'by ada'));
+    await ada.cloud.store.setDoc(doc(`activity/${adaUid}/marker/own`), {
+      seenAt: Timestamp.now(),
+      likes: true,
+      comments: false,
+      follows: true,
+    });
+    // Bob's like, comment and follow are in Ada's activity; her like, comment and follow in his.
+    const events = (cloud: TestCloud, uid: string) =>
+      cloud.store.getDocs(collection(`activity/${uid}/events`));
+    await expect.poll(async () => (await events(ada.cloud, adaUid)).docs.length, { timeout: 30_000 }).toBe(3);
+    const adaInBob = async () =>
+      (await events(bob.cloud, bob.account.uid)).docs.filter((d) => d.get('uid') === adaUid).length;
+    await expect.poll(adaInBob, { timeout: 30_000 }).toBe(3);
+    // Last, once no more events can come for her: nothing is ever sent to this made-up device.
+    const device = {
+      endpoint: `https://push.invalid/${randomBytes(8).toString('hex')}`,
+      p256dh: createECDH('prime256v1').generateKeys().toString('base64url'),
+      auth: randomBytes(16).toString('base64url'),
+    };
+    if (hosted)
+      await ada.cloud.store.setDoc(doc(`pushSubscriptions/${randomBytes(16).toString('hex')}`), {
+        uid: adaUid,
+        ...device,
+      });
+    else await ada.cloud.push!.subscribe(device);
+    await as(mod, () => suspendMember(adaUid, null, 'by mo'));
+    const log = await mod.store.getDocs(collection('moderationLog'));
+    const logOfAda = log.docs
+      .filter((d) => d.get('member') === adaUid || d.get('by') === adaUid)
+      .map((d) => [d.id, d.data() as Record<string, unknown>] as const);
+    expect(logOfAda.map(([, e]) => [e.action, e.member === adaUid, e.by === adaUid])).toEqual(
+      expect.arrayContaining([
+        ['lift', false, true],
+        ['suspend', true, false],
+      ]),
+    );
+    return { mod, logOfAda, cy };
+  }
 
   it('lets a member ask only for their own deletion', async () => {
     const eve = await signUp(backend, 'eve');
