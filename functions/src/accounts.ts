@@ -4,7 +4,7 @@ import { FieldValue, type Firestore, getFirestore } from 'firebase-admin/firesto
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
-import { PHOTO_FOLDERS, SIZES_FOLDER } from './naming';
+import { PHOTO_FOLDERS, POST_COLLECTIONS, SIZES_FOLDER } from './naming';
 import { PUSH_SUBSCRIPTIONS } from './push';
 
 // What a member asks of their own account that rules cannot do from the phone: deleting it with
@@ -19,17 +19,6 @@ import { PUSH_SUBSCRIPTIONS } from './push';
 //
 // A feature that keeps a member's data elsewhere adds ONE step to DELETION_STEPS, before
 // "account" (e.g. moderation's anonymised records, notifications' activity and subscriptions).
-
-const POST_COLLECTIONS = [
-  'posts',
-  'vorna posts',
-  'vornameme posts',
-  'contain posts',
-  'swag posts',
-  'vorna blogposts',
-  'vorna search',
-  'announcement posts',
-] as const;
 
 /** A sign-out (and deletion) tombstone outlives the longest-lived ID token, then TTL removes it. */
 const TOMBSTONE_MS = 2 * 3600_000;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { getFirestore, Timestamp, type Transaction } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { POST_COLLECTIONS } from './naming';
 import { sendActivityPush, VAPID_PRIVATE_KEY } from './push';
 
 // A member's activity on Firebase: the same events the embedded server records when it commits a
@@ -10,16 +11,7 @@ import { sendActivityPush, VAPID_PRIVATE_KEY } from './push';
 // causing document as it is now, so triggers that run out of order (a like and its unlike) still
 // leave the event only while its cause stands.
 
-const POST_COLLECTIONS = new Set([
-  'posts',
-  'vorna posts',
-  'vornameme posts',
-  'contain posts',
-  'swag posts',
-  'vorna blogposts',
-  'vorna search',
-  'announcement posts',
-]);
+const POST_COLLECTION_SET = new Set(POST_COLLECTIONS);
 const POST_WORDS = 8;
 const LINE_CHARS = 120;
 
@@ -125,7 +117,7 @@ export const activityOfDocuments = onDocumentWritten(
       await settle(id, wanted);
       return;
     }
-    if (!POST_COLLECTIONS.has(collection)) return;
+    if (!POST_COLLECTION_SET.has(collection)) return;
     const recipient = text((after ?? before)?.uid);
     const wanted = changed(before?.likes, after?.likes).map(
       (u): Wanted => ({
@@ -150,7 +142,7 @@ export const activityOfComments = onDocumentWritten(
   { document: '{collection}/{postId}/comments/{commentId}', secrets: [VAPID_PRIVATE_KEY] },
   async (event) => {
     const { collection, postId, commentId } = event.params;
-    if (!POST_COLLECTIONS.has(collection)) return;
+    if (!POST_COLLECTION_SET.has(collection)) return;
     const db = getFirestore();
     const postPath = `${collection}/${postId}`;
     const path = `${postPath}/comments/${commentId}`;

@@ -5,6 +5,18 @@
 /** Widths, in pixels, of the display sizes made of every uploaded photo (as the embedded server). */
 export const SIZE_WIDTHS: readonly number[] = [96, 270, 480, 840, 1080, 1440];
 
+/** Collections of the posts of every kind (as the app's names table spells them). */
+export const POST_COLLECTIONS: readonly string[] = [
+  'posts',
+  'vorna posts',
+  'vornameme posts',
+  'contain posts',
+  'swag posts',
+  'vorna blogposts',
+  'vorna search',
+  'announcement posts',
+];
+
 /** The folder of every display size. */
 export const SIZES_FOLDER = 'sizes';
 

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { getStorage, ref, uploadBytes } from 'firebase/storage';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MADE_BY_KEY, SIZE_WIDTHS, sizePath } from '../../../functions/src/naming';
+import { MADE_BY_KEY, POST_COLLECTIONS, SIZE_WIDTHS, sizePath } from '../../../functions/src/naming';
 import { PHOTO_WIDTHS } from '../../../imaging/photo_sizes';
+import { POST_KIND_LIST, POST_KINDS } from '../../../protocol/names';
 import { cameraPhoto } from '../../../server/testing/camera_photo';
 import { BACKEND_START_TIMEOUT, type FirebaseBackend, firebaseBackend } from '../../testing/backends';
 import type { FirebaseCloud } from './index';
@@ -63,8 +64,9 @@ describe('backend: firebase, photo sizes made by the function', () => {
   beforeAll(() => backend.start(), BACKEND_START_TIMEOUT);
   afterAll(() => backend.stop());
 
-  it('makes the sizes the embedded server makes', () => {
+  it('makes the sizes the embedded server makes, and knows the same post collections', () => {
     expect(SIZE_WIDTHS).toEqual(PHOTO_WIDTHS);
+    expect(POST_COLLECTIONS).toEqual(POST_KIND_LIST.map((k) => POST_KINDS[k].collection));
   });
 
   it('a camera photo sent uncleaned gets upright WebP sizes and an upright original, none with GPS or camera', {
