@@ -396,6 +396,14 @@ describe('migrating to Firebase', () => {
           paths[name] = p;
         }
         for (const [name] of changes) edited.set(name, (await db.doc(paths[name]).get()).data());
+        // The removed like and the deleted comment take their events out of Ada's activity (the
+        // functions' triggers do it): wait for both, so the run finds them changed every time.
+        const taken = db.collection(`activity/${ada.uid}/events`).where('kind', 'in', ['like', 'comment']);
+        const deadline = Date.now() + 30_000;
+        while (!(await taken.get()).empty) {
+          if (Date.now() > deadline) throw new Error('an event stayed after its cause was taken back');
+          await new Promise((r) => setTimeout(r, 100));
+        }
       } finally {
         await deleteApp(app);
       }
@@ -413,8 +421,9 @@ describe('migrating to Firebase', () => {
 
     it('reports what it kept and what it wrote', () => {
       expect(report.failures).toEqual([]);
-      // The like, the bio, the post and the comment; the new post is no document of the migration.
-      expect(report.documents).toMatchObject({ written: 1, kept: 4 });
+      // The like and the comment with their events taken back, the bio and the post; the new post is
+      // no document of the migration.
+      expect(report.documents).toMatchObject({ written: 1, kept: 6 });
       expect(report.mails).toEqual({ sent: 0, failed: 0 });
     });
 
