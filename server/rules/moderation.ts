@@ -64,54 +64,43 @@ const blockList: Check = (ctx) => {
   return uids.includes(ctx.uid ?? '') ? 'you cannot block yourself' : null;
 };
 
+const reporterWrite: readonly Check[] = [
+  signedIn,
+  keysExactly(REPORTER_KEYS),
+  isOwnUid('uid'),
+  reporterRecord,
+  recentTimestamp('reportedAt'),
+];
+
 export const reporterRules: CollectionRules = {
   family: REPORTERS,
   matches: (c) => c.length === 1 && c[0] === REPORTERS,
   read: [signedIn, moderator],
-  create: [
-    signedIn,
-    keysExactly(REPORTER_KEYS),
-    isOwnUid('uid'),
-    reporterRecord,
-    recentTimestamp('reportedAt'),
-  ],
+  create: reporterWrite,
   // A second report by the same member only moves its time.
-  update: [
-    signedIn,
-    keysExactly(REPORTER_KEYS),
-    isOwnUid('uid'),
-    reporterRecord,
-    recentTimestamp('reportedAt'),
-  ],
+  update: reporterWrite,
   // Dismissing or removing closes the reports.
   delete: [signedIn, moderator],
 };
+
+const suspensionWrite: readonly Check[] = [
+  signedIn,
+  moderator,
+  keysExactly(SUSPENSION_KEYS),
+  ownId('uid'),
+  timestampOrNull('until'),
+  texts(['reason']),
+  isOwnUid('by'),
+  recentTimestamp('at'),
+];
 
 export const suspensionRules: CollectionRules = {
   family: SUSPENSIONS,
   matches: (c) => c.length === 1 && c[0] === SUSPENSIONS,
   // A member reads their own, so the app can say until when.
   read: [signedIn, (ctx) => (ctx.moderator ? null : ownDocument(ctx))],
-  create: [
-    signedIn,
-    moderator,
-    keysExactly(SUSPENSION_KEYS),
-    ownId('uid'),
-    timestampOrNull('until'),
-    texts(['reason']),
-    isOwnUid('by'),
-    recentTimestamp('at'),
-  ],
-  update: [
-    signedIn,
-    moderator,
-    keysExactly(SUSPENSION_KEYS),
-    ownId('uid'),
-    timestampOrNull('until'),
-    texts(['reason']),
-    isOwnUid('by'),
-    recentTimestamp('at'),
-  ],
+  create: suspensionWrite,
+  update: suspensionWrite,
   delete: [signedIn, moderator],
 };
 
@@ -132,13 +121,21 @@ export const moderationLogRules: CollectionRules = {
   ],
 };
 
+const blockWrite: readonly Check[] = [
+  signedIn,
+  ownDocument,
+  keysExactly(['uids']),
+  uidList('uids'),
+  blockList,
+];
+
 /** A member's block list: theirs alone to read and write. */
 export const blockRules: CollectionRules = {
   family: BLOCKS,
   matches: (c) => c.length === 1 && c[0] === BLOCKS,
   read: [signedIn, ownDocument],
-  create: [signedIn, ownDocument, keysExactly(['uids']), uidList('uids'), blockList],
-  update: [signedIn, ownDocument, keysExactly(['uids']), uidList('uids'), blockList],
+  create: blockWrite,
+  update: blockWrite,
   delete: [signedIn, ownDocument],
   whileSuspended: true,
 };
